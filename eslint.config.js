@@ -1,0 +1,68 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Device APIs belong to the platform layer; everything else reaches them through its interfaces.
+const deviceGlobals = [
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'XMLHttpRequest',
+  'Worker',
+  'indexedDB',
+  'caches',
+].map((name) => ({ name, message: 'Device APIs live in src/platform; use the platform service.' }));
+
+const layer = (patterns, message) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group, message })) }],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/main.ts', 'src/store/worker.ts', 'src/sw.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...deviceGlobals],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'localStorage' },
+        { object: 'window', property: 'fetch' },
+        { object: 'window', property: 'navigator' },
+        { object: 'window', property: 'caches' },
+        { object: 'window', property: 'indexedDB' },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: layer(
+      ['**/screens/**', '**/state/**', '**/service/**', '**/capture/**', '**/store/*', '**/ui/**'],
+      'The platform layer depends on nothing of the app.',
+    ),
+  },
+  {
+    files: [
+      'src/store/**/*.ts',
+      'src/state/**/*.ts',
+      'src/service/**/*.ts',
+      'src/capture/**/*.ts',
+      'src/ui/**/*.ts',
+    ],
+    rules: layer(['**/screens/**', '**/main'], 'Only screens and main may import screens.'),
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: layer(['**/server/**', '**/test/**', '**/e2e/**'], 'The app does not import the server or tests.'),
+  },
+);
