@@ -15,8 +15,16 @@ const deviceGlobals = [
   'caches',
 ].map((name) => ({ name, message: 'Device APIs live in src/platform; use the platform service.' }));
 
+const outsideApp = {
+  group: ['**/server/**', '**/test/**', '**/e2e/**', '**/bench/**'],
+  message: 'The app does not import the server, tests or benchmarks.',
+};
+// Later entries replace earlier ones for the same rule, so every layer repeats outsideApp.
 const layer = (patterns, message) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group, message })) }],
+  'no-restricted-imports': [
+    'error',
+    { patterns: [outsideApp, ...(patterns.length ? [{ group: patterns, message }] : [])] },
+  ],
 });
 
 export default tseslint.config(
@@ -62,7 +70,7 @@ export default tseslint.config(
     rules: layer(['**/screens/**', '**/main'], 'Only screens and main may import screens.'),
   },
   {
-    files: ['src/**/*.ts'],
-    rules: layer(['**/server/**', '**/test/**', '**/e2e/**'], 'The app does not import the server or tests.'),
+    files: ['src/screens/**/*.ts', 'src/main.ts', 'src/config.ts'],
+    rules: layer([], ''),
   },
 );

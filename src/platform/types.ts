@@ -1,0 +1,220 @@
+// The phone's services, one interface each. The browser implementations live in platform/web,
+// the fakes in test/kit. Nothing else in the app touches a device API.
+
+export type { SqlDatabaseService } from './sql';
+import type { SqlDatabaseService } from './sql';
+
+export type Unsubscribe = () => void;
+
+// ---- Screen host -------------------------------------------------------------------------
+
+export interface BatteryReport {
+  /** Level in percent, 0 to 100. */
+  readonly level: number;
+  readonly isPlugged: boolean;
+}
+
+export interface ScreenHost {
+  /** The element in which the current screen is drawn. */
+  readonly root: HTMLElement;
+  /** The current screen address, without the leading "#" (for example "sitelist?typeid=1"). */
+  address(): string;
+  /** Replaces the address without adding a history entry. */
+  replaceAddress(address: string): void;
+  /** Called when the address is changed from outside the app (typed or edited by hand). */
+  onAddressChange(handler: () => void): Unsubscribe;
+  /** Resolves once the device is ready; immediately when it already is. */
+  deviceReady(): Promise<void>;
+  /** Reports the online and offline events. A first report comes soon after a listener subscribes. */
+  onNetwork(handler: (online: boolean) => void): Unsubscribe;
+  /** The platform's name for the current connection; "none" while offline. */
+  networkType(): string;
+  /** Battery reports while subscribed. */
+  onBattery(handler: (report: BatteryReport) => void): Unsubscribe;
+  /** Hours and minutes in the conventions of the phone's language. */
+  formatTime(date: Date): string;
+  /** A date as the phone's locale writes it in numeric form. */
+  formatNumericDate(date: Date): string;
+  /** Clears the cache of web content; never the app itself. */
+  clearWebCache(): Promise<void>;
+  /** A one-shot timer; the returned function cancels it. */
+  setTimer(ms: number, handler: () => void): Unsubscribe;
+  /** Shows an alert that stays until dismissed, also across a screen change. */
+  alert(text: string): void;
+  /** The current time, as a service so that tests can set it. */
+  now(): Date;
+}
+
+// ---- Key store ------------------------------------------------------------------------------
+
+export interface KeyStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+// ---- HTTP client ----------------------------------------------------------------------------
+
+export type FormFields = readonly (readonly [string, string])[];
+
+export type HttpResult =
+  | { readonly ok: true; readonly status: number; readonly body: string }
+  | { readonly ok: false; readonly status: number; readonly body?: string };
+
+export interface UploadFile {
+  readonly field: string;
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface UploadProgress {
+  readonly sent: number;
+  readonly total: number;
+}
+
+export interface HttpClient {
+  /** Form-encoded POST asking for JSON; status 0 means no connection or a time-out. */
+  postForm(url: string, fields: FormFields, timeoutMs: number): Promise<HttpResult>;
+  /** GET with form-encoded query keys. */
+  get(url: string, query: FormFields, timeoutMs: number): Promise<HttpResult>;
+  /** Multipart upload of one file with extra fields, reporting bytes sent. */
+  upload(
+    url: string,
+    fields: FormFields,
+    file: UploadFile,
+    onProgress: (p: UploadProgress) => void,
+    timeoutMs: number,
+  ): Promise<HttpResult>;
+  /** Fetches an image without credentials, as bytes with their type. */
+  fetchImage(url: string, timeoutMs: number): Promise<Blob | null>;
+}
+
+// ---- Camera -----------------------------------------------------------------------------
+
+export interface PictureOptions {
+  readonly quality: number;
+  readonly targetWidth: number;
+  readonly targetHeight: number;
+  readonly correctOrientation: boolean;
+}
+
+export class CameraError extends Error {
+  override name = 'CameraError';
+}
+
+export interface Camera {
+  hasPermission(): Promise<boolean>;
+  /** Asks for the permission; resolves with whether it was granted, rejects when asking failed. */
+  requestPermission(): Promise<boolean>;
+  /** One JPEG picture as Base64 text (no data-address prefix). Rejects with a CameraError. */
+  takePicture(options: PictureOptions): Promise<string>;
+}
+
+export interface VideoInput {
+  readonly deviceId: string;
+  readonly label: string;
+}
+
+export interface LiveStream {
+  /** Shows the preview in the given video element. */
+  attach(video: HTMLVideoElement): void;
+  stop(): void;
+}
+
+export interface LiveCamera {
+  listVideoInputs(): Promise<VideoInput[]>;
+  open(choice: { deviceId: string } | { facingMode: 'environment' | 'user' }): Promise<LiveStream>;
+}
+
+// ---- Drawing surface ----------------------------------------------------------------------
+
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly source: CanvasImageSource;
+}
+
+export interface Surface {
+  readonly width: number;
+  readonly height: number;
+  readonly context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  /** Encodes as a data address of the given type. */
+  encode(type: 'image/jpeg' | 'image/png', quality?: number): Promise<string>;
+}
+
+export interface Drawing {
+  decode(source: string | Blob): Promise<DecodedImage>;
+  createSurface(width: number, height: number): Surface;
+}
+
+// ---- Position ---------------------------------------------------------------------------
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export type PositionErrorKind = 'permission-denied' | 'unavailable' | 'timeout' | 'unknown';
+
+export interface PositionError {
+  /** The kind, or null when the service reported a code outside the four known ones. */
+  readonly kind: PositionErrorKind | null;
+  readonly message: string;
+}
+
+export interface PositionOptions {
+  readonly enableHighAccuracy?: boolean;
+  readonly timeout?: number;
+  readonly maximumAge?: number;
+}
+
+export interface PositionService {
+  /** Whether the standard one-shot service exists on this phone. */
+  readonly hasOneShot: boolean;
+  current(
+    onPosition: (p: Position) => void,
+    onError: (e: PositionError) => void,
+    options?: PositionOptions,
+  ): Unsubscribe;
+  watch(
+    onPosition: (p: Position) => void,
+    onError: (e: PositionError) => void,
+    options?: PositionOptions,
+  ): Unsubscribe;
+}
+
+// ---- Dialler, external browser, frame --------------------------------------------------------
+
+export interface Outside {
+  /** Hands a number to the phone's dialler. */
+  dial(number: string): void;
+  /** Opens an address in the external browser. */
+  openExternal(url: string): void;
+  /** An embedded frame showing a web page. */
+  frame(url: string): HTMLIFrameElement;
+}
+
+// ---- Push client ------------------------------------------------------------------------------
+
+export interface PushClient {
+  /** Starts the client with the application identifier and a handler for an opened notification. */
+  start(appId: string, onOpened: () => void): void;
+  /** Answers once with the installation's player id. */
+  getIds(): Promise<{ playerId: string }>;
+}
+
+// ---- All of them ------------------------------------------------------------------------------
+
+export interface Platform {
+  readonly host: ScreenHost;
+  readonly keys: KeyStore;
+  readonly sql: SqlDatabaseService;
+  readonly http: HttpClient;
+  readonly camera: Camera;
+  readonly liveCamera: LiveCamera;
+  readonly drawing: Drawing;
+  readonly position: PositionService;
+  readonly outside: Outside;
+  readonly push: PushClient;
+}

@@ -1,0 +1,33 @@
+// The whole platform on browser APIs.
+
+import type { Platform } from '../types';
+import { webCamera } from './camera';
+import { webDrawing } from './drawing';
+import { webHttpClient } from './http';
+import { webKeyStore } from './keyStore';
+import { webLiveCamera } from './liveCamera';
+import { webOutside } from './outside';
+import { webPosition } from './position';
+import { webPushClient } from './push';
+import { webScreenHost } from './screenHost';
+import { workerDatabase } from './sqlDatabase';
+
+export function webPlatform(root: HTMLElement, onDatabaseWaiting: () => void): Platform {
+  return {
+    host: webScreenHost(root),
+    keys: webKeyStore(),
+    sql: workerDatabase({ onWaiting: onDatabaseWaiting }),
+    http: webHttpClient(),
+    camera: webCamera(),
+    liveCamera: webLiveCamera(),
+    drawing: webDrawing(),
+    position: webPosition(),
+    outside: webOutside(),
+    push: webPushClient(),
+  };
+}
+
+/** Asks the browser to keep the app's storage under pressure; the answer changes nothing here. */
+export function askForPersistentStorage(): void {
+  void navigator.storage?.persist?.().catch(() => false);
+}

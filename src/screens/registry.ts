@@ -1,0 +1,16 @@
+// Which module shows which screen. Screens load on demand, so the first screen needs only its own
+// code; a screen that is not built yet shows the host's notice.
+
+import type { ScreenName } from '../state/navigation';
+import type { ScreenModule } from '../ui/screen';
+
+type Loader = () => Promise<{ default: ScreenModule }>;
+
+const loaders: Partial<Record<ScreenName, Loader>> = {
+  index: () => import('./index'),
+};
+
+export async function loadScreen(name: ScreenName): Promise<ScreenModule | null> {
+  const loader = loaders[name];
+  return loader ? (await loader()).default : null;
+}

@@ -1,0 +1,35 @@
+// The key store's keys and the sign-in guard.
+
+import type { KeyStore } from '../platform/types';
+
+export const KEY = {
+  loginkey: 'loginkey',
+  casekey: 'casekey',
+  casesub: 'casesub',
+  ULoc: 'ULoc',
+  PushKey: 'PushKey',
+} as const;
+
+export type KeyName = (typeof KEY)[keyof typeof KEY];
+
+/** Writes a key the way every writer in the app does: remove, then set. */
+export function setKey(keys: KeyStore, key: KeyName, value: string | number): void {
+  keys.remove(key);
+  keys.set(key, String(value));
+}
+
+export function getKey(keys: KeyStore, key: KeyName): string | null {
+  return keys.get(key);
+}
+
+/**
+ * An agent is signed in when `loginkey` is present and greater than "0" compared as text, so an
+ * absent key, an empty text and "0" all fail ("00" passes, as the comparison is textual).
+ */
+export function isSignedIn(value: string | null): boolean {
+  return value !== null && value > '0';
+}
+
+export function signedIn(keys: KeyStore): boolean {
+  return isSignedIn(keys.get(KEY.loginkey));
+}

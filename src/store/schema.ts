@@ -1,0 +1,147 @@
+// The six tables of the local database. Declared types matter: SQLite's type affinity turns a
+// number sent as text into an integer in INTEGER columns and a number into text in TEXT columns,
+// which is what every comparison in the app relies on. The three untyped columns keep whatever
+// they are given (the number 0, or a data address).
+
+import type { SqlStatement } from '../platform/sql';
+
+export const DATABASE_NAME = 'xksite_09.db';
+
+export type TableName =
+  'AppLogin' | 'CaseMain' | 'Casedocs' | 'CasePhotos' | 'ConfigMain' | 'ConfigInfo';
+
+/** Columns in table order, with their declared type ('' for none). */
+export const COLUMNS = {
+  AppLogin: [
+    ['UserId', 'INTEGER PRIMARY KEY'],
+    ['Username', 'TEXT'],
+    ['MobileNo', 'TEXT'],
+    ['Photo', ''],
+    ['PushId', 'TEXT'],
+    ['TDate', 'TEXT'],
+  ],
+  CaseMain: [
+    ['CaseDocumentId', 'INTEGER'],
+    ['CaseMainId', 'INTEGER'],
+    ['ReportId', 'INTEGER'],
+    ['RemarkName', 'TEXT'],
+    ['FormatName', 'TEXT'],
+    ['LocationName', 'TEXT'],
+    ['BankName', 'TEXT'],
+    ['VisitPoint', 'TEXT'],
+    ['ContactNo', 'TEXT'],
+    ['DocumentNo', 'TEXT'],
+    ['IsPhoto', 'INTEGER'],
+    ['FITypesId', 'INTEGER'],
+    ['FormatId', 'INTEGER'],
+    ['RemarkText', 'TEXT'],
+    ['FIGroupId', 'INTEGER'],
+    ['StatusId', 'INTEGER'],
+    ['FIAddedOn', 'TEXT'],
+    ['SPoint', 'TEXT'],
+    ['EPoint', 'TEXT'],
+    ['SAPoint', 'TEXT'],
+    ['VAPoint', 'TEXT'],
+    ['Kms', 'TEXT'],
+    ['VTime', 'TEXT'],
+  ],
+  Casedocs: [
+    ['CaseImagesId', 'TEXT'],
+    ['CaseDocumentId', 'INTEGER'],
+    ['FileName', 'TEXT'],
+    ['FilePath', ''],
+    ['PhotoFile', 'TEXT'],
+    ['downloadPath', 'TEXT'],
+    ['PtypeId', 'INTEGER'],
+  ],
+  CasePhotos: [
+    ['CaseImagesId', 'TEXT'],
+    ['CaseDocumentId', 'INTEGER'],
+    ['PhotoType', 'TEXT'],
+    ['FileName', 'TEXT'],
+    ['FilePath', ''],
+    ['GeoLocation', 'TEXT'],
+    ['PhotoFile', 'TEXT'],
+    ['downloadPath', 'TEXT'],
+    ['ApplicantName', 'TEXT'],
+  ],
+  ConfigMain: [
+    ['FITypesId', 'INTEGER'],
+    ['SeqNo', 'INTEGER'],
+    ['FITypesName', 'TEXT'],
+    ['Icon', 'TEXT'],
+  ],
+  ConfigInfo: [
+    ['FormFieldsId', 'INTEGER'],
+    ['FormatId', 'INTEGER'],
+    ['SeqNo', 'INTEGER'],
+    ['FieldName', 'TEXT'],
+    ['IsRequired', 'INTEGER'],
+    ['DefaultValue', 'TEXT'],
+    ['DLK', 'INTEGER'],
+    ['DUL', 'INTEGER'],
+    ['ENA', 'INTEGER'],
+    ['ADU', 'INTEGER'],
+    ['AVT', 'INTEGER'],
+    ['OGL', 'INTEGER'],
+    ['RDLK', 'INTEGER'],
+    ['RDUL', 'INTEGER'],
+    ['RENA', 'INTEGER'],
+    ['RADU', 'INTEGER'],
+    ['RAVT', 'INTEGER'],
+    ['ROGL', 'INTEGER'],
+    ['ControlId', 'INTEGER'],
+    ['CType', 'TEXT'],
+    ['SubFieldId', 'TEXT'],
+    ['SubFieldOn', 'TEXT'],
+  ],
+} as const satisfies Record<TableName, readonly (readonly [string, string])[]>;
+
+export type ColumnName<T extends TableName> = (typeof COLUMNS)[T][number][0];
+
+export function createTable(table: TableName): SqlStatement {
+  const columns = COLUMNS[table].map(([name, type]) => (type ? `${name} ${type}` : name));
+  return { sql: `CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')})` };
+}
+
+export function dropTable(table: TableName): SqlStatement {
+  return { sql: `DROP TABLE IF EXISTS ${table}` };
+}
+
+/** The replacing insert of a whole row, values bound in column order. */
+export function insertRow(
+  table: TableName,
+  values: readonly (string | number | null)[],
+  form: 'INSERT' | 'INSERT OR REPLACE' = 'INSERT OR REPLACE',
+): SqlStatement {
+  const columns = COLUMNS[table].map(([name]) => name);
+  if (values.length !== columns.length) {
+    throw new Error(`${table} takes ${columns.length} values, got ${values.length}`);
+  }
+  return {
+    sql: `${form} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    params: values,
+  };
+}
+
+// Where the tables are created and dropped.
+export const indexTables = [createTable('AppLogin'), createTable('ConfigMain')];
+export const loginWipe = [
+  dropTable('AppLogin'),
+  dropTable('CaseMain'),
+  dropTable('Casedocs'),
+  dropTable('ConfigMain'),
+  dropTable('ConfigInfo'),
+  createTable('AppLogin'),
+];
+export const configRecreate = [
+  dropTable('ConfigMain'),
+  dropTable('ConfigInfo'),
+  createTable('ConfigMain'),
+  createTable('ConfigInfo'),
+];
+export const caseTables = [
+  createTable('CaseMain'),
+  createTable('Casedocs'),
+  createTable('CasePhotos'),
+];

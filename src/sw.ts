@@ -1,0 +1,51 @@
+/// <reference lib="webworker" />
+// The service worker keeps the app shell (page, scripts, styles, the database worker and the
+// SQLite .wasm) so that the app starts with no network. It never touches the app's data: the
+// database lives in the origin's private file system, which an update of this worker leaves alone.
+
+declare const self: ServiceWorkerGlobalScope;
+
+// Filled in by the build with the files of this version and a hash of their contents.
+const PRECACHE: string[] = JSON.parse('__TAVIQ_PRECACHE__') as string[];
+const VERSION = '__TAVIQ_VERSION__';
+const SHELL_PREFIX = 'taviq-shell-';
+const SHELL = `${SHELL_PREFIX}${VERSION}`;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL);
+      await cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })));
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names.filter((n) => n.startsWith(SHELL_PREFIX) && n !== SHELL).map((n) => caches.delete(n)),
+      );
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html')) {
+    event.respondWith(fromShell('/index.html', request));
+    return;
+  }
+  if (PRECACHE.includes(url.pathname)) event.respondWith(fromShell(url.pathname, request));
+});
+
+async function fromShell(path: string, request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL);
+  const hit = await cache.match(path);
+  return hit ?? fetch(request);
+}

@@ -1,0 +1,96 @@
+// Icons drawn from Font Awesome Free definitions as inline SVG. Only the icons imported here are
+// bundled.
+
+import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
+import {
+  faAddressCard,
+  faArrowLeft,
+  faCamera,
+  faCheck,
+  faCircleCheck,
+  faCircleExclamation,
+  faClock,
+  faCog,
+  faFax,
+  faGear,
+  faHandshake,
+  faHouse,
+  faListCheck,
+  faPeopleGroup,
+  faPersonWalking,
+  faPersonRays,
+  faRotate,
+  faSignsPost,
+  faStreetView,
+  faUserTie,
+  faBan,
+  faWrench,
+  faBell,
+  faBellSlash,
+} from '@fortawesome/free-solid-svg-icons';
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+export const icons = {
+  addressCard: faAddressCard,
+  back: faArrowLeft,
+  camera: faCamera,
+  check: faCheck,
+  checkCircle: faCircleCheck,
+  warning: faCircleExclamation,
+  clock: faClock,
+  cog: faCog,
+  fax: faFax,
+  gear: faGear,
+  handshake: faHandshake,
+  home: faHouse,
+  taskList: faListCheck,
+  people: faPeopleGroup,
+  walking: faPersonWalking,
+  agent: faUserTie,
+  rays: faPersonRays,
+  sync: faRotate,
+  signpost: faSignsPost,
+  placeMarker: faStreetView,
+  noEntry: faBan,
+  wrench: faWrench,
+  bell: faBell,
+  bellSlash: faBellSlash,
+} satisfies Record<string, IconDefinition>;
+
+export type IconName = keyof typeof icons;
+
+export function iconOf(
+  definition: IconDefinition,
+  opts: { spin?: boolean; className?: string } = {},
+): SVGSVGElement {
+  const [width, height, , , path] = definition.icon;
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', `0 0 ${width} ${height}`);
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  svg.setAttribute(
+    'class',
+    ['icon', opts.spin ? 'spin' : '', opts.className ?? ''].filter(Boolean).join(' '),
+  );
+  for (const d of Array.isArray(path) ? path : [path]) {
+    const p = document.createElementNS(SVG, 'path');
+    p.setAttribute('fill', 'currentColor');
+    p.setAttribute('d', d);
+    svg.appendChild(p);
+  }
+  return svg;
+}
+
+export function icon(
+  name: IconName,
+  opts: { spin?: boolean; className?: string } = {},
+): SVGSVGElement {
+  return iconOf(icons[name], opts);
+}
+
+/** Swaps the icon shown in a holder element. */
+export function setIcon(holder: Element, name: IconName, opts: { spin?: boolean } = {}): void {
+  holder.replaceChildren(icon(name, opts));
+  holder.setAttribute('data-icon', name);
+}

@@ -1,0 +1,54 @@
+// A full-screen message for when the app cannot open its database, saying what to do instead of
+// leaving a blank screen.
+
+import { h } from './h';
+import { icon } from './icons';
+
+export type Problem = 'locked' | 'no-storage' | 'refused' | 'failed';
+
+export const PROBLEM_TEXTS: Record<Problem, { title: string; text: string }> = {
+  locked: {
+    title: 'TAVIQ Site is open in another tab',
+    text: 'Only one tab or window can use the app at a time. Close the other one; this tab carries on by itself as soon as it is free.',
+  },
+  'no-storage': {
+    title: 'This browser cannot keep the app\u2019s data',
+    text: 'Open TAVIQ Site in a current version of Chrome, or install it from the browser menu, and sign in there.',
+  },
+  refused: {
+    title: 'The browser refused storage to TAVIQ Site',
+    text: 'Allow this site to store data in the browser settings, leave private browsing, and reload the page.',
+  },
+  failed: {
+    title: 'TAVIQ Site could not open its database',
+    text: 'Reload the page. If this keeps happening, close the browser completely and open the app again; your data stays on the phone.',
+  },
+};
+
+let shown: HTMLElement | null = null;
+
+export function showProblem(problem: Problem, detail?: string): void {
+  hideProblem();
+  const texts = PROBLEM_TEXTS[problem];
+  shown = h(
+    'div',
+    { id: 'problem', className: 'problem', attrs: { role: 'alert', 'data-problem': problem } },
+    icon(problem === 'locked' ? 'clock' : 'warning', { className: 'huge' }),
+    h('h2', null, texts.title),
+    h('p', null, texts.text),
+    detail ? h('p', { className: 'problem-detail' }, detail) : null,
+    problem === 'locked'
+      ? null
+      : h(
+          'button',
+          { type: 'button', className: 'btn btn-primary', onclick: () => location.reload() },
+          'Reload',
+        ),
+  );
+  document.body.appendChild(shown);
+}
+
+export function hideProblem(): void {
+  shown?.remove();
+  shown = null;
+}
