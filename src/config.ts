@@ -1,7 +1,8 @@
 // Settings of the build, read from VITE_* variables. The defaults point at the reference case
 // service on the same origin, which is what `npm start` serves.
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a Vite build (tests, benchmarks) there are no VITE_* variables: the defaults hold.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function setting(name: string, fallback: string): string {
   const value = env[name];

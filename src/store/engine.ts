@@ -29,7 +29,10 @@ export class Engine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
-  ) {}
+  ) {
+    // A failed statement is an outcome for its caller, not a console warning with its SQL.
+    (sqlite3.config as { warn: (...args: unknown[]) => void }).warn = () => {};
+  }
 
   /** Runs the requests in order and returns one reply per request, in the same order. */
   run(requests: readonly EngineRequest[]): EngineReply[] {

@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { runScreen } from './kit/runScreen';
+import { CAMERA_FAILED, MR, NO_CAMERA_PERMISSION } from '../src/screens/index';
+
+const agentRow = (tdate: string, photo: string | number = 0, pushId: string | number = 0) => ({
+  sql: 'INSERT INTO AppLogin VALUES (?, ?, ?, ?, ?, ?)',
+  params: [42, 'Ravi Kumar', '9800000000', photo, pushId, tdate],
+});
+const tables = [
+  'CREATE TABLE AppLogin (UserId INTEGER PRIMARY KEY, Username TEXT, MobileNo TEXT, Photo, PushId TEXT, TDate TEXT)',
+];
+const caseTable =
+  'CREATE TABLE CaseMain (CaseDocumentId INTEGER, CaseMainId INTEGER, ReportId INTEGER, RemarkName TEXT, FormatName TEXT, LocationName TEXT, BankName TEXT, VisitPoint TEXT, ContactNo TEXT, DocumentNo TEXT, IsPhoto INTEGER, FITypesId INTEGER, FormatId INTEGER, RemarkText TEXT, FIGroupId INTEGER, StatusId INTEGER, FIAddedOn TEXT, SPoint TEXT, EPoint TEXT, SAPoint TEXT, VAPoint TEXT, Kms TEXT, VTime TEXT)';
+const caseRow = (id: number, status: number) => ({
+  sql: "INSERT INTO CaseMain VALUES (?, 1, 1, ?, 'F', 'L', 'B', 'V', 'C', 'D', 2, 0, 1, 'NA', 1, ?, 'x', ?, ?, 'N', 'N', '0', '0')",
+  params: [id, `Case ${id}`, status, '21.100000, 79.100000', '21.100000, 79.100000'],
+});
+
+describe('launch screen', () => {
+  it('creates its tables and goes to sign-in when no agent is stored', async () => {
+    const kit = await runScreen('index');
+    await kit.waitFor(() => kit.screen() === 'login', 'login');
+    assert.equal(kit.host.cacheClears, 1);
+    const tablesNow = await kit.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    assert.deepEqual(
+      tablesNow.map((r) => r['name']),
+      ['AppLogin', 'ConfigMain'],
+    );
+    assert.equal(kit.keys.get('loginkey'), null, 'nothing is signed in here');
+    kit.close();
+  });
+
+  it('re-establishes the keys and shows the ID card', async () => {
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        setup: [...tables, agentRow('12/23/2026', 0, 'p-1')],
+        keys: { ULoc: '1.000000, 2.000000' },
+      },
+    );
+    assert.equal(kit.keys.get('loginkey'), '42');
+    assert.equal(kit.keys.get('ULoc'), 'N');
+    assert.equal(kit.keys.get('PushKey'), 'p-1');
+    assert.ok(kit.keys.writes.includes('remove loginkey'), 'keys are written by remove, then set');
+    assert.equal(kit.$('#agentname b').textContent, `${MR}Ravi Kumar`);
+    assert.ok(kit.visible('#idcard'));
+    assert.ok(!kit.visible('#loading'));
+    assert.match(
+      (kit.$('#agentpic') as HTMLImageElement).src,
+      /^data:image\/svg\+xml/,
+      'Photo 0 shows the default avatar',
+    );
+    kit.close();
+  });
+
+  it('runs the daily reset on the first entry of a day only, on state 1 cases', async () => {
+    const setup = [
+      ...tables,
+      caseTable,
+      agentRow('12/22/2026'),
+      caseRow(1, 1),
+      caseRow(2, 2),
+      caseRow(3, 3),
+    ];
+    const first = await runScreen('index', {}, { setup });
+    await first.settle();
+    assert.deepEqual(await first.query('SELECT TDate FROM AppLogin'), [{ TDate: '12/23/2026' }]);
+    assert.deepEqual(
+      (
+        await first.query('SELECT CaseDocumentId AS id, SPoint, EPoint FROM CaseMain ORDER BY id')
+      ).map((r) => [r['id'], r['SPoint'], r['EPoint']]),
+      [
+        [1, 'N', 'N'],
+        [2, '21.100000, 79.100000', '21.100000, 79.100000'],
+        [3, '21.100000, 79.100000', '21.100000, 79.100000'],
+      ],
+    );
+    await first.exec("UPDATE CaseMain SET SPoint = 'P', EPoint = 'P' WHERE CaseDocumentId = 1");
+    const second = await runScreen('index', {}, { after: first });
+    await second.settle();
+    assert.deepEqual(
+      await second.query('SELECT SPoint FROM CaseMain WHERE CaseDocumentId = 1'),
+      [{ SPoint: 'P' }],
+      'same day: no reset',
+    );
+    second.close();
+  });
+
+  it('stores the new date even when there is no case table yet', async () => {
+    const kit = await runScreen('index', {}, { setup: [...tables, agentRow('N')] });
+    await kit.settle();
+    assert.deepEqual(await kit.query('SELECT TDate FROM AppLogin'), [{ TDate: '12/23/2026' }]);
+    kit.close();
+  });
+
+  it('shows a stored photo and continues by whether a configuration is installed', async () => {
+    const photo = 'data:image/jpeg;base64,/9j/AAAA';
+    const kit = await runScreen('index', {}, { setup: [...tables, agentRow('12/23/2026', photo)] });
+    assert.equal((kit.$('#agentpic') as HTMLImageElement).src, photo);
+    await kit.click('#btnsubmit');
+    await kit.waitFor(() => kit.screen() === 'synclive', 'synclive');
+    await kit.exec("INSERT INTO ConfigMain VALUES (1, 1, 'Positive', 'fa-check')");
+    await kit.go('index');
+    await kit.click('#btnsubmit');
+    await kit.waitFor(() => kit.screen() === 'homepage', 'homepage');
+    kit.close();
+  });
+
+  describe('profile photo', () => {
+    const cases = [
+      {
+        name: 'granted',
+        permission: true,
+        request: null,
+        picture: 'QUJD',
+        alerts: [],
+        stored: 'data:image/jpeg;base64,QUJD',
+      },
+      {
+        name: 'asked and granted',
+        permission: false,
+        request: true,
+        picture: 'QUJD',
+        alerts: [],
+        stored: 'data:image/jpeg;base64,QUJD',
+      },
+      {
+        name: 'asked and refused',
+        permission: false,
+        request: false,
+        picture: 'QUJD',
+        alerts: [NO_CAMERA_PERMISSION],
+        stored: 'data:image/jpeg;base64,QUJD',
+      },
+      {
+        name: 'asking failed',
+        permission: false,
+        request: 'fail' as const,
+        picture: 'QUJD',
+        alerts: [NO_CAMERA_PERMISSION],
+        stored: 0,
+      },
+      {
+        name: 'camera failed',
+        permission: true,
+        request: null,
+        picture: { error: 'Camera cancelled.' },
+        alerts: [`${CAMERA_FAILED}Camera cancelled.`],
+        stored: 0,
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const kit = await runScreen('index', {}, { setup: [...tables, agentRow('12/23/2026')] });
+        kit.camera.permission = c.permission;
+        kit.camera.request = c.request;
+        kit.camera.picture = c.picture;
+        await kit.click('#btncamera');
+        await kit.settle();
+        assert.deepEqual(kit.host.alerts, c.alerts);
+        assert.deepEqual(await kit.query('SELECT Photo FROM AppLogin'), [{ Photo: c.stored }]);
+        if (typeof c.stored === 'string') {
+          assert.equal((kit.$('#agentpic') as HTMLImageElement).src, c.stored);
+          assert.deepEqual(kit.camera.taken, [
+            { quality: 75, targetWidth: 300, targetHeight: 300, correctOrientation: true },
+          ]);
+        }
+        kit.close();
+      });
+    }
+
+    it('shows the database message when the photo cannot be stored', async () => {
+      const kit = await runScreen('index', {}, { setup: [...tables, agentRow('12/23/2026')] });
+      kit.camera.permission = true;
+      kit.camera.picture = 'QUJD';
+      await kit.exec('DROP TABLE AppLogin');
+      await kit.click('#btncamera');
+      await kit.settle();
+      assert.deepEqual(kit.host.alerts, ['no such table: AppLogin']);
+      assert.equal(
+        (kit.$('#agentpic') as HTMLImageElement).src,
+        'data:image/jpeg;base64,QUJD',
+        'the picture stays shown',
+      );
+      kit.close();
+    });
+  });
+});

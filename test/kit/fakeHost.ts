@@ -1,0 +1,118 @@
+// A screen host that the test drives: network reports, battery reports and time are the test's.
+
+import type { BatteryReport, ScreenHost, Unsubscribe } from '../../src/platform/types';
+
+interface Timer {
+  readonly id: number;
+  readonly at: number;
+  readonly handler: () => void;
+}
+
+export class FakeHost implements ScreenHost {
+  readonly root: HTMLElement;
+  readonly alerts: string[] = [];
+  cacheClears = 0;
+  /** The time the host reports; timers run on it when the test advances it. */
+  clock = new Date(2026, 11, 23, 9, 30, 0);
+  private current = '';
+  private online = true;
+  private type = 'wifi';
+  private readonly networkListeners = new Set<(online: boolean) => void>();
+  private readonly batteryListeners = new Set<(r: BatteryReport) => void>();
+  private readonly addressListeners = new Set<() => void>();
+  private timers: Timer[] = [];
+  private nextTimer = 1;
+  /** Addresses shown, in order. */
+  readonly visited: string[] = [];
+
+  constructor(root: HTMLElement) {
+    this.root = root;
+  }
+
+  address(): string {
+    return this.current;
+  }
+  replaceAddress(address: string): void {
+    this.current = address;
+    this.visited.push(address);
+  }
+  /** Sets the address as if typed by hand. */
+  typeAddress(address: string): void {
+    this.current = address;
+    for (const l of [...this.addressListeners]) l();
+  }
+  onAddressChange(handler: () => void): Unsubscribe {
+    this.addressListeners.add(handler);
+    return () => this.addressListeners.delete(handler);
+  }
+  deviceReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  onNetwork(handler: (online: boolean) => void): Unsubscribe {
+    this.networkListeners.add(handler);
+    return () => this.networkListeners.delete(handler);
+  }
+  /** Reports the phone online with a network type. */
+  goOnline(type = 'wifi'): void {
+    this.online = true;
+    this.type = type;
+    for (const l of [...this.networkListeners]) l(true);
+  }
+  goOffline(): void {
+    this.online = false;
+    for (const l of [...this.networkListeners]) l(false);
+  }
+  networkType(): string {
+    return this.online ? this.type : 'none';
+  }
+  get networkListenerCount(): number {
+    return this.networkListeners.size;
+  }
+  onBattery(handler: (report: BatteryReport) => void): Unsubscribe {
+    this.batteryListeners.add(handler);
+    return () => this.batteryListeners.delete(handler);
+  }
+  battery(report: BatteryReport): void {
+    for (const l of [...this.batteryListeners]) l(report);
+  }
+  formatTime(date: Date): string {
+    return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+  }
+  formatNumericDate(date: Date): string {
+    return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
+  }
+  clearWebCache(): Promise<void> {
+    this.cacheClears++;
+    return Promise.resolve();
+  }
+  setTimer(ms: number, handler: () => void): Unsubscribe {
+    const timer = { id: this.nextTimer++, at: this.clock.getTime() + ms, handler };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t.id !== timer.id);
+    };
+  }
+  get pendingTimers(): number {
+    return this.timers.length;
+  }
+  /** Moves the clock on, running the timers that fall due, in order. */
+  advance(ms: number): void {
+    const end = this.clock.getTime() + ms;
+    for (;;) {
+      const due = this.timers
+        .filter((t) => t.at <= end)
+        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t.id !== due.id);
+      this.clock = new Date(due.at);
+      due.handler();
+    }
+    this.clock = new Date(end);
+  }
+  alert(text: string): void {
+    this.alerts.push(text);
+  }
+  now(): Date {
+    return new Date(this.clock.getTime());
+  }
+}

@@ -1,0 +1,170 @@
+// Fakes of the phone services that the test machine lacks. Each throws when a test uses it
+// before setting it up, so a screen can never quietly depend on an unplanned answer.
+
+import {
+  CameraError,
+  type Camera,
+  type Drawing,
+  type KeyStore,
+  type LiveCamera,
+  type Outside,
+  type PictureOptions,
+  type Position,
+  type PositionError,
+  type PositionOptions,
+  type PositionService,
+  type PushClient,
+  type VideoInput,
+} from '../../src/platform/types';
+
+export class FakeKeyStore implements KeyStore {
+  readonly values = new Map<string, string>();
+  readonly writes: string[] = [];
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.writes.push(`set ${key}=${value}`);
+    this.values.set(key, value);
+  }
+  remove(key: string): void {
+    this.writes.push(`remove ${key}`);
+    this.values.delete(key);
+  }
+}
+
+function notSetUp(service: string): never {
+  throw new Error(`The test used the ${service} without setting it up.`);
+}
+
+export class FakeCamera implements Camera {
+  permission: boolean | null = null;
+  /** What a permission request answers: granted, refused, or a failure of the request. */
+  request: boolean | 'fail' | null = null;
+  picture: string | { error: string } | null = null;
+  readonly taken: PictureOptions[] = [];
+  hasPermission(): Promise<boolean> {
+    if (this.permission === null) notSetUp('camera permission');
+    return Promise.resolve(this.permission);
+  }
+  requestPermission(): Promise<boolean> {
+    if (this.request === null) notSetUp('camera permission request');
+    if (this.request === 'fail') return Promise.reject(new CameraError('request failed'));
+    return Promise.resolve(this.request);
+  }
+  takePicture(options: PictureOptions): Promise<string> {
+    if (this.picture === null) notSetUp('camera');
+    this.taken.push(options);
+    if (typeof this.picture === 'object')
+      return Promise.reject(new CameraError(this.picture.error));
+    return Promise.resolve(this.picture);
+  }
+}
+
+export class FakeLiveCamera implements LiveCamera {
+  inputs: VideoInput[] | null = null;
+  readonly opened: unknown[] = [];
+  stopped = 0;
+  listVideoInputs(): Promise<VideoInput[]> {
+    if (this.inputs === null) notSetUp('live camera');
+    return Promise.resolve(this.inputs);
+  }
+  open(choice: { deviceId: string } | { facingMode: 'environment' | 'user' }) {
+    if (this.inputs === null) notSetUp('live camera');
+    this.opened.push(choice);
+    return Promise.resolve({
+      attach: () => {},
+      stop: () => {
+        this.stopped++;
+      },
+    });
+  }
+}
+
+type PositionHandlers = {
+  onPosition: (p: Position) => void;
+  onError: (e: PositionError) => void;
+  options?: PositionOptions;
+  kind: 'current' | 'watch';
+  active: boolean;
+};
+
+export class FakePosition implements PositionService {
+  hasOneShot = true;
+  readonly requests: PositionHandlers[] = [];
+  current(
+    onPosition: (p: Position) => void,
+    onError: (e: PositionError) => void,
+    options?: PositionOptions,
+  ) {
+    return this.add({ onPosition, onError, options, kind: 'current', active: true });
+  }
+  watch(
+    onPosition: (p: Position) => void,
+    onError: (e: PositionError) => void,
+    options?: PositionOptions,
+  ) {
+    return this.add({ onPosition, onError, options, kind: 'watch', active: true });
+  }
+  private add(h: PositionHandlers) {
+    this.requests.push(h);
+    return () => {
+      h.active = false;
+    };
+  }
+  get activeWatches(): number {
+    return this.requests.filter((r) => r.kind === 'watch' && r.active).length;
+  }
+  /** Reports a position to every active request; one-shot requests answer once. */
+  report(latitude: number, longitude: number): void {
+    for (const r of this.requests) {
+      if (!r.active) continue;
+      if (r.kind === 'current') r.active = false;
+      r.onPosition({ latitude, longitude });
+    }
+  }
+  fail(kind: PositionError['kind'], message = ''): void {
+    for (const r of this.requests) {
+      if (!r.active) continue;
+      if (r.kind === 'current') r.active = false;
+      r.onError({ kind, message });
+    }
+  }
+}
+
+export class FakeOutside implements Outside {
+  readonly dialled: string[] = [];
+  readonly opened: string[] = [];
+  dial(number: string): void {
+    this.dialled.push(number);
+  }
+  openExternal(url: string): void {
+    this.opened.push(url);
+  }
+  frame(url: string): HTMLIFrameElement {
+    const frame = document.createElement('iframe');
+    frame.src = url;
+    return frame;
+  }
+}
+
+export class FakePush implements PushClient {
+  started: { appId: string }[] = [];
+  /** The player id the client answers with; null leaves the question unanswered. */
+  playerId: string | null = null;
+  asked = 0;
+  start(appId: string): void {
+    this.started.push({ appId });
+  }
+  getIds(): Promise<{ playerId: string }> {
+    this.asked++;
+    if (this.playerId === null) return new Promise(() => {});
+    return Promise.resolve({ playerId: this.playerId });
+  }
+}
+
+/** Drawing needs a real canvas: screens that draw are tested in the browser. */
+export const unavailableDrawing: Drawing = {
+  decode: () => notSetUp('drawing surface (test it in the browser)'),
+  createSurface: () => notSetUp('drawing surface (test it in the browser)'),
+};

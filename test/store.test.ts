@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { SqlConnection } from '../src/platform/sql';
+import { memoryDatabase } from '../src/store/memory';
+import {
+  COLUMNS,
+  DATABASE_NAME,
+  caseTables,
+  createTable,
+  indexTables,
+  insertRow,
+  loginWipe,
+} from '../src/store/schema';
+
+async function fresh(): Promise<SqlConnection> {
+  return memoryDatabase().open(DATABASE_NAME);
+}
+
+describe('transactions', () => {
+  it('run in the order asked, also when asked from inside a callback', async () => {
+    const db = await fresh();
+    await db.transaction([{ sql: 'CREATE TABLE log (n INTEGER)' }]);
+    const order: string[] = [];
+    const first = db.transaction([{ sql: 'INSERT INTO log VALUES (1)' }]).then(() => {
+      order.push('first done');
+      // Queued behind "second", which was asked for before this callback ran.
+      return db
+        .transaction([{ sql: 'INSERT INTO log VALUES (3)' }])
+        .then(() => order.push('third done'));
+    });
+    const second = db
+      .transaction([{ sql: 'INSERT INTO log VALUES (2)' }])
+      .then(() => order.push('second done'));
+    await Promise.all([first, second]);
+    const rows = await db.transaction([{ sql: 'SELECT n FROM log' }]);
+    assert.deepEqual(rows.results[0]?.ok && rows.results[0].rows.map((r) => r['n']), [1, 2, 3]);
+    assert.deepEqual(order, ['first done', 'second done', 'third done']);
+  });
+
+  it('roll back as a whole when a statement fails, and say which one failed', async () => {
+    const db = await fresh();
+    await db.transaction([{ sql: 'CREATE TABLE t (a INTEGER PRIMARY KEY)' }]);
+    const failed = await db.transaction([
+      { sql: 'INSERT INTO t VALUES (1)' },
+      { sql: 'INSERT INTO t VALUES (1)' },
+      { sql: 'INSERT INTO t VALUES (2)' },
+    ]);
+    assert.equal(failed.ok, false);
+    assert.equal(failed.failedAt, 1);
+    assert.equal(failed.results.length, 2);
+    const error = failed.results[1];
+    assert.ok(error && !error.ok);
+    assert.equal(error.error.code & 0xff, 19, 'a constraint error');
+    assert.match(error.error.message, /UNIQUE constraint failed/);
+    const after = await db.transaction([{ sql: 'SELECT count(*) AS n FROM t' }]);
+    assert.equal(after.results[0]?.ok && after.results[0].rows[0]?.['n'], 0);
+  });
+
+  it('keep the neighbours of a failed transaction in the same batch', async () => {
+    const db = await fresh();
+    await db.transaction([{ sql: 'CREATE TABLE t (a INTEGER PRIMARY KEY)' }]);
+    const outcomes = await Promise.all([
+      db.transaction([{ sql: 'INSERT INTO t VALUES (1)' }]),
+      db.transaction([{ sql: 'INSERT INTO nowhere VALUES (1)' }]),
+      db.transaction([{ sql: 'INSERT INTO t VALUES (2)' }]),
+    ]);
+    assert.deepEqual(
+      outcomes.map((o) => o.ok),
+      [true, false, true],
+    );
+    const rows = await db.transaction([{ sql: 'SELECT a FROM t ORDER BY a' }]);
+    assert.deepEqual(rows.results[0]?.ok && rows.results[0].rows, [{ a: 1 }, { a: 2 }]);
+  });
+
+  it('drop the work of a tag that has not started', async () => {
+    const db = await fresh();
+    await db.transaction([{ sql: 'CREATE TABLE t (a)' }]);
+    let settled = false;
+    void db.transaction([{ sql: 'INSERT INTO t VALUES (1)' }], 7).then(() => (settled = true));
+    db.drop(7);
+    await db.transaction([{ sql: 'INSERT INTO t VALUES (2)' }], 8);
+    const rows = await db.transaction([{ sql: 'SELECT a FROM t' }]);
+    assert.deepEqual(rows.results[0]?.ok && rows.results[0].rows, [{ a: 2 }]);
+    assert.equal(settled, false);
+  });
+});
+
+describe('schema', () => {
+  it('declares every table with its columns in order and their declared types', async () => {
+    const db = await fresh();
+    await db.transaction([...indexTables, ...caseTables, createTable('ConfigInfo')]);
+    for (const [table, columns] of Object.entries(COLUMNS)) {
+      const info = await db.transaction([
+        { sql: 'SELECT name, type, pk FROM pragma_table_info(?)', params: [table] },
+      ]);
+      const rows = info.results[0]?.ok ? info.results[0].rows : [];
+      assert.deepEqual(
+        rows.map((r) => [r['name'], r['type']]),
+        columns.map(([name, type]) => [name, type.replace(' PRIMARY KEY', '')]),
+        table,
+      );
+      assert.deepEqual(
+        rows.filter((r) => r['pk'] === 1).map((r) => r['name']),
+        table === 'AppLogin' ? ['UserId'] : [],
+      );
+    }
+    assert.equal(COLUMNS.CaseMain.length, 23);
+    assert.equal(COLUMNS.ConfigInfo.length, 22);
+  });
+
+  it('stores values under type affinity as the screens compare them', async () => {
+    const db = await fresh();
+    await db.transaction([...indexTables, ...caseTables]);
+    await db.transaction([
+      insertRow('AppLogin', [5, 'Ravi', '9000000000', 0, 0, 'N'], 'INSERT'),
+      insertRow('Casedocs', [9, 3, 'Doc9', 'NA', 'NA', 'u9', 2]),
+      insertRow('Casedocs', ['10', 3, 'Doc10', 'NA', 'NA', 'u10', '2']),
+    ]);
+    const agent = await db.transaction([
+      { sql: 'SELECT PushId, typeof(PushId) AS t, Photo, typeof(Photo) AS p FROM AppLogin' },
+    ]);
+    assert.deepEqual(agent.results[0]?.ok && agent.results[0].rows[0], {
+      PushId: '0',
+      t: 'text',
+      Photo: 0,
+      p: 'integer',
+    });
+    const docs = await db.transaction([
+      {
+        sql: 'SELECT CaseImagesId FROM Casedocs WHERE CaseDocumentId = ? ORDER BY CaseImagesId',
+        params: ['3'],
+      },
+      { sql: 'SELECT count(*) AS n FROM Casedocs WHERE PtypeId = ?', params: ['2'] },
+      { sql: 'SELECT count(*) AS n FROM Casedocs WHERE CaseImagesId = ?', params: [10] },
+    ]);
+    const [ordered, images, byNumber] = docs.results.map((r) => (r.ok ? r.rows : []));
+    assert.deepEqual(
+      ordered?.map((r) => r['CaseImagesId']),
+      ['10', '9'],
+      'text order puts 10 before 9',
+    );
+    assert.equal(images?.[0]?.['n'], 2, '"2" and 2 are the same kind');
+    assert.equal(byNumber?.[0]?.['n'], 1, 'the number 10 finds the text "10"');
+  });
+
+  it('keeps the visit photos through the sign-in wipe and drops everything else', async () => {
+    const db = await fresh();
+    await db.transaction([...indexTables, ...caseTables, createTable('ConfigInfo')]);
+    await db.transaction([
+      insertRow('CasePhotos', [
+        '1766480000000',
+        4,
+        'photo',
+        '1766480000000',
+        'data:image/jpeg;base64,AA',
+        '1',
+        'x.jpg',
+        null,
+        'Customer',
+      ]),
+    ]);
+    const wipe = await db.transaction(loginWipe);
+    assert.ok(wipe.ok);
+    const tables = await db.transaction([
+      { sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
+    ]);
+    assert.deepEqual(tables.results[0]?.ok && tables.results[0].rows.map((r) => r['name']), [
+      'AppLogin',
+      'CasePhotos',
+    ]);
+  });
+});
