@@ -1,0 +1,118 @@
+// Browser tests run in Debian's Chromium driven by playwright-core. No browser is downloaded: the
+// tests use the chromium found on PATH or in CHROMIUM_PATH, and are skipped, saying so, only when
+// there is none.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const DIST = join(ROOT, 'dist');
+
+export function chromiumPath(): string | null {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+const path = chromiumPath();
+
+/** Why the browser tests cannot run here, or false when they can. */
+export const skipBrowser: string | false = path
+  ? false
+  : 'No Chromium found on PATH or in CHROMIUM_PATH (apt-get install -y chromium): browser tests skipped.';
+
+if (skipBrowser) console.log(`# ${skipBrowser}`);
+
+export async function launch(): Promise<Browser> {
+  if (!path) throw new Error(String(skipBrowser));
+  return chromium.launch({
+    executablePath: path,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+}
+
+/** A context with its own storage, camera and position granted together. */
+export async function newContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  await context.grantPermissions(['camera', 'geolocation'], { origin });
+  await context.setGeolocation({ latitude: 21.1458, longitude: 79.0881553 });
+  return context;
+}
+
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { path: dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Served {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** The Vite development server, for harness pages that load the app's modules directly. */
+export async function startDevServer(): Promise<Served> {
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+/** The built app with the reference case service, in a data folder of its own. */
+export async function startStack(): Promise<Served & { credentials: { username: string; password: string }[] }> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    throw new Error('The app is not built: run `npm run build` first (npm test does).');
+  }
+  const data = tempDir('taviq-e2e-');
+  const { startServer } = (await import('../server/app')) as {
+    startServer(opts: { dataDir: string; host?: string; port?: number; staticDir?: string }): Promise<{
+      url: string;
+      close(): Promise<void>;
+      credentials: { username: string; password: string }[];
+    }>;
+  };
+  const server = await startServer({ dataDir: data.path, host: '127.0.0.1', port: 0, staticDir: DIST });
+  return {
+    url: server.url,
+    credentials: server.credentials,
+    async close() {
+      await server.close();
+      data.remove();
+    },
+  };
+}
+
+export function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((done) => server.close(() => done()));
+}
+
+export { createHttpServer };
