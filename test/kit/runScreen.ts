@@ -9,6 +9,7 @@ import { formatAddress, type ScreenName, type ScreenParams } from '../../src/sta
 import { memoryDatabase } from '../../src/store/memory';
 import { DATABASE_NAME } from '../../src/store/schema';
 import { startApp, type App } from '../../src/ui/app';
+import type { ScreenModule } from '../../src/ui/screen';
 import { ensureDom } from './dom';
 import { FakeHost } from './fakeHost';
 import {
@@ -33,6 +34,8 @@ export interface KitOptions {
   readonly setup?: readonly (string | { sql: string; params: SqlValue[] })[];
   /** Reuse the database and key store of an earlier kit (a restart of the app). */
   readonly after?: Kit;
+  /** Screens other than the app's own, for tests of the host itself. */
+  readonly load?: (name: ScreenName) => Promise<ScreenModule | null>;
 }
 
 export interface Kit {
@@ -128,7 +131,7 @@ export async function runScreen(
     platform,
     settings,
     database: Promise.resolve(connection),
-    load: loadScreen,
+    load: options.load ?? loadScreen,
   });
 
   const $ = (selector: string) => {

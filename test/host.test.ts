@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { isSignedIn } from '../src/state/keys';
+import { formatAddress, geturlId, parseAddress, type ScreenName } from '../src/state/navigation';
+import { NOT_BUILT_TEXT } from '../src/ui/app';
+import { FOOTER_TEXT } from '../src/ui/chrome';
+import { defineScreen, type ScreenModule } from '../src/ui/screen';
+import { runScreen } from './kit/runScreen';
+
+describe('sign-in guard', () => {
+  const table: [string | null, boolean][] = [
+    [null, false],
+    ['', false],
+    ['0', false],
+    ['5', true],
+    ['42', true],
+    ['-1', false],
+  ];
+  for (const [value, expected] of table) {
+    it(`loginkey ${JSON.stringify(value)} is ${expected ? '' : 'not '}signed in`, () => {
+      assert.equal(isSignedIn(value), expected);
+    });
+  }
+});
+
+describe('addresses', () => {
+  it('round-trip a screen and its parameters in order', () => {
+    const address = formatAddress('gMap', { cPageId: 0, typeid: 1, FormatId: 12 });
+    assert.equal(address, 'gMap?typeid=1&FormatId=12&cPageId=0');
+    const parsed = parseAddress(`#${address}`);
+    assert.equal(parsed.name, 'gMap');
+    assert.equal(geturlId(parsed.params, 'FormatId'), '12');
+    assert.equal(
+      geturlId(parsed.params, 'pdfId'),
+      '',
+      'an absent parameter reads as the empty text',
+    );
+  });
+  it('send an address naming no screen to index', () => {
+    for (const text of ['', 'nowhere', 'Index', 'homepage/x'])
+      assert.equal(parseAddress(text).name, 'index');
+  });
+});
+
+/** Screens for testing the host: one that records what it gets, one that starts work and is left. */
+function testScreens(log: string[]) {
+  const screens: Partial<Record<ScreenName, ScreenModule>> = {
+    index: defineScreen({ name: 'index', guard: false, indicator: true, title: 'Start' }, (s) => {
+      log.push('index');
+      s.root.append('start');
+    }),
+    homepage: defineScreen(
+      { name: 'homepage', guard: true, indicator: true, title: 'Dash', header: { sync: true } },
+      async (s) => {
+        log.push('homepage');
+        s.on('offline', () => log.push('offline seen'));
+        s.timer(1000, () => log.push('timer fired'));
+        s.position.watch(
+          () => log.push('position'),
+          () => undefined,
+        );
+        const r = await s.db.run('SELECT 1 AS one');
+        log.push(`query ${r.ok}`);
+        void s
+          .wait(new Promise((resolve) => setTimeout(resolve, 30)))
+          .then(() => log.push('after wait'));
+      },
+    ),
+    sitelist: defineScreen(
+      { name: 'sitelist', guard: true, indicator: false, title: 'List' },
+      (s) => {
+        log.push(`sitelist typeid=${s.params.get('typeid')}`);
+        s.alert('hello');
+        s.go('index');
+      },
+    ),
+  };
+  return (name: ScreenName) => Promise.resolve(screens[name] ?? null);
+}
+
+describe('screen host', () => {
+  it('applies the guard before a screen does anything', async () => {
+    for (const loginkey of [undefined, '', '0']) {
+      const log: string[] = [];
+      const kit = await runScreen(
+        'homepage',
+        {},
+        { load: testScreens(log), keys: loginkey === undefined ? {} : { loginkey } },
+      );
+      await kit.waitFor(() => kit.screen() === 'index');
+      assert.deepEqual(log, ['index'], `loginkey ${String(loginkey)}`);
+      kit.close();
+    }
+  });
+
+  it('ends a left screen: callbacks dropped, timers cleared, listeners removed, watches stopped', async () => {
+    const log: string[] = [];
+    const kit = await runScreen(
+      'homepage',
+      {},
+      { load: testScreens(log), keys: { loginkey: '7' } },
+    );
+    assert.deepEqual(log, ['homepage', 'query true']);
+    assert.equal(kit.position.activeWatches, 1);
+    assert.equal(kit.host.pendingTimers, 1);
+    await kit.go('index');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    kit.host.advance(5000);
+    kit.host.goOffline();
+    assert.deepEqual(
+      log,
+      ['homepage', 'query true', 'index'],
+      'nothing of homepage ran after it was left',
+    );
+    assert.equal(kit.position.activeWatches, 0);
+    assert.equal(kit.host.pendingTimers, 0);
+    assert.equal(kit.host.networkListenerCount, 1, 'only the new screen’s indicator listens');
+    kit.close();
+  });
+
+  it('passes parameters, keeps an alert across a screen change, and replaces the address', async () => {
+    const log: string[] = [];
+    const kit = await runScreen(
+      'sitelist',
+      { typeid: 2 },
+      { load: testScreens(log), keys: { loginkey: '7' } },
+    );
+    await kit.waitFor(() => kit.screen() === 'index');
+    assert.deepEqual(log, ['sitelist typeid=2', 'index']);
+    assert.deepEqual(kit.host.alerts, ['hello']);
+    assert.deepEqual(kit.host.visited, ['sitelist?typeid=2', 'index']);
+    kit.close();
+  });
+
+  it('shows the indicator only after a report, and the network type with it', async () => {
+    const log: string[] = [];
+    const kit = await runScreen(
+      'homepage',
+      {},
+      { load: testScreens(log), keys: { loginkey: '7' } },
+    );
+    assert.ok(
+      !kit.visible('#onlinemark') && !kit.visible('#offlinemark'),
+      'neither mark before a report',
+    );
+    kit.host.goOffline();
+    assert.ok(kit.visible('#offlinemark') && !kit.visible('#onlinemark'));
+    assert.equal(kit.$('.network-type').textContent, '', 'no type while offline');
+    kit.host.goOnline('4g');
+    assert.ok(kit.visible('#onlinemark') && !kit.visible('#offlinemark'));
+    assert.equal(kit.$('.network-type').textContent, '4g');
+    assert.ok(log.includes('offline seen'));
+    kit.close();
+  });
+
+  it('draws the header actions and footer of each screen', async () => {
+    const log: string[] = [];
+    const kit = await runScreen(
+      'homepage',
+      {},
+      { load: testScreens(log), keys: { loginkey: '7' } },
+    );
+    assert.deepEqual(
+      kit.$all('.actions button').map((b) => b.id),
+      ['hdr-home', 'hdr-sync', 'hdr-profile'],
+    );
+    assert.equal(kit.text('.app-footer'), FOOTER_TEXT);
+    assert.equal(FOOTER_TEXT, 'TAVIQ SITE V 9.0');
+    assert.equal(kit.text('.brand'), 'XKTAVIQ SITE');
+    await kit.click('#hdr-profile');
+    await kit.waitFor(() => kit.screen() === 'index');
+    assert.deepEqual(
+      kit.$all('.actions button').map((b) => b.id),
+      ['hdr-profile'],
+    );
+    kit.close();
+  });
+
+  it('shows a notice with a way back for a screen that is not built', async () => {
+    const kit = await runScreen('report', {}, { load: testScreens([]), keys: { loginkey: '7' } });
+    assert.match(kit.text(), new RegExp(NOT_BUILT_TEXT));
+    await kit.click('.notice button');
+    await kit.waitFor(() => kit.screen() === 'index');
+    kit.close();
+  });
+});
