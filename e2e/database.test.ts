@@ -48,7 +48,10 @@ describe('database in the browser', { skip: skipBrowser }, () => {
     await page.evaluate(() => window.harness.ready);
     const committed = await page.evaluate(() => Number(localStorage.getItem('committed')));
     const check = await page.evaluate(() =>
-      window.harness.tx([{ sql: 'SELECT count(*) AS n, max(n) AS last FROM w' }, { sql: 'PRAGMA integrity_check' }]),
+      window.harness.tx([
+        { sql: 'SELECT count(*) AS n, max(n) AS last FROM w' },
+        { sql: 'PRAGMA integrity_check' },
+      ]),
     );
     const [counted, integrity] = check.results;
     assert.ok(counted?.ok && integrity?.ok);
@@ -64,7 +67,12 @@ describe('database in the browser', { skip: skipBrowser }, () => {
     const first = await context.newPage();
     await first.goto(harness('shared.db'));
     await first.evaluate(() => window.harness.ready);
-    await first.evaluate(() => window.harness.tx([{ sql: 'CREATE TABLE IF NOT EXISTS s (a)' }, { sql: 'INSERT INTO s VALUES (1)' }]));
+    await first.evaluate(() =>
+      window.harness.tx([
+        { sql: 'CREATE TABLE IF NOT EXISTS s (a)' },
+        { sql: 'INSERT INTO s VALUES (1)' },
+      ]),
+    );
     const second = await context.newPage();
     await second.goto(harness('shared.db'));
     await second.waitForFunction(() => window.harness?.state === 'waiting');

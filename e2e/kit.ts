@@ -87,19 +87,31 @@ export async function startDevServer(): Promise<Served> {
 }
 
 /** The built app with the reference case service, in a data folder of its own. */
-export async function startStack(): Promise<Served & { credentials: { username: string; password: string }[] }> {
+export async function startStack(): Promise<
+  Served & { credentials: { username: string; password: string }[] }
+> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` first (npm test does).');
   }
   const data = tempDir('taviq-e2e-');
   const { startServer } = (await import('../server/app')) as {
-    startServer(opts: { dataDir: string; host?: string; port?: number; staticDir?: string }): Promise<{
+    startServer(opts: {
+      dataDir: string;
+      host?: string;
+      port?: number;
+      staticDir?: string;
+    }): Promise<{
       url: string;
       close(): Promise<void>;
       credentials: { username: string; password: string }[];
     }>;
   };
-  const server = await startServer({ dataDir: data.path, host: '127.0.0.1', port: 0, staticDir: DIST });
+  const server = await startServer({
+    dataDir: data.path,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: DIST,
+  });
   return {
     url: server.url,
     credentials: server.credentials,
@@ -116,3 +128,41 @@ export function closeServer(server: Server): Promise<void> {
 }
 
 export { createHttpServer };
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+};
+
+/** A plain static server of a built folder, for pages that need no case service. */
+export async function serveStatic(dir: string): Promise<Served> {
+  const { readFile } = await import('node:fs/promises');
+  const { extname, normalize } = await import('node:path');
+  const server = createHttpServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dir, pathname.endsWith('/') ? `${pathname}index.html` : pathname));
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        res.writeHead(200, {
+          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'Cache-Control': 'no-cache',
+        });
+        res.end(body);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => closeServer(server) };
+}

@@ -23,7 +23,9 @@ function find(dir) {
   });
 }
 
-const files = roots.flatMap(find).filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
+const files = roots
+  .flatMap(find)
+  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
 if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
@@ -48,6 +50,8 @@ const result = spawnSync(
 // One plain closing line for whoever reads only the end of the output.
 const summary = readFileSync(tap, 'utf8');
 const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(summary)?.[1] ?? 0);
-console.log(`${count('pass')} passed, ${count('fail') + count('cancelled')} failed, ${count('skipped')} skipped`);
+console.log(
+  `${count('pass')} passed, ${count('fail') + count('cancelled')} failed, ${count('skipped')} skipped`,
+);
 rmSync(scratch, { recursive: true, force: true });
 process.exit(result.status ?? 1);

@@ -48,7 +48,9 @@ window.harness = {
     const c = connection as SqlConnection;
     await c.transaction([{ sql: 'CREATE TABLE IF NOT EXISTS w (n INTEGER, pad TEXT)' }]);
     for (let n = 1; n <= count; n++) {
-      const outcome = await c.transaction([{ sql: 'INSERT INTO w VALUES (?, ?)', params: [n, 'x'.repeat(2000)] }]);
+      const outcome = await c.transaction([
+        { sql: 'INSERT INTO w VALUES (?, ?)', params: [n, 'x'.repeat(2000)] },
+      ]);
       if (outcome.ok) localStorage.setItem('committed', String(n));
     }
   },
