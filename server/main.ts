@@ -1,0 +1,38 @@
+import { resolve } from 'node:path';
+import { startServer } from './app';
+import { defaultSettings } from './settings';
+
+const env = process.env;
+
+const server = await startServer({
+  host: env.HOST || '127.0.0.1',
+  port: env.PORT ? Number(env.PORT) : 8080,
+  dataDir: resolve(env.DATA_DIR || './data'),
+  staticDir: resolve(env.DIST_DIR || './dist'),
+  settings: {
+    baseUrl: env.BASE_URL || null,
+    distanceKey: env.DISTANCE_KEY || defaultSettings.distanceKey,
+    demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
+    logLevel: env.LOG_LEVEL || 'warn',
+  },
+});
+
+console.log(`TAVIQ reference case service at ${server.url}/`);
+console.log(`  data folder: ${resolve(env.DATA_DIR || './data')}`);
+if (server.credentials.length) {
+  console.log('  demo agents (user name / password):');
+  for (const c of server.credentials) console.log(`    ${c.username} / ${c.password}`);
+} else {
+  console.log(
+    '  the demo agents no longer have the demo password; "npm run backoffice -- reset" restores them',
+  );
+}
+
+const stop = () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

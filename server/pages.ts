@@ -1,0 +1,258 @@
+import type { Db } from './db';
+import { html, page, type Markup } from './html';
+import { addressOf } from './places';
+import { parseAnswerString, parsePosition } from './texts';
+
+// The hosted report pages that the app shows in a frame, addressed by the agent's id.
+
+const GROUPS: Record<number, string> = {
+  1: 'RESIDENCE VERIFICATION',
+  2: 'OFFICE VERIFICATION',
+  3: 'DOCUMENTS VERIFICATION',
+};
+
+interface Agent {
+  id: number;
+  name: string;
+}
+
+function agentByExid(db: Db, exid: unknown): Agent | null {
+  if (typeof exid !== 'string' || !/^\d{1,15}$/.test(exid)) return null;
+  return (
+    (db.prepare('SELECT id, name FROM agents WHERE id = ?').get(Number(exid)) as Agent) ?? null
+  );
+}
+
+export function noSuchAgentPage(): string {
+  return page('No such agent', html`<main><p class="empty">No such agent.</p></main>`);
+}
+
+function when(iso: string | null): string {
+  if (!iso) return '';
+  return new Date(iso).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+function positionText(db: Db, position: string): Markup {
+  const p = parsePosition(position);
+  if (!p) return html`<span class="muted">no position</span>`;
+  return html`${position} <span class="muted">(${addressOf(db, p)})</span>`;
+}
+
+interface ClosedCase {
+  CaseDocumentId: number;
+  CaseMainId: number;
+  RemarkName: string;
+  BankName: string;
+  FIGroupId: number;
+  FormatId: number;
+  FormatName: string;
+  VisitPoint: string;
+  FITypesName: string | null;
+  outcome: number;
+  answers: string | null;
+  closed_at: string;
+  assignment: number;
+  SPoint: string | null;
+  EPoint: string | null;
+  SAPoint: string | null;
+  VAPoint: string | null;
+  Kms: string | null;
+  VTime: string | null;
+  route_at: string | null;
+}
+
+function answersTable(db: Db, c: ClosedCase): Markup {
+  const report = c.answers ? parseAnswerString(c.answers) : null;
+  if (!report) return html``;
+  const names = new Map(
+    (
+      db
+        .prepare('SELECT FormFieldsId, FieldName FROM questions WHERE FormatId = ?')
+        .all(c.FormatId) as {
+        FormFieldsId: number;
+        FieldName: string;
+      }[]
+    ).map((q) => [q.FormFieldsId, q.FieldName]),
+  );
+  const rows = [...report.answers].map(
+    ([id, value]) =>
+      html`<tr>
+        <th>${names.get(id) ?? `Question ${id}`}</th>
+        <td>${value}</td>
+      </tr>`,
+  );
+  return html`<table>
+    ${rows}
+    <tr>
+      <th>Remark</th>
+      <td>${report.remark}</td>
+    </tr>
+  </table>`;
+}
+
+function routeTable(db: Db, c: ClosedCase): Markup {
+  if (!c.route_at) return html`<p class="muted">No route reported.</p>`;
+  return html`<table>
+    <tr>
+      <th>Start point</th>
+      <td>${positionText(db, c.SPoint ?? 'N')}</td>
+    </tr>
+    <tr>
+      <th>End point</th>
+      <td>${positionText(db, c.EPoint ?? 'N')}</td>
+    </tr>
+    <tr>
+      <th>From</th>
+      <td>${c.SAPoint}</td>
+    </tr>
+    <tr>
+      <th>To</th>
+      <td>${c.VAPoint}</td>
+    </tr>
+    <tr>
+      <th>Ride</th>
+      <td>${c.Kms} KM, ${c.VTime}</td>
+    </tr>
+  </table>`;
+}
+
+function photoStrip(db: Db, c: ClosedCase): Markup {
+  const photos = db
+    .prepare(
+      'SELECT token, stamp FROM photos WHERE case_id = ? AND assignment = ? ORDER BY photo_id',
+    )
+    .all(c.CaseDocumentId, c.assignment) as { token: string; stamp: string }[];
+  if (!photos.length) return html`<p class="muted">No photos.</p>`;
+  return html`<div class="thumbs">
+    ${photos.map(
+      (p) =>
+        html`<figure>
+          <img src="/photos/${p.token}.jpg" alt="Visit photo" loading="lazy" />
+          <figcaption>${p.stamp}</figcaption>
+        </figure>`,
+    )}
+  </div>`;
+}
+
+export function visitsPage(db: Db, exid: unknown): string | null {
+  const agent = agentByExid(db, exid);
+  if (!agent) return null;
+  const closed = db
+    .prepare(
+      `SELECT c.*, f.FormatName, o.FITypesName FROM cases c
+       JOIN formats f ON f.FormatId = c.FormatId
+       LEFT JOIN outcome_types o ON o.FITypesId = c.outcome
+       WHERE c.agent_id = ? AND c.state = 'closed' ORDER BY c.closed_at DESC LIMIT 200`,
+    )
+    .all(agent.id) as ClosedCase[];
+  const sentBack = db
+    .prepare(
+      `SELECT e.remark, e.at, c.CaseMainId, c.RemarkName, c.BankName FROM case_events e
+       JOIN cases c ON c.CaseDocumentId = e.case_id
+       WHERE e.agent_id = ? AND e.kind = 'sent back' ORDER BY e.at DESC LIMIT 200`,
+    )
+    .all(agent.id) as {
+    remark: string;
+    at: string;
+    CaseMainId: number;
+    RemarkName: string;
+    BankName: string;
+  }[];
+  const cards = closed.map(
+    (c) =>
+      html`<section class="card">
+        <h2>${c.RemarkName}</h2>
+        <p class="muted">CRN ${c.CaseMainId} · ${c.BankName} · ${GROUPS[c.FIGroupId] ?? ''}</p>
+        <p>
+          <span class="badge">${c.FITypesName ?? `Outcome ${c.outcome}`}</span>
+          <span class="muted">${c.FormatName}, sent ${when(c.closed_at)}</span>
+        </p>
+        <p class="muted">${c.VisitPoint}</p>
+        ${answersTable(db, c)}
+        <h3>Route</h3>
+        ${routeTable(db, c)}
+        <h3>Photos</h3>
+        ${photoStrip(db, c)}
+      </section>`,
+  );
+  const backs = sentBack.map(
+    (b) =>
+      html`<section class="card">
+        <h2>${b.RemarkName}</h2>
+        <p class="muted">CRN ${b.CaseMainId} · ${b.BankName}</p>
+        <p><span class="badge back">Sent back</span> <span class="muted">${when(b.at)}</span></p>
+        <p>${b.remark}</p>
+      </section>`,
+  );
+  const body = html`<header>
+      <h1>Visits</h1>
+      <p>${agent.name}</p>
+    </header>
+    <main>
+      ${cards.length ? cards : html`<p class="empty">No visits reported yet.</p>`}
+      ${
+        backs.length
+          ? html`<h2>Sent back to the office</h2>
+              ${backs}`
+          : ''
+      }
+    </main>`;
+  return page(`Visits - ${agent.name}`, body, 'h3{font-size:.95rem;margin:12px 0 4px}');
+}
+
+export function attendancePage(db: Db, exid: unknown): string | null {
+  const agent = agentByExid(db, exid);
+  if (!agent) return null;
+  const stamps = db
+    .prepare(
+      'SELECT day, time, position FROM stamps WHERE agent_id = ? ORDER BY day DESC, time ASC, id ASC',
+    )
+    .all(agent.id) as { day: string; time: string; position: string }[];
+  const days: {
+    day: string;
+    first: (typeof stamps)[0];
+    last: (typeof stamps)[0];
+    count: number;
+  }[] = [];
+  for (const s of stamps) {
+    const d = days.at(-1);
+    if (d && d.day === s.day) {
+      d.last = s;
+      d.count++;
+    } else if (days.length < 62) {
+      days.push({ day: s.day, first: s, last: s, count: 1 });
+    } else break;
+  }
+  const rows = days.map((d) => {
+    const date = new Date(`${d.day}T00:00:00Z`).toLocaleDateString('en-GB', {
+      weekday: 'short',
+      day: '2-digit',
+      month: 'short',
+      year: 'numeric',
+      timeZone: 'UTC',
+    });
+    return html`<section class="card">
+      <h2>${date}</h2>
+      <table>
+        <tr>
+          <th>First</th>
+          <td>${d.first.time}<br />${positionText(db, d.first.position)}</td>
+        </tr>
+        <tr>
+          <th>Last</th>
+          <td>${d.last.time}<br />${positionText(db, d.last.position)}</td>
+        </tr>
+        <tr>
+          <th>Synchronisations</th>
+          <td>${d.count}</td>
+        </tr>
+      </table>
+    </section>`;
+  });
+  const body = html`<header>
+      <h1>Attendance</h1>
+      <p>${agent.name}</p>
+    </header>
+    <main>${rows.length ? rows : html`<p class="empty">No attendance recorded yet.</p>`}</main>`;
+  return page(`Attendance - ${agent.name}`, body);
+}
