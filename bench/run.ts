@@ -4,10 +4,8 @@
 //   (b) 1000 one-statement insert transactions issued at once, against one transaction of the
 //       same 1000 rows, on the browser's private file system and in Node's memory.
 
-import { join } from 'node:path';
-import { build } from 'vite';
 import { memoryDatabase } from '../src/store/memory';
-import { DIST, ROOT, launch, newContext, serveStatic, skipBrowser, tempDir } from '../e2e/kit';
+import { DIST, buildHarness, launch, newContext, serveStatic, skipBrowser } from '../e2e/kit';
 
 const ROWS = 1000;
 const RUNS = 5;
@@ -54,22 +52,10 @@ async function browserFigures(): Promise<void> {
     console.log(`(a), (b) browser: ${skipBrowser}`);
     return;
   }
-  const harnessOut = tempDir('taviq-bench-');
-  await build({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'silent',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: {
-      outDir: harnessOut.path,
-      emptyOutDir: true,
-      rollupOptions: { input: join(ROOT, 'e2e/harness/db.html') },
-    },
-  });
+  const harnessOut = await buildHarness('/h');
   const [app, blank, browser] = await Promise.all([
     serveStatic(DIST),
-    serveStatic(harnessOut.path),
+    serveStatic(harnessOut.path, { '/h': harnessOut.path }),
     launch(),
   ]);
   try {
@@ -87,7 +73,7 @@ async function browserFigures(): Promise<void> {
 
       const context2 = await newContext(browser, blank.url);
       const page2 = await context2.newPage();
-      await page2.goto(`${blank.url}/e2e/harness/db.html?db=blank.db`, { waitUntil: 'commit' });
+      await page2.goto(`${blank.url}${harnessOut.page}?db=blank.db`, { waitUntil: 'commit' });
       await page2.waitForFunction(() => window.harness?.state === 'open');
       blankStart.push(await page2.evaluate(() => performance.now()));
       await context2.close();
@@ -100,7 +86,7 @@ async function browserFigures(): Promise<void> {
 
     const context = await newContext(browser, blank.url);
     const page = await context.newPage();
-    await page.goto(`${blank.url}/e2e/harness/db.html?db=inserts.db`);
+    await page.goto(`${blank.url}${harnessOut.page}?db=inserts.db`);
     const figures = await page.evaluate(
       async ({ rows, runs }) => {
         await window.harness.ready;

@@ -140,14 +140,23 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** A plain static server of a built folder, for pages that need no case service. */
-export async function serveStatic(dir: string): Promise<Served> {
+/**
+ * A plain static server of a built folder, for pages that need no case service. `mounts` serve
+ * further folders under a prefix, on the same origin (and so the same private file system).
+ */
+export async function serveStatic(
+  dir: string,
+  mounts: Record<string, string> = {},
+): Promise<Served> {
   const { readFile } = await import('node:fs/promises');
   const { extname, normalize } = await import('node:path');
   const server = createHttpServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dir, pathname.endsWith('/') ? `${pathname}index.html` : pathname));
-    if (!file.startsWith(dir)) {
+    const mount = Object.keys(mounts).find((prefix) => pathname.startsWith(`${prefix}/`));
+    const base = mount ? (mounts[mount] as string) : dir;
+    const rest = mount ? pathname.slice(mount.length) : pathname;
+    const file = normalize(join(base, rest.endsWith('/') ? `${rest}index.html` : rest));
+    if (!file.startsWith(base)) {
       res.writeHead(403).end();
       return;
     }
@@ -165,4 +174,26 @@ export async function serveStatic(dir: string): Promise<Served> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, close: () => closeServer(server) };
+}
+
+/** Builds the database harness page under a base path, into a folder of its own. */
+export async function buildHarness(
+  base: string,
+): Promise<{ path: string; page: string; remove(): void }> {
+  const { build } = await import('vite');
+  const out = tempDir('taviq-harness-');
+  await build({
+    root: ROOT,
+    base: `${base}/`,
+    configFile: false,
+    logLevel: 'silent',
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      outDir: out.path,
+      emptyOutDir: true,
+      rollupOptions: { input: join(ROOT, 'e2e/harness/db.html') },
+    },
+  });
+  return { path: out.path, page: `${base}/e2e/harness/db.html`, remove: out.remove };
 }

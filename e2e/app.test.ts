@@ -1,0 +1,124 @@
+// The built app in Chromium: offline start, a second tab, the profile photo.
+
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  DIST,
+  ROOT,
+  buildHarness,
+  launch,
+  newContext,
+  serveStatic,
+  skipBrowser,
+  type Served,
+} from './kit';
+
+describe('the app in the browser', { skip: skipBrowser }, () => {
+  let browser: Browser;
+  let site: Served;
+  let harness: Awaited<ReturnType<typeof buildHarness>>;
+  before(async () => {
+    harness = await buildHarness('/h');
+    [browser, site] = await Promise.all([launch(), serveStatic(DIST, { '/h': harness.path })]);
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+    harness?.remove();
+  });
+
+  /** Stores an agent straight into the app's database through the harness page of the same origin. */
+  async function seedAgent(context: BrowserContext): Promise<void> {
+    const page = await context.newPage();
+    await page.goto(`${site.url}${harness.page}?db=xksite_09.db`);
+    const outcome = await page.evaluate(() =>
+      window.harness.tx([
+        {
+          sql: 'CREATE TABLE IF NOT EXISTS AppLogin (UserId INTEGER PRIMARY KEY, Username TEXT, MobileNo TEXT, Photo, PushId TEXT, TDate TEXT)',
+        },
+        {
+          sql: 'INSERT OR REPLACE INTO AppLogin VALUES (42, ?, ?, 0, 0, ?)',
+          params: ['Ravi Kumar', '9800000000', 'N'],
+        },
+      ]),
+    );
+    assert.equal(outcome.ok, true);
+    await page.close();
+  }
+
+  const screenOf = (page: Page) => page.locator('.app').getAttribute('data-screen');
+
+  it('starts with no network after a first visit', async () => {
+    const context = await newContext(browser, site.url);
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(
+      () => document.querySelector('.app')?.getAttribute('data-screen') === 'login',
+    );
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
+      return registration.active?.state;
+    });
+    await context.setOffline(true);
+    await page.goto(site.url);
+    await page.waitForFunction(
+      () => document.querySelector('.app')?.getAttribute('data-screen') === 'login',
+    );
+    assert.equal(await screenOf(page), 'login');
+    await context.close();
+  });
+
+  it('tells a second tab to wait, then carries on when the first is closed', async () => {
+    const context = await newContext(browser, site.url);
+    const first = await context.newPage();
+    await first.goto(site.url);
+    await first.waitForSelector('.app[data-screen="login"]');
+    const second = await context.newPage();
+    await second.goto(site.url);
+    const problem = second.locator('#problem[data-problem="locked"]');
+    await problem.waitFor({ state: 'visible' });
+    assert.match((await problem.textContent()) ?? '', /open in another tab/);
+    await first.close();
+    await problem.waitFor({ state: 'detached' });
+    await second.waitForSelector('.app[data-screen="login"]');
+    await context.close();
+  });
+
+  it('takes the profile photo from the camera input and keeps it', async () => {
+    const context = await newContext(browser, site.url);
+    await seedAgent(context);
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.locator('#idcard').waitFor({ state: 'visible' });
+    assert.equal(await page.locator('#agentname').textContent(), 'MR. Ravi Kumar');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btncamera');
+    await (await chooser).setFiles(join(ROOT, 'public/icon-512.png'));
+    await page.waitForFunction(() =>
+      (document.querySelector('#agentpic') as HTMLImageElement).src.startsWith(
+        'data:image/jpeg;base64,',
+      ),
+    );
+    const size = await page.evaluate(async () => {
+      const img = document.querySelector('#agentpic') as HTMLImageElement;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    assert.deepEqual(size, [300, 300], 'scaled to the 300 × 300 target');
+    await page.reload();
+    await page.locator('#idcard').waitFor({ state: 'visible' });
+    await page.waitForFunction(() =>
+      (document.querySelector('#agentpic') as HTMLImageElement).src.startsWith(
+        'data:image/jpeg;base64,',
+      ),
+    );
+    await context.close();
+  });
+});
