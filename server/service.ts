@@ -291,16 +291,16 @@ export async function mobileProfile(ctx: Context, f: Fields): Promise<unknown> {
   return [{ mtext: 'Profile Saved.' }];
 }
 
-function assignedCase(ctx: Context, f: Fields): CaseRow {
-  const id = wholeNumber(f, 'CaseDocumentId');
+function assignedCase(ctx: Context, id: number): CaseRow {
   const c = caseById(ctx, id);
   if (!c || c.state === 'office') throw new HttpError(409, 'case is not assigned to an agent');
   return c;
 }
 
 export function mobileCasePass(ctx: Context, f: Fields): unknown {
-  const c = assignedCase(ctx, f);
+  const id = wholeNumber(f, 'CaseDocumentId');
   const remark = text(f, 'Remark', 4000);
+  const c = assignedCase(ctx, id);
   if (c.state !== 'open') throw new HttpError(409, 'case is closed');
   ctx.db.transaction(() => {
     ctx.db
@@ -394,10 +394,11 @@ export function mobileSubmit(ctx: Context, f: Fields): unknown {
 }
 
 export function mobileDistanceUp(ctx: Context, f: Fields): unknown {
-  const c = assignedCase(ctx, f);
+  const id = wholeNumber(f, 'CaseDocumentId');
   const route = ['SPoint', 'EPoint', 'SAPoint', 'VAPoint', 'Kms', 'VTime'].map((k) =>
     text(f, k, 500),
   );
+  const c = assignedCase(ctx, id);
   ctx.db.transaction(() => {
     ctx.db
       .prepare(

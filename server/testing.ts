@@ -1,0 +1,139 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from './app';
+import { DEMO_AGENTS } from './seed';
+
+// Helpers of the service's tests: a service on a fresh data folder, and requests shaped as the app sends them.
+
+export const PHOTO = readFileSync(new URL('./fixtures/photo.jpg', import.meta.url));
+export const RAHUL = DEMO_AGENTS[0].id;
+export const PRIYA = DEMO_AGENTS[1].id;
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Form-encoded POST of an operation; the body parsed as JSON when it is. */
+  op(operation: string, fields: Record<string, string>): Promise<{ status: number; body: unknown }>;
+  get(path: string): Promise<Response>;
+  stop(): Promise<void>;
+}
+
+export async function testServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-service-'));
+  const server = await startServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    ...opts,
+    settings: { scryptCost: 1024, ...opts.settings },
+  });
+  return {
+    ...server,
+    dataDir,
+    async op(operation, fields) {
+      const res = await fetch(`${server.url}/kvdservice.asmx/${operation}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+          Accept: 'application/json',
+        },
+        body: new URLSearchParams(fields).toString(),
+      });
+      const text = await res.text();
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // not JSON: kept as text
+      }
+      return { status: res.status, body };
+    },
+    get: (path) => fetch(`${server.url}${path}`),
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A visit stamp of today at the given time and position. */
+export function stamp(
+  time = '09:04:07',
+  position = '21.145800, 79.088155',
+  date = new Date(),
+): string {
+  const month = date.toLocaleString('en-US', { month: 'short' });
+  return `${month} ${String(date.getDate()).padStart(2, '0')} ${date.getFullYear()} ${time} / ${position}`;
+}
+
+export function photoName(caseId: number, photoId = '1766498709123', time = '09:04:07'): string {
+  return `${caseId}-${stamp(time)}-${photoId}.jpg`;
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * A multipart upload written out as a browser writes it: the part otherinfo, then the file.
+ * With chunked the body goes out in pieces without a Content-Length.
+ */
+export function uploadPhoto(
+  url: string,
+  fileName: string,
+  bytes: Buffer = PHOTO,
+  opts: { chunked?: boolean; parts?: 'both' | 'file-only' | 'field-only'; fieldName?: string } = {},
+): Promise<RawResponse> {
+  const boundary = '----WebKitFormBoundary7MA4YWxkTrZu0gW';
+  const field = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="otherinfo"\r\n\r\nWhaterver\r\n`,
+  );
+  const escaped = fileName.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+  const file = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${opts.fieldName ?? 'file'}"; filename="${escaped}"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from('\r\n'),
+  ]);
+  const parts = opts.parts ?? 'both';
+  const body = Buffer.concat([
+    ...(parts !== 'file-only' ? [field] : []),
+    ...(parts !== 'field-only' ? [file] : []),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/kvdservice.asmx/UploadImageGeo`,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          ...(opts.chunked ? {} : { 'Content-Length': String(body.length) }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    if (opts.chunked) {
+      for (let i = 0; i < body.length; i += 700) req.write(body.subarray(i, i + 700));
+      req.end();
+    } else {
+      req.end(body);
+    }
+  });
+}
