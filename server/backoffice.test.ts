@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { backoffice } from './backoffice';
+import { PHOTO, RAHUL, testServer, type TestServer } from './testing';
+
+describe('back office', () => {
+  let s: TestServer;
+  const auto = async () =>
+    (
+      (
+        await s.op('MobileUpdate', {
+          UserId: String(RAHUL),
+          AppVNo: 'NA',
+          LMap: 'NA',
+          Action: 'AutoUpdate',
+        })
+      ).body as { AllCaseslist: string; AllPhotoslist: string; UpApp: number; Msg: string }[]
+    )[0]!;
+  before(async () => {
+    s = await testServer();
+  });
+  after(() => s.stop());
+
+  test('assign a new case with documents; it reaches the agent', async () => {
+    const file = join(s.dataDir, 'scan.jpg');
+    writeFileSync(file, PHOTO);
+    const out = await backoffice(s.dataDir, [
+      'assign',
+      '--agent',
+      'rahul',
+      '--group',
+      '2',
+      '--name',
+      'NEW PERSON',
+      '--locality',
+      'Sadar',
+    ]).catch((e: Error) => e.message);
+    assert.match(out, /no locality named Sadar/);
+    const made = await backoffice(s.dataDir, [
+      'assign',
+      '--agent',
+      'rahul',
+      '--group',
+      '2',
+      '--name',
+      'NEW PERSON',
+      '--locality',
+      'civil lines',
+      '--pdf',
+      'Offer Letter',
+      '--image',
+      'ID CARD',
+      '--file',
+      file,
+    ]);
+    const id = made.split('\n').at(-1)!;
+    assert.match(id, /^\d{6}$/);
+    assert.ok((await auto()).AllCaseslist.split(',').includes(id));
+    const cases = (
+      await s.op('MobileUpdate', {
+        UserId: String(RAHUL),
+        AppVNo: '9.0',
+        LMap: 'Dec 23 2026 14:05:09 / N',
+        Action: 'MobileCaseList',
+      })
+    ).body as { CaseDocumentId: number; RemarkName: string; FIGroupId: number; FormatId: number }[];
+    const c = cases.find((x) => String(x.CaseDocumentId) === id)!;
+    assert.deepEqual([c.RemarkName, c.FIGroupId, c.FormatId], ['NEW PERSON', 2, 12]);
+    const docs = (
+      await s.op('MobileUpdate', {
+        UserId: String(RAHUL),
+        AppVNo: 'NA',
+        LMap: 'NA',
+        Action: 'MobileImagesList',
+      })
+    ).body as { CaseDocumentId: string; PtypeId: number; ImagePath: string }[];
+    const mine = docs.filter((d) => d.CaseDocumentId === id);
+    assert.deepEqual(
+      mine.map((d) => d.PtypeId),
+      [2, 1, 2],
+    );
+    assert.equal((await fetch(mine[2]!.ImagePath)).headers.get('content-type'), 'image/jpeg');
+  });
+
+  test('withdraw, notice, configuration, password', async () => {
+    await backoffice(s.dataDir, ['withdraw', '284716']);
+    assert.ok(!(await auto()).AllCaseslist.split(',').includes('284716'));
+    await assert.rejects(backoffice(s.dataDir, ['withdraw', '284716']), /not open/);
+    await backoffice(s.dataDir, ['notice', 'Office', 'closed', 'on', 'Friday']);
+    assert.equal((await auto()).Msg, 'Office closed on Friday');
+    await s.op('AppConfigration', { UserId: String(RAHUL), Action: 'ConfigInfo' });
+    assert.equal((await auto()).UpApp, 0);
+    assert.match(
+      await backoffice(s.dataDir, ['config', '--outcome', '3', '--name', 'Locked (revisit)']),
+      /version 2/,
+    );
+    assert.equal((await auto()).UpApp, 1);
+    const types = (await s.op('AppConfigration', { UserId: '1', Action: 'ConfigMain' })).body as {
+      FITypesName: string;
+    }[];
+    assert.equal(types[2]!.FITypesName, 'Locked (revisit)');
+    await assert.rejects(
+      backoffice(s.dataDir, ['config', '--question', '9999', '--text', 'x']),
+      /no question/,
+    );
+    await backoffice(s.dataDir, ['password', 'rahul', 'another-pass']);
+    assert.equal(
+      (
+        (await s.op('MobileLogin', { username: 'rahul', password: 'another-pass' })).body as {
+          UserId: number;
+        }
+      ).UserId,
+      RAHUL,
+    );
+  });
+
+  test('reset restores the demo agency', async () => {
+    await backoffice(s.dataDir, ['reset']);
+    const a = await auto();
+    assert.equal(a.AllCaseslist.split(',').length, 10);
+    assert.match(a.Msg, /demo agency/);
+    assert.equal(a.UpApp, 1);
+    assert.equal(
+      (
+        (await s.op('MobileLogin', { username: 'rahul', password: s.credentials[0]!.password }))
+          .body as {
+          UserId: number;
+        }
+      ).UserId,
+      RAHUL,
+    );
+  });
+
+  test('the command line runs on a data folder of its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'taviq-bo-'));
+    try {
+      const run = promisify(execFile);
+      const { stdout } = await run(process.execPath, [
+        '--import',
+        'tsx',
+        'server/backoffice.ts',
+        '--data',
+        dir,
+        'list',
+      ]);
+      assert.match(stdout, /rahul {2}UserId 48213977/);
+      await assert.rejects(
+        run(process.execPath, [
+          '--import',
+          'tsx',
+          'server/backoffice.ts',
+          '--data',
+          dir,
+          'withdraw',
+          'x',
+        ]),
+        /whole number/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
