@@ -17,6 +17,7 @@ export class FakeHost implements ScreenHost {
   private current = '';
   private online = true;
   private type = 'wifi';
+  private reportsOnSubscribe = false;
   private readonly networkListeners = new Set<(online: boolean) => void>();
   private readonly batteryListeners = new Set<(r: BatteryReport) => void>();
   private readonly addressListeners = new Set<() => void>();
@@ -50,7 +51,24 @@ export class FakeHost implements ScreenHost {
   }
   onNetwork(handler: (online: boolean) => void): Unsubscribe {
     this.networkListeners.add(handler);
-    return () => this.networkListeners.delete(handler);
+    const first = this.reportsOnSubscribe
+      ? setTimeout(() => {
+          if (this.networkListeners.has(handler)) handler(this.online);
+        }, 0)
+      : undefined;
+    return () => {
+      clearTimeout(first);
+      this.networkListeners.delete(handler);
+    };
+  }
+  /**
+   * From now on, reports the network state to each new listener soon after it subscribes, as a
+   * phone does; until called, only goOnline and goOffline report.
+   */
+  reportOnSubscribe(online: boolean, type = 'wifi'): void {
+    this.reportsOnSubscribe = true;
+    this.online = online;
+    this.type = type;
   }
   /** Reports the phone online with a network type. */
   goOnline(type = 'wifi'): void {

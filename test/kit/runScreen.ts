@@ -32,6 +32,11 @@ export interface KitOptions {
   readonly keys?: Record<string, string>;
   /** Statements run on the database before the screen starts. */
   readonly setup?: readonly (string | { sql: string; params: SqlValue[] })[];
+  /**
+   * The network state that the host reports to each screen soon after it starts listening, as a
+   * phone does. Without it the host reports only what the test calls for.
+   */
+  readonly network?: { readonly online: boolean; readonly type?: string };
   /** Reuse the database and key store of an earlier kit (a restart of the app). */
   readonly after?: Kit;
   /** Screens other than the app's own, for tests of the host itself. */
@@ -82,6 +87,7 @@ export async function runScreen(
   document.body.appendChild(root);
 
   const host = new FakeHost(root);
+  if (options.network) host.reportOnSubscribe(options.network.online, options.network.type);
   const keys = options.after?.keys ?? new FakeKeyStore();
   for (const [k, v] of Object.entries(options.keys ?? {})) keys.values.set(k, v);
   const sql = options.after
