@@ -8,6 +8,7 @@ type Loader = () => Promise<{ default: ScreenModule }>;
 
 const loaders: Partial<Record<ScreenName, Loader>> = {
   index: () => import('./index'),
+  login: () => import('./login'),
 };
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule | null> {

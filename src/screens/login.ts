@@ -1,0 +1,146 @@
+// The sign-in screen. Entering it signs the former agent out and wipes the local data (the visit
+// photos stay); a sign-in the case service accepts stores the new agent and goes to `index`.
+
+import { acceptedUserId, caseService, type CaseService } from '../service/caseService';
+import { sqlValueOf } from '../service/answers';
+import { KEY, setKey } from '../state/keys';
+import { insertRow, loginWipe } from '../store/schema';
+import { h } from '../ui/h';
+import { icon } from '../ui/icons';
+import { defineScreen, type ScreenContext } from '../ui/screen';
+
+export const TITLE = 'Site Login V 9.0';
+export const USER_NAME = 'User Name';
+export const PASSWORD = 'Password';
+export const LOGIN_NOW = 'Login Now';
+export const NEED_HELP = 'Need Help ? ';
+export const ENTER_USERID = 'Please Enter UserId';
+export const ENTER_PASSWORD = 'Please Enter Password';
+export const INVALID_CREDENTIALS = ' Invalid Credentials ';
+export const OFF_LINE = 'You Are Off-Line';
+export const NOT_STORED = 'You Are Offline';
+
+const SIGNED_OUT = '0';
+const NO_PHOTO = 0;
+const NOT_REGISTERED = 0;
+const NO_RESET_YET = 'N';
+
+interface View {
+  readonly form: HTMLFormElement;
+  readonly username: HTMLInputElement;
+  readonly password: HTMLInputElement;
+  readonly help: HTMLButtonElement;
+}
+
+function view(s: ScreenContext): View {
+  const username = h('input', {
+    id: 'username',
+    type: 'text',
+    name: 'username',
+    autocomplete: 'username',
+    spellcheck: false,
+    attrs: { autocapitalize: 'none', autocorrect: 'off' },
+  });
+  const password = h('input', {
+    id: 'password',
+    type: 'password',
+    name: 'password',
+    autocomplete: 'current-password',
+  });
+  const help = h(
+    'button',
+    { type: 'button', id: 'helpline', className: 'help-line' },
+    icon('fax'),
+    ' ',
+    NEED_HELP,
+  );
+  const form = h(
+    'form',
+    { id: 'loginform', className: 'login-form', noValidate: true },
+    h('div', { className: 'field' }, h('label', { htmlFor: 'username' }, USER_NAME), username),
+    h('div', { className: 'field' }, h('label', { htmlFor: 'password' }, PASSWORD), password),
+    h(
+      'button',
+      { type: 'submit', id: 'btnlogin', className: 'btn btn-primary btn-block' },
+      LOGIN_NOW,
+    ),
+  );
+  s.root.append(
+    h(
+      'section',
+      { className: 'login' },
+      h('div', { className: 'login-badge' }, icon('addressCard', { className: 'huge' })),
+      form,
+      h('hr'),
+      help,
+    ),
+  );
+  return { form, username, password, help };
+}
+
+export default defineScreen(
+  { name: 'login', guard: false, indicator: true, title: TITLE },
+  async (s) => {
+    const v = view(s);
+    const service = caseService(s.http, s.settings);
+    // Every press sends a request of its own, also while one is still open.
+    v.form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void loginNow(s, service, v.username.value, v.password.value);
+    });
+    v.help.addEventListener('click', () => s.outside.dial(s.settings.helpPhone));
+
+    setKey(s.keys, KEY.loginkey, SIGNED_OUT);
+    const wiped = await s.db.transaction(loginWipe);
+    if (wiped.ok) s.clearWebCache();
+  },
+);
+
+async function loginNow(
+  s: ScreenContext,
+  service: CaseService,
+  username: string,
+  password: string,
+): Promise<void> {
+  if (username === '') {
+    s.alert(ENTER_USERID);
+    return;
+  }
+  if (password === '') {
+    s.alert(ENTER_PASSWORD);
+    return;
+  }
+  const answer = await service.mobileLogin(username, password);
+  if (!answer.ok) {
+    s.alert(OFF_LINE);
+    return;
+  }
+  const userId = acceptedUserId(answer.value);
+  if (userId === null) {
+    s.alert(INVALID_CREDENTIALS);
+    return;
+  }
+  setKey(s.keys, KEY.loginkey, userId);
+  s.chrome.showOnline(s.networkType());
+  const agent = answer.value as Record<string, unknown>;
+  const stored = await s.db.transaction([
+    insertRow(
+      'AppLogin',
+      [
+        userId,
+        sqlValueOf(agent['Username']),
+        sqlValueOf(agent['MobileNo']),
+        NO_PHOTO,
+        NOT_REGISTERED,
+        NO_RESET_YET,
+      ],
+      'INSERT',
+    ),
+  ]);
+  if (!stored.ok) {
+    // `loginkey` already holds the new id, but without a row the next `index` comes back here.
+    s.alert(NOT_STORED);
+    return;
+  }
+  s.go('index');
+}

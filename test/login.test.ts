@@ -1,0 +1,241 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import {
+  ENTER_PASSWORD,
+  ENTER_USERID,
+  INVALID_CREDENTIALS,
+  NOT_STORED,
+  OFF_LINE,
+  TITLE,
+} from '../src/screens/login';
+import { MR } from '../src/screens/index';
+import { recordCourse } from './kit/course';
+import { runScreen, type Kit } from './kit/runScreen';
+import { startScriptedService, type Answer, type ScriptedService } from './kit/scriptedService';
+
+const AGENT = { UserId: 42, Username: 'Ravi Kumar', MobileNo: '9800000000' };
+
+/** Every table of the app, each with one row, as a former agent leaves them. */
+const formerAgent = [
+  'CREATE TABLE AppLogin (UserId INTEGER PRIMARY KEY, Username TEXT, MobileNo TEXT, Photo, PushId TEXT, TDate TEXT)',
+  "INSERT INTO AppLogin VALUES (7, 'Former', '1', 0, '0', 'N')",
+  'CREATE TABLE CaseMain (CaseDocumentId INTEGER, RemarkName TEXT)',
+  "INSERT INTO CaseMain VALUES (1, 'Case')",
+  'CREATE TABLE Casedocs (CaseImagesId TEXT, CaseDocumentId INTEGER)',
+  "INSERT INTO Casedocs VALUES ('9', 1)",
+  'CREATE TABLE CasePhotos (CaseImagesId TEXT, CaseDocumentId INTEGER)',
+  "INSERT INTO CasePhotos VALUES ('1758000000000', 1)",
+  'CREATE TABLE ConfigMain (FITypesId INTEGER)',
+  'INSERT INTO ConfigMain VALUES (1)',
+  'CREATE TABLE ConfigInfo (FormFieldsId INTEGER)',
+  'INSERT INTO ConfigInfo VALUES (11)',
+];
+
+async function signIn(kit: Kit, username: string, password: string): Promise<void> {
+  kit.type('#username', username);
+  kit.type('#password', password);
+  await kit.click('#btnlogin');
+}
+
+const shownOrHidden = (hidden: string | null) => (hidden === null ? 'shown' : 'hidden');
+
+/** An answer that waits until the test lets it go. */
+function gate(answer: Answer) {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { handler: async () => (await opened, answer), open: () => open() };
+}
+
+describe('sign-in screen', () => {
+  let service: ScriptedService;
+  before(async () => {
+    service = await startScriptedService();
+  });
+  after(() => service.close());
+  beforeEach(() => service.requests.splice(0));
+
+  it('signs the former agent out and wipes all but the visit photos on entry', async () => {
+    const kit = await runScreen(
+      'login',
+      {},
+      { service, setup: formerAgent, keys: { loginkey: '7' } },
+    );
+    assert.equal(kit.keys.get('loginkey'), '0');
+    const tables = await kit.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    assert.deepEqual(
+      tables.map((t) => t['name']),
+      ['AppLogin', 'CasePhotos'],
+    );
+    assert.deepEqual(await kit.query('SELECT * FROM AppLogin'), []);
+    assert.equal((await kit.query('SELECT * FROM CasePhotos')).length, 1);
+    assert.equal(kit.host.cacheClears, 1);
+    kit.close();
+  });
+
+  it('shows its form and dials the help number', async () => {
+    const kit = await runScreen('login', {}, { service, settings: { helpPhone: '+911234567' } });
+    assert.equal(kit.$('.app-header .title').textContent, TITLE);
+    assert.equal(kit.$('label[for="username"]').textContent, 'User Name');
+    assert.equal(kit.$('label[for="password"]').textContent, 'Password');
+    assert.equal((kit.$('#password') as HTMLInputElement).type, 'password');
+    assert.equal(kit.$('#btnlogin').textContent, 'Login Now');
+    assert.equal(kit.$('#helpline').textContent, ' Need Help ? ');
+    await kit.click('#helpline');
+    assert.deepEqual(kit.outside.dialled, ['+911234567']);
+    kit.close();
+  });
+
+  describe('checks the fields before sending', () => {
+    const cases = [
+      { username: '', password: '', alert: ENTER_USERID },
+      { username: '', password: 'secret', alert: ENTER_USERID },
+      { username: 'ravi', password: '', alert: ENTER_PASSWORD },
+    ];
+    for (const c of cases) {
+      it(`user name "${c.username}", password "${c.password}"`, async () => {
+        const kit = await runScreen('login', {}, { service });
+        await signIn(kit, c.username, c.password);
+        assert.deepEqual(kit.host.alerts, [c.alert]);
+        assert.equal(service.received('MobileLogin').length, 0);
+        kit.close();
+      });
+    }
+  });
+
+  it('stores the accepted agent and opens its ID card', async () => {
+    service.answer('MobileLogin', { json: AGENT });
+    const kit = await runScreen('login', {}, { service });
+    await signIn(kit, '  ravi ', 'p@ss word');
+    await kit.waitFor(() => kit.visible('#idcard'), 'the ID card');
+    assert.deepEqual(service.received('MobileLogin')[0]?.fields, [
+      ['username', '  ravi '],
+      ['password', 'p@ss word'],
+    ]);
+    assert.deepEqual(kit.host.alerts, []);
+    assert.equal(kit.screen(), 'index');
+    assert.equal(kit.keys.get('loginkey'), '42');
+    assert.equal(kit.$('#agentname').textContent, `${MR}Ravi Kumar`);
+    const [row] = await kit.query(
+      'SELECT UserId, Username, MobileNo, Photo, PushId, TDate, typeof(Photo) AS p, typeof(PushId) AS q FROM AppLogin',
+    );
+    assert.deepEqual(row, {
+      UserId: 42,
+      Username: 'Ravi Kumar',
+      MobileNo: '9800000000',
+      Photo: 0,
+      PushId: '0',
+      TDate: '12/23/2026',
+      p: 'integer',
+      q: 'text',
+    });
+    assert.ok(
+      kit.keys.writes.every((w) => !w.includes('p@ss')),
+      'the password is kept nowhere',
+    );
+    kit.close();
+  });
+
+  it('shows the online mark with the network type once the agent is accepted', async () => {
+    service.answer('MobileLogin', { json: AGENT });
+    const course = recordCourse([
+      { label: 'mark', selector: '#onlinemark', attribute: 'hidden', format: shownOrHidden },
+      { label: 'type', selector: '.network-type' },
+    ]);
+    const kit = await runScreen('login', {}, { service });
+    const before = course.take();
+    await signIn(kit, 'ravi', 'secret');
+    await kit.waitFor(() => kit.screen() === 'index', 'index');
+    course.stop();
+    assert.deepEqual(before, ['mark hidden', 'type '], 'no report has come yet');
+    assert.deepEqual(course.take().slice(0, 2), ['type wifi', 'mark shown']);
+    kit.close();
+  });
+
+  describe('refuses', () => {
+    const answers: { name: string; json: unknown }[] = [
+      { name: 'UserId 0', json: { ...AGENT, UserId: 0 } },
+      { name: 'a negative UserId', json: { ...AGENT, UserId: -5 } },
+      { name: 'the text "0"', json: { ...AGENT, UserId: '0' } },
+      { name: 'no UserId', json: { Username: 'Ravi Kumar', MobileNo: '9800000000' } },
+      { name: 'an array', json: [AGENT] },
+    ];
+    for (const a of answers) {
+      it(`an answer with ${a.name}`, async () => {
+        service.answer('MobileLogin', { json: a.json });
+        const kit = await runScreen('login', {}, { service });
+        await signIn(kit, 'ravi', 'secret');
+        await kit.waitFor(() => kit.host.alerts.length > 0, 'an alert');
+        assert.deepEqual(kit.host.alerts, [INVALID_CREDENTIALS]);
+        assert.equal(kit.screen(), 'login');
+        assert.equal(kit.keys.get('loginkey'), '0');
+        assert.deepEqual(await kit.query('SELECT * FROM AppLogin'), []);
+        assert.equal((kit.$('#username') as HTMLInputElement).value, 'ravi', 'typed values stay');
+        kit.close();
+      });
+    }
+  });
+
+  describe('reports a failed request as off-line', () => {
+    const failures: { name: string; answer: Answer }[] = [
+      { name: 'no connection', answer: { close: true } },
+      { name: 'an error page with status 200', answer: { body: '<html>Server Error</html>' } },
+      { name: 'status 500', answer: { status: 500, json: AGENT } },
+    ];
+    for (const f of failures) {
+      it(f.name, async () => {
+        service.answer('MobileLogin', f.answer);
+        const kit = await runScreen('login', {}, { service });
+        await signIn(kit, 'ravi', 'secret');
+        await kit.waitFor(() => kit.host.alerts.length > 0, 'an alert');
+        assert.deepEqual(kit.host.alerts, [OFF_LINE]);
+        assert.equal(kit.keys.get('loginkey'), '0');
+        assert.deepEqual(await kit.query('SELECT * FROM AppLogin'), []);
+        kit.close();
+      });
+    }
+  });
+
+  it('stays when the accepted agent cannot be stored', async () => {
+    service.answer('MobileLogin', { json: { ...AGENT, UserId: 'R42' } });
+    const kit = await runScreen('login', {}, { service });
+    await signIn(kit, 'ravi', 'secret');
+    await kit.waitFor(() => kit.host.alerts.length > 0, 'an alert');
+    assert.deepEqual(kit.host.alerts, [NOT_STORED]);
+    assert.equal(kit.screen(), 'login');
+    assert.equal(kit.keys.get('loginkey'), 'R42');
+    assert.deepEqual(await kit.query('SELECT * FROM AppLogin'), []);
+    kit.close();
+  });
+
+  it('sends a request for every press', async () => {
+    const { handler, open } = gate({ json: { UserId: 0 } });
+    service.answer('MobileLogin', handler);
+    const kit = await runScreen('login', {}, { service });
+    await signIn(kit, 'ravi', 'one');
+    await signIn(kit, 'ravi', 'two');
+    await kit.waitFor(() => service.received('MobileLogin').length === 2, 'two requests');
+    open();
+    await kit.waitFor(() => kit.host.alerts.length === 2, 'two alerts');
+    assert.deepEqual(kit.host.alerts, [INVALID_CREDENTIALS, INVALID_CREDENTIALS]);
+    kit.close();
+  });
+
+  it('never handles the answer of a screen that was left', async () => {
+    const { handler, open } = gate({ json: AGENT });
+    service.answer('MobileLogin', handler);
+    const kit = await runScreen('login', {}, { service });
+    await signIn(kit, 'ravi', 'secret');
+    await kit.waitFor(() => service.received('MobileLogin').length === 1, 'the request');
+    await kit.click('#hdr-profile');
+    await kit.waitFor(() => kit.host.visited.at(-1) === 'login', 'back at sign-in');
+    await kit.ready();
+    open();
+    await kit.settle();
+    assert.equal(kit.keys.get('loginkey'), '0');
+    assert.deepEqual(await kit.query('SELECT * FROM AppLogin'), []);
+    assert.deepEqual(kit.host.alerts, []);
+    kit.close();
+  });
+});
