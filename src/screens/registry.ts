@@ -9,6 +9,7 @@ type Loader = () => Promise<{ default: ScreenModule }>;
 const loaders: Partial<Record<ScreenName, Loader>> = {
   index: () => import('./index'),
   login: () => import('./login'),
+  synclive: () => import('./synclive'),
 };
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule | null> {
