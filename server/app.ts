@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, extname, join, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { filesDir, openDb, type Db } from './db';
 import { PAGE_CSP } from './html';
@@ -71,7 +71,7 @@ function hostHeaderOk(host: string): boolean {
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.settings);
-  const { dataDir } = opts;
+  const dataDir = resolve(opts.dataDir);
   const { db, created } = openDb(dataDir);
   try {
     if (created) await seed(db, dataDir, settings.demoPassword, settings.scryptCost);
@@ -225,8 +225,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.get('/attendence.aspx', hosted(attendancePage));
 
   // Development stand-ins.
-  app.get('/maps/api/distancematrix/json', async (req) =>
-    distanceMatrix(db, settings.distanceKey, req.query as Record<string, unknown>),
+  app.get('/maps/api/distancematrix/json', async (req, reply) =>
+    reply
+      .header('X-Development-Stand-In', 'distance matrix')
+      .send(distanceMatrix(db, settings.distanceKey, req.query as Record<string, unknown>)),
   );
   app.get<{ Querystring: { q?: unknown } }>('/maps', async (req, reply) =>
     reply
@@ -282,7 +284,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   // The built app.
-  const staticDir = opts.staticDir;
+  const staticDir = opts.staticDir && resolve(opts.staticDir);
   if (staticDir && existsSync(join(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: staticDir,

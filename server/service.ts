@@ -117,6 +117,10 @@ export async function mobileLogin(ctx: Context, f: Fields): Promise<unknown> {
   // The attempt counts as a failure until the password is found right, so that
   // attempts sent in parallel are held back too.
   const failures = past && now - past.last_at < HOUR ? past.failures + 1 : 1;
+  db.prepare('DELETE FROM login_failures WHERE last_at < ? AND locked_until < ?').run(
+    now - HOUR,
+    now,
+  );
   const over = failures - settings.loginFailureLimit;
   const lockedUntil =
     over >= 0
