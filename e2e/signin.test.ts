@@ -1,0 +1,115 @@
+// Sign-in and configuration install in Chromium, against the reference case service.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_AGENTS } from '../server/seed';
+import { launch, newContext, skipBrowser, startStack } from './kit';
+
+interface Watched {
+  lastScreen?: string;
+  screenShown(name: string): Promise<void>;
+}
+
+describe('sign-in and configuration install in the browser', { skip: skipBrowser }, () => {
+  let browser: Browser;
+  let stack: Awaited<ReturnType<typeof startStack>>;
+  before(async () => {
+    [browser, stack] = await Promise.all([launch(), startStack()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  const demo = () => {
+    const credentials = stack.credentials[0];
+    if (!credentials) throw new Error('The reference service has no demo agent.');
+    return credentials;
+  };
+
+  const onScreen = (page: Page, name: string) =>
+    page.waitForSelector(`.app[data-screen="${name}"]`);
+
+  /** A fresh install on the sign-in screen, reached from the start screen. */
+  async function freshSignIn(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await newContext(browser, stack.url);
+    const page = await context.newPage();
+    const screens: string[] = [];
+    await page.exposeFunction('screenShown', (name: string) => screens.push(name));
+    // Records every screen shown, however briefly.
+    await page.addInitScript(() => {
+      const watched = window as unknown as Watched;
+      new MutationObserver(() => {
+        const name = document.querySelector('.app')?.getAttribute('data-screen');
+        if (name && name !== watched.lastScreen) {
+          watched.lastScreen = name;
+          void watched.screenShown(name);
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.goto(stack.url);
+    await onScreen(page, 'login');
+    assert.deepEqual(screens.slice(0, 2), ['index', 'login'], 'a fresh install starts on index');
+    await page.locator('#username').waitFor({ state: 'visible' });
+    return { context, page };
+  }
+
+  async function signIn(page: Page, username: string, password: string): Promise<void> {
+    await page.getByLabel('User Name').fill(username);
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Login Now' }).click();
+  }
+
+  async function alertText(page: Page): Promise<string> {
+    const box = page.locator('.alert-text');
+    await box.waitFor({ state: 'visible' });
+    return (await box.textContent()) ?? '';
+  }
+
+  it('signs in, installs the configuration and leads on to the dashboard', async () => {
+    const { context, page } = await freshSignIn();
+    const { username, password } = demo();
+    await signIn(page, username, password);
+
+    await onScreen(page, 'index');
+    await page.locator('#idcard').waitFor({ state: 'visible' });
+    const agent = DEMO_AGENTS.find((a) => a.username === username);
+    assert.equal(await page.locator('#agentname').textContent(), `MR. ${agent?.name ?? '?'}`);
+
+    // The wait before success is real here; the browser's clock is moved over it.
+    await page.clock.install();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await onScreen(page, 'synclive');
+    await page.waitForFunction(
+      () => document.querySelector('#status')?.textContent === 'Installing Settings.',
+    );
+    await page.clock.runFor(10_000);
+    await page.waitForFunction(
+      () => document.querySelector('#status')?.textContent === 'Successfully Install.',
+    );
+    assert.equal(await page.locator('#progress').textContent(), '100%');
+    assert.equal(await page.locator('#progress').getAttribute('aria-valuenow'), '100');
+
+    await page.locator('#btnsubmit').click();
+    await onScreen(page, 'homepage');
+    await context.close();
+  });
+
+  it('refuses a wrong password', async () => {
+    const { context, page } = await freshSignIn();
+    await signIn(page, demo().username, `${demo().password}-wrong`);
+    assert.equal(await alertText(page), ' Invalid Credentials ');
+    assert.equal(await page.locator('.app').getAttribute('data-screen'), 'login');
+    await context.close();
+  });
+
+  it('says so when the network is off', async () => {
+    const { context, page } = await freshSignIn();
+    await context.setOffline(true);
+    await signIn(page, demo().username, demo().password);
+    assert.equal(await alertText(page), 'You Are Off-Line');
+    assert.equal(await page.locator('.app').getAttribute('data-screen'), 'login');
+    await context.close();
+  });
+});
