@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { filesDir, nowText, type Db } from './db';
 import { makeDocumentPdf, makeDocumentPng } from './documents';
 import { hashPassword } from './passwords';
+import { MONTHS } from './texts';
 
 // The demo agency that a fresh data folder starts with.
 
@@ -588,8 +589,6 @@ const CASES: CaseSeed[] = [
     daysAgo: 0,
   },
 ];
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The assignment date as the service words it, "21-Dec-2026". */
 export function addedOnText(date: Date): string {

@@ -1,7 +1,20 @@
 // Readers of the texts that the app composes: visit stamps, photo file names, answer strings,
 // position texts.
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
 
 const POSITION = String.raw`-?\d{1,3}\.\d{6}, -?\d{1,3}\.\d{6}`;
 const STAMP = new RegExp(
