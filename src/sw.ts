@@ -4,6 +4,7 @@
 // database lives in the origin's private file system, which an update of this worker leaves alone.
 
 declare const self: ServiceWorkerGlobalScope;
+export {};
 
 // Filled in by the build with the files of this version and a hash of their contents.
 const PRECACHE: string[] = JSON.parse('__TAVIQ_PRECACHE__') as string[];

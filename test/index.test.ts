@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { loadScreen } from '../src/screens/registry';
+import type { ScreenName } from '../src/state/navigation';
+import { defineScreen } from '../src/ui/screen';
 import { runScreen } from './kit/runScreen';
 import { CAMERA_FAILED, MR, NO_CAMERA_PERMISSION } from '../src/screens/index';
 
@@ -17,9 +20,19 @@ const caseRow = (id: number, status: number) => ({
   params: [id, `Case ${id}`, status, '21.100000, 79.100000', '21.100000, 79.100000'],
 });
 
+/** The app's screens, with the named ones replaced by screens that do nothing. */
+function stubbing(...names: ScreenName[]) {
+  return (name: ScreenName) =>
+    names.includes(name)
+      ? Promise.resolve(
+          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
+        )
+      : loadScreen(name);
+}
+
 describe('launch screen', () => {
   it('creates its tables and goes to sign-in when no agent is stored', async () => {
-    const kit = await runScreen('index');
+    const kit = await runScreen('index', {}, { load: stubbing('login') });
     await kit.waitFor(() => kit.screen() === 'login', 'login');
     assert.equal(kit.host.cacheClears, 1);
     const tablesNow = await kit.query(
@@ -99,7 +112,11 @@ describe('launch screen', () => {
 
   it('shows a stored photo and continues by whether a configuration is installed', async () => {
     const photo = 'data:image/jpeg;base64,/9j/AAAA';
-    const kit = await runScreen('index', {}, { setup: [...tables, agentRow('12/23/2026', photo)] });
+    const kit = await runScreen(
+      'index',
+      {},
+      { setup: [...tables, agentRow('12/23/2026', photo)], load: stubbing('synclive', 'homepage') },
+    );
     assert.equal((kit.$('#agentpic') as HTMLImageElement).src, photo);
     await kit.click('#btnsubmit');
     await kit.waitFor(() => kit.screen() === 'synclive', 'synclive');
