@@ -22,7 +22,9 @@ function find(dir) {
   });
 }
 
-const files = roots.flatMap(find).filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
+const files = roots
+  .flatMap(find)
+  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
 if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
@@ -41,6 +43,8 @@ child.stdout.on('data', (chunk) => {
 child.on('close', (code) => {
   // One plain closing line for whoever reads only the end of the output.
   const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tail)?.[1] ?? 0);
-  console.log(`${count('pass')} passed, ${count('fail') + count('cancelled')} failed, ${count('skipped')} skipped`);
+  console.log(
+    `${count('pass')} passed, ${count('fail') + count('cancelled')} failed, ${count('skipped')} skipped`,
+  );
   process.exit(code ?? 1);
 });
