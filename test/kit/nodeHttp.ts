@@ -1,64 +1,29 @@
 // The HTTP client on Node's own fetch: real requests to real servers on 127.0.0.1. The upload
 // streams its body in chunks (chunked transfer) and reports the bytes handed to the socket.
 
-import type { FormFields, HttpClient, HttpResult } from '../../src/platform/types';
+import type { FormFields, HttpClient, UploadFile, UploadProgress } from '../../src/platform/types';
+import { fetchRequests } from '../../src/platform/web/http';
 import { nodeNet } from './dom';
 
-const { fetch, Response, FormData, Blob, ReadableStream, AbortSignal, URLSearchParams } = nodeNet;
+const { Response, FormData, Blob, ReadableStream, AbortSignal } = nodeNet;
 
-function formBody(fields: FormFields): string {
-  const body = new URLSearchParams();
-  for (const [name, value] of fields) body.append(name, value);
-  return body.toString();
-}
-
-async function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
-  try {
-    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-    const body = await response.text();
-    return response.ok
-      ? { ok: true, status: response.status, body }
-      : { ok: false, status: response.status, body };
-  } catch {
-    return { ok: false, status: 0 };
-  }
-}
-
-export function nodeHttpClient(): HttpClient & { requests: number } {
-  const client = {
-    requests: 0,
-    postForm(url: string, fields: FormFields, timeoutMs: number) {
-      client.requests++;
-      return send(
-        url,
-        {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-            Accept: 'application/json',
-          },
-          body: formBody(fields),
-        },
-        timeoutMs,
-      );
-    },
-    get(url: string, query: FormFields, timeoutMs: number) {
-      client.requests++;
-      const q = formBody(query);
-      return send(
-        q ? `${url}?${q}` : url,
-        { method: 'GET', headers: { Accept: 'application/json' } },
-        timeoutMs,
-      );
-    },
+export function nodeHttpClient(): HttpClient {
+  const requests = fetchRequests({
+    fetch: nodeNet.fetch,
+    timeout: (ms) => AbortSignal.timeout(ms),
+    init: {},
+  });
+  return {
+    postForm: requests.postForm,
+    get: requests.get,
+    fetchImage: requests.fetchImage,
     async upload(
       url: string,
       fields: FormFields,
-      file: { field: string; name: string; type: string; bytes: Uint8Array },
-      onProgress: (p: { sent: number; total: number }) => void,
+      file: UploadFile,
+      onProgress: (p: UploadProgress) => void,
       timeoutMs: number,
     ) {
-      client.requests++;
       const form = new FormData();
       for (const [name, value] of fields) form.append(name, value);
       form.append(file.field, new Blob([file.bytes as BlobPart], { type: file.type }), file.name);
@@ -80,7 +45,7 @@ export function nodeHttpClient(): HttpClient & { requests: number } {
           onProgress({ sent, total });
         },
       });
-      return send(
+      return requests.send(
         url,
         {
           method: 'POST',
@@ -91,15 +56,5 @@ export function nodeHttpClient(): HttpClient & { requests: number } {
         timeoutMs,
       );
     },
-    async fetchImage(url: string, timeoutMs: number) {
-      client.requests++;
-      try {
-        const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-        return response.ok ? await response.blob() : null;
-      } catch {
-        return null;
-      }
-    },
   };
-  return client;
 }

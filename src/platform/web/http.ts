@@ -1,33 +1,40 @@
-// The HTTP client: fetch for form posts and GET, XMLHttpRequest for the photo upload because it
-// reports upload progress.
+// The HTTP client: fetch for form posts, GET and images; XMLHttpRequest for the photo upload
+// because it reports upload progress.
 
 import type { FormFields, HttpClient, HttpResult } from '../types';
 
-function formBody(fields: FormFields): string {
+export function formBody(fields: FormFields): string {
   const body = new URLSearchParams();
   for (const [name, value] of fields) body.append(name, value);
   return body.toString();
 }
 
-async function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
-  try {
-    const response = await fetch(url, {
-      ...init,
-      credentials: 'omit',
-      cache: 'no-store',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    const body = await response.text();
-    return response.ok
-      ? { ok: true, status: response.status, body }
-      : { ok: false, status: response.status, body };
-  } catch {
-    return { ok: false, status: 0 };
-  }
+export interface FetchParts {
+  readonly fetch: typeof fetch;
+  readonly timeout: (ms: number) => AbortSignal;
+  /** Options every request carries (no cookies, no cache of answers). */
+  readonly init: RequestInit;
 }
 
-export function webHttpClient(): HttpClient {
+/** The requests made with fetch, shared by the browser and Node's own fetch in the tests. */
+export function fetchRequests(parts: FetchParts): Omit<HttpClient, 'upload'> & {
+  send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult>;
+} {
+  const send = async (url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> => {
+    try {
+      const response = await parts.fetch(url, {
+        ...parts.init,
+        ...init,
+        signal: parts.timeout(timeoutMs),
+      });
+      const body = await response.text();
+      return { ok: response.ok, status: response.status, body };
+    } catch {
+      return { ok: false, status: 0 };
+    }
+  };
   return {
+    send,
     postForm: (url, fields, timeoutMs) =>
       send(
         url,
@@ -49,6 +56,30 @@ export function webHttpClient(): HttpClient {
         timeoutMs,
       );
     },
+    async fetchImage(url, timeoutMs) {
+      try {
+        const response = await parts.fetch(url, {
+          ...parts.init,
+          signal: parts.timeout(timeoutMs),
+        });
+        return response.ok ? await response.blob() : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export function webHttpClient(): HttpClient {
+  const { postForm, get, fetchImage } = fetchRequests({
+    fetch: (input, init) => fetch(input, init),
+    timeout: (ms) => AbortSignal.timeout(ms),
+    init: { credentials: 'omit', cache: 'no-store', mode: 'cors' },
+  });
+  return {
+    postForm,
+    get,
+    fetchImage,
     upload(url, fields, file, onProgress, timeoutMs) {
       return new Promise<HttpResult>((resolve) => {
         const form = new FormData();
@@ -61,31 +92,17 @@ export function webHttpClient(): HttpClient {
         xhr.upload.onprogress = (e) => {
           if (e.lengthComputable) onProgress({ sent: e.loaded, total: e.total });
         };
-        xhr.onload = () => {
-          const ok = xhr.status >= 200 && xhr.status < 300;
-          resolve(
-            ok
-              ? { ok, status: xhr.status, body: xhr.responseText }
-              : { ok, status: xhr.status, body: xhr.responseText },
-          );
-        };
+        xhr.onload = () =>
+          resolve({
+            ok: xhr.status >= 200 && xhr.status < 300,
+            status: xhr.status,
+            body: xhr.responseText,
+          });
         xhr.onerror = () => resolve({ ok: false, status: 0 });
         xhr.ontimeout = () => resolve({ ok: false, status: 0 });
         xhr.onabort = () => resolve({ ok: false, status: 0 });
         xhr.send(form);
       });
-    },
-    async fetchImage(url, timeoutMs) {
-      try {
-        const response = await fetch(url, {
-          credentials: 'omit',
-          mode: 'cors',
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-        return response.ok ? await response.blob() : null;
-      } catch {
-        return null;
-      }
     },
   };
 }
