@@ -292,7 +292,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       setHeaders: (res, path) => {
         const name = basename(path);
         const inAssets = path.includes(`${sep}assets${sep}`);
-        if (name === 'index.html' || name === 'sw.js' || extname(name) === '.html') {
+        // Workers take their policy from their own script's answer, so scripts carry it too.
+        if (['.html', '.js'].includes(extname(name))) {
           res.header('Content-Security-Policy', APP_CSP);
         }
         res.header('Cache-Control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache');
