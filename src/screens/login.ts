@@ -3,6 +3,7 @@
 
 import { acceptedUserId, caseService, type CaseService } from '../service/caseService';
 import { sqlValueOf } from '../service/answers';
+import { NOT_KNOWN } from '../state/caseLifecycle';
 import { KEY, setKey } from '../state/keys';
 import { insertRow, loginWipe } from '../store/schema';
 import { h } from '../ui/h';
@@ -23,7 +24,6 @@ export const NOT_STORED = 'You Are Offline';
 const SIGNED_OUT = '0';
 const NO_PHOTO = 0;
 const NOT_REGISTERED = 0;
-const NO_RESET_YET = 'N';
 
 interface View {
   readonly form: HTMLFormElement;
@@ -132,7 +132,7 @@ async function loginNow(
         sqlValueOf(agent['MobileNo']),
         NO_PHOTO,
         NOT_REGISTERED,
-        NO_RESET_YET,
+        NOT_KNOWN,
       ],
       'INSERT',
     ),

@@ -5,6 +5,7 @@
 
 import { APP_VERSION, type Settings } from '../config';
 import type { FormFields, HttpClient } from '../platform/types';
+import { NOT_AVAILABLE } from '../state/caseLifecycle';
 
 export const SERVICE_PATH = '/kvdservice.asmx/';
 
@@ -85,7 +86,6 @@ export interface CaseService {
   ): Promise<UploadResult>;
 }
 
-const NOT_AVAILABLE = 'NA';
 const PUSH_NAME = 'NAP';
 /** The network check's `UserId`, whoever is signed in. */
 const NETWORK_CHECK_USER = 1;
