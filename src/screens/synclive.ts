@@ -8,6 +8,7 @@ import { KEY, signedIn } from '../state/keys';
 import { configRecreate, insertRow, type TableName } from '../store/schema';
 import { h } from '../ui/h';
 import { icon, setIcon, type IconName } from '../ui/icons';
+import { progressBar, type ProgressBar } from '../ui/progress';
 import { defineScreen, type ScreenContext } from '../ui/screen';
 
 export const HEADING = 'Application Update';
@@ -29,41 +30,6 @@ export const NO_SETTINGS = 'No Settings Found..';
 /** How long the finished install waits before it reports success. */
 export const FINISH_WAIT_MS = 10_000;
 
-export interface ProgressBar {
-  readonly element: HTMLElement;
-  set(value: number): void;
-}
-
-/** A bar filled to a whole percentage, labelled with it; empty and unlabelled until first set. */
-function progressBar(): ProgressBar {
-  const fill = h('div', { className: 'progress-fill' });
-  const label = h('span', { className: 'progress-label' });
-  const element = h(
-    'div',
-    {
-      id: 'progress',
-      className: 'progress',
-      attrs: {
-        role: 'progressbar',
-        'aria-valuemin': '0',
-        'aria-valuemax': '100',
-        'data-value': '',
-      },
-    },
-    fill,
-    label,
-  );
-  return {
-    element,
-    set(value) {
-      element.setAttribute('data-value', String(value));
-      element.setAttribute('aria-valuenow', String(value));
-      fill.style.width = `${value}%`;
-      label.textContent = `${value}%`;
-    },
-  };
-}
-
 interface View {
   readonly installView: HTMLElement;
   readonly offlineView: HTMLElement;
@@ -81,7 +47,7 @@ function view(s: ScreenContext): View {
   const stepIcon = h('div', { id: 'stepicon', className: 'step-icon' });
   setIcon(stepIcon, 'gear', { spin: true });
   const statusText = h('span', { id: 'status', className: 'status-text' }, DOWNLOADING);
-  const progress = progressBar();
+  const progress = progressBar('progress');
   const continueButton = h(
     'button',
     { type: 'button', id: 'btnsubmit', className: 'btn btn-green btn-block', hidden: true },
