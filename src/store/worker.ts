@@ -30,7 +30,7 @@ function drain(): void {
 }
 
 async function open(name: string): Promise<void> {
-  if (!navigator.storage?.getDirectory) {
+  if (!navigator.storage?.getDirectory || !navigator.locks) {
     post({
       type: 'unavailable',
       reason: 'no-storage',
@@ -80,7 +80,13 @@ self.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   switch (message.type) {
     case 'open':
-      void open(message.name);
+      open(message.name).catch((e: unknown) =>
+        post({
+          type: 'unavailable',
+          reason: 'failed',
+          message: e instanceof Error ? e.message : String(e),
+        }),
+      );
       break;
     case 'batch':
       for (const r of message.requests) if (!dropped.has(r.tag)) queue.push(r);
