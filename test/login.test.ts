@@ -11,7 +11,12 @@ import {
 import { MR } from '../src/screens/index';
 import { recordCourse } from './kit/course';
 import { runScreen, type Kit } from './kit/runScreen';
-import { startScriptedService, type Answer, type ScriptedService } from './kit/scriptedService';
+import {
+  gate,
+  startScriptedService,
+  type Answer,
+  type ScriptedService,
+} from './kit/scriptedService';
 
 const AGENT = { UserId: 42, Username: 'Ravi Kumar', MobileNo: '9800000000' };
 
@@ -38,13 +43,6 @@ async function signIn(kit: Kit, username: string, password: string): Promise<voi
 }
 
 const shownOrHidden = (hidden: string | null) => (hidden === null ? 'shown' : 'hidden');
-
-/** An answer that waits until the test lets it go. */
-function gate(answer: Answer) {
-  let open: () => void = () => {};
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { handler: async () => (await opened, answer), open: () => open() };
-}
 
 describe('sign-in screen', () => {
   let service: ScriptedService;

@@ -11,7 +11,12 @@ import {
 } from '../src/screens/synclive';
 import { recordCourse, type Watch } from './kit/course';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
-import { startScriptedService, type Answer, type ScriptedService } from './kit/scriptedService';
+import {
+  gate,
+  startScriptedService,
+  type Answer,
+  type ScriptedService,
+} from './kit/scriptedService';
 
 const outcome = (id: number | string, name: string) => ({
   FITypesId: id,
@@ -70,13 +75,6 @@ const FINISHING = [
 ];
 const INSTALLED_COURSE = ['bar 90', 'bar 100', 'text Successfully Install.', 'icon checkCircle'];
 
-/** An answer that waits until the test lets it go. */
-function gate(answer: Answer) {
-  let open: () => void = () => {};
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { handler: async () => (await opened, answer), open: () => open() };
-}
-
 describe('configuration install', () => {
   let service: ScriptedService;
   before(async () => {
@@ -89,7 +87,7 @@ describe('configuration install', () => {
     service.answer('AppConfigration', (request) => {
       const action = request.fields.find(([k]) => k === 'Action')?.[1];
       const answer = action === 'ConfigMain' ? main : info;
-      return typeof answer === 'function' ? answer() : answer;
+      return typeof answer === 'function' ? answer(request) : answer;
     });
 
   async function show(watches: Watch[] = display, options: KitOptions = {}) {

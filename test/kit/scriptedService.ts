@@ -153,3 +153,10 @@ export function parseMultipart(raw: Buffer, contentType: string): MultipartPart[
 function decodeQuoted(name: string): string {
   return name.replace(/%22/g, '"').replace(/%0D/g, '\r').replace(/%0A/g, '\n');
 }
+
+/** An answer that waits until the test lets it go. */
+export function gate(answer: Answer): { handler: Handler; open(): void } {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { handler: async () => (await opened, answer), open: () => open() };
+}
