@@ -2,13 +2,16 @@
 // tests use the chromium found on PATH or in CHROMIUM_PATH, and are skipped, saying so, only when
 // there is none.
 
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { AxeResults, Result } from 'axe-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -196,4 +199,37 @@ export async function buildHarness(
     },
   });
   return { path: out.path, page: `${base}/e2e/harness/db.html`, remove: out.remove };
+}
+
+let axeSource: string | null = null;
+
+/** Where a violation is, and what to fix, one line per element. */
+function describeViolation(v: Result): string {
+  const nodes = v.nodes.map((n) => {
+    const where = n.target.map(String).join(' ');
+    const why = (n.failureSummary ?? '').replace(/\s*\n\s*/g, ' ').trim();
+    return `    ${where}: ${why}`;
+  });
+  return [`  ${v.id} (${v.impact ?? 'no impact'}): ${v.help}`, ...nodes].join('\n');
+}
+
+/**
+ * Runs axe-core on the page as it is now and fails with every violation listed. The source is
+ * evaluated through the driver, which the page's Content-Security-Policy does not block (a script
+ * tag would be refused by script-src 'self'). `label` names the screen state in the failure.
+ */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.evaluate(axeSource);
+  const results = (await page.evaluate(() =>
+    (window as unknown as { axe: { run(options: object): Promise<unknown> } }).axe.run({
+      resultTypes: ['violations'],
+    }),
+  )) as AxeResults;
+  const violations = results.violations;
+  assert.ok(
+    violations.length === 0,
+    `${label}: ${violations.length} accessibility violation(s)\n${violations.map(describeViolation).join('\n')}`,
+  );
 }
