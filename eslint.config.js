@@ -55,7 +55,15 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.ts'],
     rules: layer(
-      ['**/screens/**', '**/state/**', '**/service/**', '**/capture/**', '**/store/*', '**/ui/**'],
+      [
+        '**/screens/**',
+        '**/host/**',
+        '**/state/**',
+        '**/service/**',
+        '**/capture/**',
+        '**/store/*',
+        '**/ui/**',
+      ],
       'The platform layer depends on nothing of the app.',
     ),
   },
@@ -67,7 +75,14 @@ export default tseslint.config(
       'src/capture/**/*.ts',
       'src/ui/**/*.ts',
     ],
-    rules: layer(['**/screens/**', '**/main'], 'Only screens and main may import screens.'),
+    rules: layer(
+      ['**/screens/**', '**/host/**', '**/main'],
+      'Layers point inward: screens → host → capture, service, state, store, ui → platform.',
+    ),
+  },
+  {
+    files: ['src/host/**/*.ts'],
+    rules: layer(['**/screens/**', '**/main'], 'The host knows no screen; the registry does.'),
   },
   {
     files: ['src/screens/**/*.ts', 'src/main.ts', 'src/config.ts'],

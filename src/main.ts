@@ -7,7 +7,7 @@ import { registerServiceWorker } from './platform/web/serviceWorker';
 import { DatabaseUnavailableError } from './platform/sql';
 import { loadScreen } from './screens/registry';
 import { DATABASE_NAME } from './store/schema';
-import { startApp } from './ui/app';
+import { startApp } from './host/app';
 import { showProblem, hideProblem } from './ui/problem';
 
 const root = document.getElementById('app');

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { isSignedIn } from '../src/state/keys';
 import { formatAddress, geturlId, parseAddress, type ScreenName } from '../src/state/navigation';
-import { NOT_BUILT_TEXT } from '../src/ui/app';
+import { NOT_BUILT_TEXT } from '../src/host/app';
 import { FOOTER_TEXT } from '../src/ui/chrome';
-import { defineScreen, type ScreenModule } from '../src/ui/screen';
+import { defineScreen, type ScreenModule } from '../src/host/screen';
 import { runScreen } from './kit/runScreen';
 
 describe('sign-in guard', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
-import { defineScreen } from '../src/ui/screen';
+import { defineScreen } from '../src/host/screen';
 import { runScreen } from './kit/runScreen';
 import { CAMERA_FAILED, MR, NO_CAMERA_PERMISSION } from '../src/screens/index';
 

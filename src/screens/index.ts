@@ -8,7 +8,7 @@ import { rowsAt } from '../store/rows';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { DEFAULT_AVATAR } from '../ui/avatar';
-import { defineScreen, type ScreenContext } from '../ui/screen';
+import { defineScreen, type ScreenContext } from '../host/screen';
 
 export const TITLE = 'My Profile';
 export const AUTHORISED = 'Authorised Verification Agency';

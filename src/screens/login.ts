@@ -8,7 +8,7 @@ import { KEY, setKey } from '../state/keys';
 import { insertRow, loginWipe } from '../store/schema';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
-import { defineScreen, type ScreenContext } from '../ui/screen';
+import { defineScreen, type ScreenContext } from '../host/screen';
 
 export const TITLE = 'Site Login V 9.0';
 export const USER_NAME = 'User Name';

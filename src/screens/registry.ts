@@ -2,7 +2,7 @@
 // code; a screen that is not built yet shows the host's notice.
 
 import type { ScreenName } from '../state/navigation';
-import type { ScreenModule } from '../ui/screen';
+import type { ScreenModule } from '../host/screen';
 
 type Loader = () => Promise<{ default: ScreenModule }>;
 

@@ -9,7 +9,7 @@ import { configRecreate, insertRow, type TableName } from '../store/schema';
 import { h } from '../ui/h';
 import { icon, setIcon, type IconName } from '../ui/icons';
 import { progressBar, type ProgressBar } from '../ui/progress';
-import { defineScreen, type ScreenContext } from '../ui/screen';
+import { defineScreen, type ScreenContext } from '../host/screen';
 
 export const HEADING = 'Application Update';
 export const DOWNLOADING = 'Downloading Settings.';

@@ -8,8 +8,8 @@ import { loadScreen } from '../../src/screens/registry';
 import { formatAddress, type ScreenName, type ScreenParams } from '../../src/state/navigation';
 import { memoryDatabase } from '../../src/store/memory';
 import { DATABASE_NAME } from '../../src/store/schema';
-import { startApp, type App } from '../../src/ui/app';
-import type { ScreenModule } from '../../src/ui/screen';
+import { startApp, type App } from '../../src/host/app';
+import type { ScreenModule } from '../../src/host/screen';
 import { ensureDom } from './dom';
 import { FakeHost } from './fakeHost';
 import {

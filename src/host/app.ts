@@ -11,8 +11,8 @@ import {
   type ScreenName,
   type ScreenParams,
 } from '../state/navigation';
-import { buildChrome, type HeaderAction } from './chrome';
-import { h } from './h';
+import { buildChrome, type HeaderAction } from '../ui/chrome';
+import { h } from '../ui/h';
 import { Scope } from './scope';
 import { createContext, type ScreenDefinition, type ScreenModule } from './screen';
 

@@ -24,7 +24,7 @@ import type {
   TransactionOutcome,
 } from '../platform/sql';
 import { geturlId, type ParamName, type ScreenName, type ScreenParams } from '../state/navigation';
-import type { Chrome } from './chrome';
+import type { Chrome } from '../ui/chrome';
 import type { Scope } from './scope';
 
 export interface HeaderOptions {
