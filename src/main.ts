@@ -13,7 +13,15 @@ import { showProblem, hideProblem } from './ui/problem';
 const root = document.getElementById('app');
 if (!root) throw new Error('The page has no #app element.');
 
-const platform = webPlatform(root, () => showProblem('locked'));
+const platform = webPlatform({
+  root,
+  createDatabaseWorker: () =>
+    new Worker(new URL('./store/worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'taviq-database',
+    }),
+  onDatabaseWaiting: () => showProblem('locked'),
+});
 askForPersistentStorage();
 const database = platform.sql.open(DATABASE_NAME);
 database.then(

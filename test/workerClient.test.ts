@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DatabaseUnavailableError } from '../src/platform/sql';
 import type { FromWorker, ToWorker } from '../src/platform/sqlProtocol';
-import { workerDatabase } from '../src/platform/web/sqlDatabase';
+import { workerDatabase as openWorkerDatabase } from '../src/platform/web/sqlDatabase';
 
 class ScriptedWorker {
   static last: ScriptedWorker;
@@ -34,7 +34,11 @@ class ScriptedWorker {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('database worker client', () => {
-  (globalThis as { Worker?: unknown }).Worker = ScriptedWorker;
+  const workerDatabase = (options: { onWaiting?: () => void } = {}) =>
+    openWorkerDatabase({
+      createWorker: () => new ScriptedWorker() as unknown as Worker,
+      ...options,
+    });
 
   it('posts the transactions of one task as one batch, in order, and matches the replies', async () => {
     const opening = workerDatabase().open('x.db');

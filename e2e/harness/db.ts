@@ -23,7 +23,11 @@ const set = (text: string) => {
 };
 
 let connection: SqlConnection | null = null;
-const ready = workerDatabase({ onWaiting: () => set('waiting') })
+const ready = workerDatabase({
+  createWorker: () =>
+    new Worker(new URL('../../src/store/worker.ts', import.meta.url), { type: 'module' }),
+  onWaiting: () => set('waiting'),
+})
   .open(new URLSearchParams(location.search).get('db') ?? 'harness.db')
   .then(
     (c) => {

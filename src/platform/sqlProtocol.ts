@@ -1,17 +1,21 @@
-// Messages between the page and the database worker (store/worker.ts).
+// Messages between the page and the database worker.
 
 import type { SqlStatement, TransactionOutcome } from './sql';
 
+export interface WorkerRequest {
+  readonly seq: number;
+  readonly tag: number;
+  readonly statements: readonly SqlStatement[];
+}
+
+export interface WorkerReply {
+  readonly seq: number;
+  readonly outcome: TransactionOutcome;
+}
+
 export type ToWorker =
   | { readonly type: 'open'; readonly name: string }
-  | {
-      readonly type: 'batch';
-      readonly requests: readonly {
-        readonly seq: number;
-        readonly tag: number;
-        readonly statements: readonly SqlStatement[];
-      }[];
-    }
+  | { readonly type: 'batch'; readonly requests: readonly WorkerRequest[] }
   | { readonly type: 'drop'; readonly tag: number };
 
 export type FromWorker =
@@ -23,7 +27,4 @@ export type FromWorker =
       readonly reason: 'no-storage' | 'refused' | 'failed';
       readonly message: string;
     }
-  | {
-      readonly type: 'results';
-      readonly replies: readonly { readonly seq: number; readonly outcome: TransactionOutcome }[];
-    };
+  | { readonly type: 'results'; readonly replies: readonly WorkerReply[] };

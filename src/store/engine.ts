@@ -13,100 +13,140 @@ import type {
   SqlStatement,
   TransactionOutcome,
 } from '../platform/sql';
+import type { WorkerReply, WorkerRequest } from '../platform/sqlProtocol';
 
-export interface EngineRequest {
-  readonly seq: number;
-  readonly tag: number;
-  readonly statements: readonly SqlStatement[];
-}
+export type EngineRequest = WorkerRequest;
+export type EngineReply = WorkerReply;
 
-export interface EngineReply {
-  readonly seq: number;
-  readonly outcome: TransactionOutcome;
-}
+const TRANSACTION_ENDED: SqlError = {
+  code: -1,
+  message: 'The transaction was ended before its work was stored.',
+};
 
 export class Engine {
+  /** Set while the engine runs its own transaction control, which requests may not. */
+  private controlling = false;
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
   ) {
+    const { capi } = sqlite3;
     // A failed statement is an outcome for its caller, not a console warning with its SQL.
     (sqlite3.config as { warn: (...args: unknown[]) => void }).warn = () => {};
+    // A request that began, committed or released a transaction would break the savepoints that
+    // keep its neighbours apart; SQLite refuses such a statement when it is prepared.
+    capi.sqlite3_set_authorizer(
+      db,
+      (_arg, action) =>
+        !this.controlling &&
+        (action === capi.SQLITE_TRANSACTION || action === capi.SQLITE_SAVEPOINT)
+          ? capi.SQLITE_DENY
+          : capi.SQLITE_OK,
+      0,
+    );
   }
 
-  /** Runs the requests in order and returns one reply per request, in the same order. */
+  /**
+   * Runs the requests in order and returns one reply per request, in the same order. Never
+   * throws: whatever goes wrong, every request gets an outcome and the connection is left with no
+   * transaction open, ready for the next batch.
+   */
   run(requests: readonly EngineRequest[]): EngineReply[] {
-    const replies: EngineReply[] = [];
+    const outcomes = new Map<number, TransactionOutcome>();
+    /** Requests whose outcome depends on the commit of the open transaction. */
     let pending: { seq: number; outcome: TransactionOutcome }[] = [];
     let open = false;
-    const begin = () => {
-      this.db.exec('BEGIN IMMEDIATE');
-      open = true;
-    };
-    const commit = () => {
-      if (!open) return;
+    const settle = (seq: number, outcome: TransactionOutcome) => outcomes.set(seq, outcome);
+    /** The open transaction is lost: what waited for its commit was not stored. */
+    const abandon = (error: SqlError) => {
+      this.rollbackQuietly();
       open = false;
-      try {
-        this.db.exec('COMMIT');
-        replies.push(...pending);
-      } catch (e) {
-        const error = this.errorOf(e);
-        this.rollbackQuietly();
-        for (const p of pending)
-          replies.push({ seq: p.seq, outcome: { ok: false, results: [], error } });
-      }
+      for (const p of pending)
+        settle(p.seq, p.outcome.ok ? { ok: false, results: [], error } : p.outcome);
       pending = [];
     };
 
-    for (const request of requests) {
-      if (!open) {
+    try {
+      for (const request of requests) {
         try {
-          begin();
+          if (!open) {
+            this.control('BEGIN IMMEDIATE');
+            open = true;
+          }
+          this.control('SAVEPOINT request');
         } catch (e) {
-          replies.push({
-            seq: request.seq,
-            outcome: { ok: false, results: [], error: this.errorOf(e) },
-          });
+          const error = this.errorOf(e);
+          if (open) abandon(error);
+          settle(request.seq, { ok: false, results: [], error });
           continue;
         }
-      }
-      this.db.exec('SAVEPOINT request');
-      const results: StatementOutcome[] = [];
-      let failedAt: number | undefined;
-      for (let i = 0; i < request.statements.length; i++) {
-        const outcome = this.statement(request.statements[i]!);
-        results.push(outcome);
-        if (!outcome.ok) {
-          failedAt = i;
-          break;
+        const results: StatementOutcome[] = [];
+        let failedAt: number | undefined;
+        for (let i = 0; i < request.statements.length; i++) {
+          const outcome = this.statement(request.statements[i]!);
+          results.push(outcome);
+          if (!outcome.ok) {
+            failedAt = i;
+            break;
+          }
+        }
+        if (!this.inTransaction()) {
+          // The statement's error ended the whole SQLite transaction (a full disk, an I/O
+          // error), taking the earlier requests of this batch with it: they must not be
+          // reported as stored.
+          const failed = failedAt === undefined ? undefined : results[failedAt];
+          abandon(failed && !failed.ok ? failed.error : TRANSACTION_ENDED);
+          settle(
+            request.seq,
+            failedAt === undefined
+              ? { ok: false, results: [], error: TRANSACTION_ENDED }
+              : { ok: false, results, failedAt },
+          );
+          continue;
+        }
+        const outcome: TransactionOutcome =
+          failedAt === undefined ? { ok: true, results } : { ok: false, results, failedAt };
+        try {
+          if (failedAt !== undefined) this.control('ROLLBACK TO request');
+          this.control('RELEASE request');
+          pending.push({ seq: request.seq, outcome });
+        } catch (e) {
+          const error = this.errorOf(e);
+          abandon(error);
+          settle(request.seq, outcome.ok ? { ok: false, results: [], error } : outcome);
         }
       }
-      if (failedAt === undefined) {
-        this.db.exec('RELEASE request');
-        pending.push({ seq: request.seq, outcome: { ok: true, results } });
-        continue;
+      if (open) {
+        try {
+          this.control('COMMIT');
+          for (const p of pending) settle(p.seq, p.outcome);
+          pending = [];
+        } catch (e) {
+          abandon(this.errorOf(e));
+        }
       }
-      if (this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0) {
-        // The error ended the whole SQLite transaction (a full disk, an I/O error), taking the
-        // earlier requests of this batch with it: they must not be reported as stored.
-        open = false;
-        const failed = results[failedAt]!;
-        const error = failed.ok ? { code: -1, message: 'transaction lost' } : failed.error;
-        for (const p of pending)
-          replies.push({ seq: p.seq, outcome: { ok: false, results: [], error } });
-        pending = [];
-      } else {
-        this.db.exec('ROLLBACK TO request');
-        this.db.exec('RELEASE request');
-      }
-      pending.push({ seq: request.seq, outcome: { ok: false, results, failedAt } });
-      if (!open) {
-        replies.push(...pending);
-        pending = [];
-      }
+    } catch (e) {
+      abandon(this.errorOf(e));
     }
-    commit();
-    return replies;
+    return requests.map((r) => ({
+      seq: r.seq,
+      outcome: outcomes.get(r.seq) ?? { ok: false, results: [], error: TRANSACTION_ENDED },
+    }));
+  }
+
+  /** The engine's own transaction control; a separate step so that tests can make it fail. */
+  protected control(sql: string): void {
+    this.controlling = true;
+    try {
+      this.db.exec(sql);
+    } finally {
+      this.controlling = false;
+    }
+  }
+
+  private inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
   }
 
   private statement(statement: SqlStatement): StatementOutcome {
@@ -140,7 +180,7 @@ export class Engine {
 
   private rollbackQuietly(): void {
     try {
-      if (this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) this.db.exec('ROLLBACK');
+      if (this.inTransaction()) this.control('ROLLBACK');
     } catch {
       // Already rolled back by SQLite itself.
     }
@@ -157,7 +197,51 @@ function normaliseRow(row: Record<string, unknown>): SqlRow {
   return out;
 }
 
-/** Applies a drop to a queue of requests that have not started. */
-export function withoutTag<T extends { tag: number }>(queue: T[], tag: number): T[] {
-  return queue.filter((r) => r.tag !== tag);
+/**
+ * The queue in front of an engine, one rule for the browser worker and for Node: requests are
+ * run in arrival order, those that arrive while one task is running are committed in one batch,
+ * and a dropped tag's requests that have not started never run, also when they arrive later.
+ */
+export class RequestQueue {
+  private queue: EngineRequest[] = [];
+  private readonly dropped = new Set<number>();
+  private scheduled = false;
+  private engine: Engine | null = null;
+
+  constructor(
+    private readonly reply: (replies: EngineReply[]) => void,
+    /** Runs the batch in a later task, so that requests posted meanwhile join it. */
+    private readonly later: (fn: () => void) => void = (fn) => void setTimeout(fn, 0),
+  ) {}
+
+  /** Starts running; requests added before wait for it. */
+  attach(engine: Engine): void {
+    this.engine = engine;
+    this.schedule();
+  }
+
+  add(requests: readonly EngineRequest[]): void {
+    for (const r of requests) if (r.tag === 0 || !this.dropped.has(r.tag)) this.queue.push(r);
+    this.schedule();
+  }
+
+  drop(tag: number): void {
+    if (tag === 0) return;
+    this.dropped.add(tag);
+    this.queue = this.queue.filter((r) => r.tag !== tag);
+  }
+
+  private schedule(): void {
+    if (this.scheduled || !this.engine || this.queue.length === 0) return;
+    this.scheduled = true;
+    this.later(this.drain);
+  }
+
+  private readonly drain = (): void => {
+    this.scheduled = false;
+    if (!this.engine || this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    this.reply(this.engine.run(batch));
+  };
 }

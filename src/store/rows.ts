@@ -9,3 +9,10 @@ export function rowsOf(outcome: StatementOutcome | undefined): SqlRow[] {
 export function rowsAt(outcome: TransactionOutcome, index: number): SqlRow[] {
   return rowsOf(outcome.results[index]);
 }
+
+/** The database's message for a transaction that failed. */
+export function failureOf(outcome: TransactionOutcome): string {
+  const failed = outcome.failedAt === undefined ? undefined : outcome.results[outcome.failedAt];
+  if (failed && !failed.ok) return failed.error.message;
+  return outcome.error?.message ?? '';
+}

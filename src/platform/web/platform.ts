@@ -12,11 +12,22 @@ import { webPushClient } from './push';
 import { webScreenHost } from './screenHost';
 import { workerDatabase } from './sqlDatabase';
 
-export function webPlatform(root: HTMLElement, onDatabaseWaiting: () => void): Platform {
+export interface WebPlatformParts {
+  /** Where the screens are drawn. */
+  readonly root: HTMLElement;
+  readonly createDatabaseWorker: () => Worker;
+  /** Told when another tab holds the database. */
+  readonly onDatabaseWaiting: () => void;
+}
+
+export function webPlatform(parts: WebPlatformParts): Platform {
   return {
-    host: webScreenHost(root),
+    host: webScreenHost(parts.root),
     keys: webKeyStore(),
-    sql: workerDatabase({ onWaiting: onDatabaseWaiting }),
+    sql: workerDatabase({
+      createWorker: parts.createDatabaseWorker,
+      onWaiting: parts.onDatabaseWaiting,
+    }),
     http: webHttpClient(),
     camera: webCamera(),
     liveCamera: webLiveCamera(),

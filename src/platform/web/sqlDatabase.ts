@@ -16,21 +16,23 @@ interface Pending {
 }
 
 export interface WorkerDatabaseOptions {
+  /**
+   * Starts the database worker. The entry that wires the app names the worker's module, so
+   * that this layer depends on nothing of the app.
+   */
+  readonly createWorker: () => Worker;
   /** Told when another tab holds the database and this one waits for it. */
-  onWaiting?: () => void;
+  readonly onWaiting?: () => void;
 }
 
-export function workerDatabase(options: WorkerDatabaseOptions = {}): SqlDatabaseService {
+export function workerDatabase(options: WorkerDatabaseOptions): SqlDatabaseService {
   return {
     open: (name) => openWorker(name, options),
   };
 }
 
 function openWorker(name: string, options: WorkerDatabaseOptions): Promise<SqlConnection> {
-  const worker = new Worker(new URL('../../store/worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'taviq-database',
-  });
+  const worker = options.createWorker();
   const post = (message: ToWorker) => worker.postMessage(message);
   const pending = new Map<number, Pending>();
   let outbox: { seq: number; tag: number; statements: readonly SqlStatement[] }[] = [];
