@@ -45,10 +45,13 @@ describe('addresses', () => {
 /** Screens for testing the host: one that records what it gets, one that starts work and is left. */
 function testScreens(log: string[]) {
   const screens: Partial<Record<ScreenName, ScreenModule>> = {
-    index: defineScreen({ name: 'index', guard: false, indicator: true, title: 'Start' }, (s) => {
-      log.push('index');
-      s.root.append('start');
-    }),
+    index: defineScreen(
+      { name: 'index', guard: false, indicator: true, title: 'Start', header: { home: false } },
+      (s) => {
+        log.push('index');
+        s.root.append('start');
+      },
+    ),
     homepage: defineScreen(
       { name: 'homepage', guard: true, indicator: true, title: 'Dash', header: { sync: true } },
       async (s) => {

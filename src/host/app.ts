@@ -11,13 +11,17 @@ import {
   type ScreenName,
   type ScreenParams,
 } from '../state/navigation';
-import { buildChrome, type HeaderAction } from '../ui/chrome';
+import { buildChrome, type Chrome, type HeaderAction } from '../ui/chrome';
 import { h } from '../ui/h';
+import { icon } from '../ui/icons';
 import { Scope } from './scope';
 import { createContext, type ScreenDefinition, type ScreenModule } from './screen';
 
 export const NOT_BUILT_TEXT = 'This screen is not available in this version yet.';
 export const NOT_BUILT_BACK = 'Back to start';
+export const FAILED_TEXT = 'Something went wrong on this screen. Your data stays on the phone.';
+export const FAILED_BACK = 'Back to start';
+export const WAITING_LABEL = 'Loading';
 
 export interface AppOptions {
   readonly platform: Platform;
@@ -40,11 +44,29 @@ export interface App {
   stop(): void;
 }
 
+/** What a screen shows until it can show its own: the same spinning gear as the launch screen. */
+function waitingPanel(): HTMLElement {
+  return h(
+    'div',
+    { className: 'loading-panel', attrs: { role: 'status', 'aria-label': WAITING_LABEL } },
+    icon('gear', { spin: true, className: 'huge' }),
+  );
+}
+
+function noticePanel(text: string, button: string, run: () => void, detail?: string) {
+  return h(
+    'div',
+    { className: 'notice', attrs: { role: 'alert' } },
+    h('p', null, text),
+    detail ? h('p', { className: 'notice-detail' }, detail) : null,
+    h('button', { type: 'button', className: 'btn', onclick: run }, button),
+  );
+}
+
 export function startApp(options: AppOptions): App {
   const { platform, settings } = options;
   const { host } = platform;
   let shown: ShownScreen | null = null;
-  let generation = 0;
   let stopped = false;
 
   const go = (name: ScreenName, params: ScreenParams = {}) => {
@@ -53,29 +75,42 @@ export function startApp(options: AppOptions): App {
     show();
   };
 
+  const leave = () => {
+    if (!shown) return;
+    const left = shown.scope;
+    left.end();
+    void options.database.then(
+      (c) => c.drop(left.tag),
+      () => undefined,
+    );
+    // The left page goes at once: nothing of it may be pressed while the next screen loads.
+    host.root.replaceChildren(h('div', { className: 'app' }, waitingPanel()));
+  };
+
   const show = () => {
+    leave();
     const address = parseAddress(host.address());
-    const mine = ++generation;
-    if (shown) {
-      const left = shown.scope;
-      left.end();
-      void options.database.then(
-        (c) => c.drop(left.tag),
-        () => undefined,
-      );
-    }
     const scope = new Scope();
     let finish: () => void = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
     shown = { name: address.name, scope, done };
-    const endScope = shown.scope;
+    let chrome: Chrome | null = null;
+    const fail = (detail?: string) => {
+      if (scope.ended || !chrome) return;
+      chrome.content.replaceChildren(
+        noticePanel(FAILED_TEXT, FAILED_BACK, () => go('index'), detail),
+      );
+    };
     void (async () => {
       try {
-        const module = await options.load(address.name);
-        if (mine !== generation) return;
-        await mount(module, address.name, address.params, endScope);
+        const module = await scope.wait(options.load(address.name));
+        chrome = mount(module, address.name, address.params);
+        if (module) await showBody(module, address.params, scope, chrome, fail);
       } catch (error) {
-        if (!endScope.ended) console.error(error);
+        if (!scope.ended) {
+          console.error(error);
+          fail();
+        }
       } finally {
         finish();
       }
@@ -86,11 +121,9 @@ export function startApp(options: AppOptions): App {
     definition: ScreenDefinition,
     params: ReadonlyMap<string, string>,
   ): HeaderAction[] => {
-    if (definition.name === 'index' || definition.name === 'login') {
-      return [{ id: 'hdr-profile', label: 'Profile', icon: 'agent', run: () => go('index') }];
-    }
+    const header = definition.header ?? {};
     const actions: HeaderAction[] = [];
-    const back = definition.header?.back;
+    const back = header.back;
     if (back) {
       const get = (name: string) => params.get(name) ?? '';
       actions.push({
@@ -100,48 +133,47 @@ export function startApp(options: AppOptions): App {
         run: () => go(...back({ get })),
       });
     }
-    actions.push({ id: 'hdr-home', label: 'Home', icon: 'home', run: () => go('homepage') });
-    if (definition.header?.sync) {
+    if (header.home !== false) {
+      actions.push({ id: 'hdr-home', label: 'Home', icon: 'home', run: () => go('homepage') });
+    }
+    if (header.sync) {
       actions.push({ id: 'hdr-sync', label: 'Sync', icon: 'sync', run: () => go('homepage') });
     }
     actions.push({ id: 'hdr-profile', label: 'Profile', icon: 'agent', run: () => go('index') });
     return actions;
   };
 
-  const mount = async (
+  const definitionOf = (module: ScreenModule | null, name: ScreenName): ScreenDefinition =>
+    module?.definition ?? { name, guard: false, indicator: false, title: name };
+
+  /** Draws the screen's frame with its waiting state. */
+  const mount = (
     module: ScreenModule | null,
     name: ScreenName,
     params: ReadonlyMap<string, string>,
-    scope: Scope,
-  ) => {
-    const definition: ScreenDefinition = module?.definition ?? {
-      name,
-      guard: false,
-      indicator: false,
-      title: name,
-    };
+  ): Chrome => {
+    const definition = definitionOf(module, name);
     const chrome = buildChrome(
       definition.title,
       actionsFor(definition, params),
       definition.indicator,
     );
     chrome.element.dataset['screen'] = name;
+    chrome.content.append(
+      module ? waitingPanel() : noticePanel(NOT_BUILT_TEXT, NOT_BUILT_BACK, () => go('index')),
+    );
     host.root.replaceChildren(chrome.element);
-    if (!module) {
-      chrome.content.append(
-        h(
-          'div',
-          { className: 'notice' },
-          h('p', null, NOT_BUILT_TEXT),
-          h(
-            'button',
-            { type: 'button', className: 'btn', onclick: () => go('index') },
-            NOT_BUILT_BACK,
-          ),
-        ),
-      );
-      return;
-    }
+    return chrome;
+  };
+
+  const showBody = async (
+    module: ScreenModule,
+    params: ReadonlyMap<string, string>,
+    scope: Scope,
+    chrome: Chrome,
+    fail: (detail?: string) => void,
+  ) => {
+    const { definition } = module;
     if (definition.indicator) {
       scope.own(
         host.onNetwork(
@@ -157,6 +189,7 @@ export function startApp(options: AppOptions): App {
       return;
     }
     const connection = await scope.wait(options.database);
+    chrome.content.replaceChildren();
     const context = createContext({
       definition,
       params,
@@ -167,6 +200,7 @@ export function startApp(options: AppOptions): App {
       chrome,
       scope,
       go,
+      fail,
     });
     await module.body(context);
   };

@@ -1,6 +1,34 @@
 // One showing of a screen. Everything the screen starts goes through its scope; ending the scope
-// drops pending callbacks (their promises never settle), clears timers, removes listeners and
-// stops watches and streams, so nothing of a screen that was left can act.
+// drops pending callbacks (their promises never settle), clears timers, removes listeners, stops
+// watches and streams and aborts what listens to its signal, so nothing of a screen that was left
+// can act.
+
+/** Runs a function in a later task of the event loop, after every pending microtask. */
+export type NextTask = (fn: () => void) => void;
+
+/**
+ * A task, not a microtask: an awaiting screen resumes in the microtasks after a settlement, and the
+ * next settlement must wait for them, so that it sees a `go()` that those continuations made.
+ * A MessageChannel is not clamped as nested timers are.
+ */
+export const nextTask: NextTask = (() => {
+  if (typeof MessageChannel === 'undefined') return (fn: () => void) => void setTimeout(fn, 0);
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  // Node keeps a process alive while a port listens: only while something waits may it.
+  const port = channel.port1 as MessagePort & { ref?: () => void; unref?: () => void };
+  port.onmessage = () => {
+    const fn = waiting.shift();
+    if (waiting.length === 0) port.unref?.();
+    fn?.();
+  };
+  port.unref?.();
+  return (fn: () => void) => {
+    if (waiting.length === 0) port.ref?.();
+    waiting.push(fn);
+    channel.port2.postMessage(null);
+  };
+})();
 
 export class Scope {
   private static next = 1;
@@ -8,24 +36,55 @@ export class Scope {
   readonly tag = Scope.next++;
   private done = false;
   private readonly disposers = new Set<() => void>();
+  private readonly controller = new AbortController();
+  private readonly deliveries: (() => void)[] = [];
+  private delivering = false;
+
+  constructor(private readonly later: NextTask = nextTask) {}
 
   get ended(): boolean {
     return this.done;
   }
 
-  /** Settles with the promise's outcome while the screen is shown; never after. */
+  /** Aborted when the screen is left: requests, uploads and pickers started with it stop. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /**
+   * Settles with the promise's outcome while the screen is shown; never after. Settlements are
+   * handed over one task apart, so when several arrive together (the replies of one database
+   * batch) a continuation that leaves the screen stops those after it from resuming.
+   */
   wait<T>(promise: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      if (this.done) return;
       promise.then(
-        (value) => {
-          if (!this.done) resolve(value);
-        },
-        (error: unknown) => {
-          if (!this.done) reject(error);
-        },
+        (value) => this.deliver(() => resolve(value)),
+        (error: unknown) => this.deliver(() => reject(error)),
       );
     });
   }
+
+  private deliver(settle: () => void): void {
+    if (this.done) return;
+    this.deliveries.push(settle);
+    if (this.delivering) return;
+    this.delivering = true;
+    this.later(this.drainOne);
+  }
+
+  private readonly drainOne = (): void => {
+    const settle = this.deliveries.shift();
+    if (this.done || !settle) {
+      this.deliveries.length = 0;
+      this.delivering = false;
+      return;
+    }
+    settle();
+    if (this.deliveries.length > 0) this.later(this.drainOne);
+    else this.delivering = false;
+  };
 
   /** Wraps a callback so that it does nothing once the screen is left. */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
@@ -49,6 +108,8 @@ export class Scope {
   end(): void {
     if (this.done) return;
     this.done = true;
+    this.deliveries.length = 0;
+    this.controller.abort();
     for (const dispose of this.disposers) {
       try {
         dispose();

@@ -8,12 +8,9 @@ import type {
   HttpClient,
   KeyStore,
   LiveCamera,
-  LiveStream,
   Outside,
   Platform,
-  Position,
-  PositionError,
-  PositionOptions,
+  PositionService,
   PushClient,
 } from '../platform/types';
 import type {
@@ -34,6 +31,8 @@ export interface HeaderOptions {
   ) => [ScreenName, ScreenParams];
   /** The Sync action of the dashboard. */
   readonly sync?: boolean;
+  /** The Home action; every screen but the two before the dashboard exists has it. */
+  readonly home?: boolean;
 }
 
 export interface ScreenDefinition {
@@ -53,20 +52,6 @@ export interface ScreenDb {
   run(sql: string, ...params: SqlValue[]): Promise<StatementOutcome>;
 }
 
-export interface ScreenPosition {
-  readonly hasOneShot: boolean;
-  current(
-    onPosition: (p: Position) => void,
-    onError: (e: PositionError) => void,
-    options?: PositionOptions,
-  ): void;
-  watch(
-    onPosition: (p: Position) => void,
-    onError: (e: PositionError) => void,
-    options?: PositionOptions,
-  ): void;
-}
-
 export interface ScreenContext {
   readonly name: ScreenName;
   readonly params: { get(name: ParamName): string };
@@ -81,7 +66,7 @@ export interface ScreenContext {
   readonly camera: Camera;
   readonly liveCamera: { listVideoInputs: LiveCamera['listVideoInputs']; open: LiveCamera['open'] };
   readonly drawing: Drawing;
-  readonly position: ScreenPosition;
+  readonly position: PositionService;
   readonly outside: Outside;
   readonly push: PushClient;
   go(name: ScreenName, params?: ScreenParams): void;
@@ -96,6 +81,11 @@ export interface ScreenContext {
   clearWebCache(): void;
   /** Settles with the promise while the screen is shown; never after. */
   wait<T>(promise: Promise<T>): Promise<T>;
+  /**
+   * Replaces the screen's content with a short failure message and a way back to `index`, for a
+   * screen that cannot go on.
+   */
+  fail(detail?: string): void;
 }
 
 export type ScreenBody = (s: ScreenContext) => void | Promise<void>;
@@ -119,30 +109,34 @@ export interface ContextParts {
   readonly chrome: Chrome;
   readonly scope: Scope;
   readonly go: (name: ScreenName, params?: ScreenParams) => void;
+  readonly fail: (detail?: string) => void;
 }
 
+/** A promise that never settles: what a left screen gets for anything it still asks for. */
+const never = <T>() => new Promise<T>(() => {});
+
+/**
+ * The services as a screen sees them. Every effect checks the scope when it is asked for, not
+ * only when an answer comes back: a continuation that resumes after the screen was left finds
+ * them all inert.
+ */
 export function createContext(parts: ContextParts): ScreenContext {
   const { platform, scope, connection } = parts;
   const { host } = platform;
+  const live = () => !scope.ended;
   const wait = <T>(p: Promise<T>) => scope.wait(p);
-  const scopedPromises = <T extends object>(service: T): T =>
-    new Proxy(service, {
-      get(target, key, receiver) {
-        const value: unknown = Reflect.get(target, key, receiver);
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          const result: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
-          return result instanceof Promise ? wait(result) : result;
-        };
-      },
-    });
-  const tracked = (stream: LiveStream): LiveStream => {
-    const release = scope.own(() => stream.stop());
-    return {
-      attach: (video) => stream.attach(video),
-      stop: () => release(),
+  /** Starts the work only while the screen is shown, and hands its answer only then. */
+  const ask = <T>(start: () => Promise<T>): Promise<T> => (live() ? wait(start()) : never<T>());
+  const effect =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      if (live()) fn(...args);
     };
-  };
+  const subscribe = (start: () => () => void): (() => void) =>
+    live() ? scope.own(start()) : () => {};
+  const { http, camera, liveCamera, drawing, push, position, keys, outside } = platform;
+  const transaction = (statements: readonly SqlStatement[]) =>
+    ask(() => connection.transaction(statements, scope.tag));
   return {
     name: parts.definition.name,
     params: { get: (name) => geturlId(parts.params, name) },
@@ -150,11 +144,15 @@ export function createContext(parts: ContextParts): ScreenContext {
     root: parts.root,
     chrome: parts.chrome,
     scope,
-    keys: platform.keys,
+    keys: {
+      get: (key) => keys.get(key),
+      set: effect((key: string, value: string) => keys.set(key, value)),
+      remove: effect((key: string) => keys.remove(key)),
+    },
     db: {
-      transaction: (statements) => wait(connection.transaction(statements, scope.tag)),
+      transaction,
       run: async (sql, ...params) => {
-        const outcome = await wait(connection.transaction([{ sql, params }], scope.tag));
+        const outcome = await transaction([{ sql, params }]);
         return (
           outcome.results[0] ?? {
             ok: false,
@@ -163,49 +161,83 @@ export function createContext(parts: ContextParts): ScreenContext {
         );
       },
     },
-    http: scopedPromises(platform.http),
-    camera: scopedPromises(platform.camera),
-    liveCamera: {
-      listVideoInputs: () => wait(platform.liveCamera.listVideoInputs()),
-      open: async (choice) => tracked(await wait(platform.liveCamera.open(choice))),
+    http: {
+      postForm: (url, fields, timeoutMs) =>
+        ask(() => http.postForm(url, fields, timeoutMs, scope.signal)),
+      get: (url, query, timeoutMs) => ask(() => http.get(url, query, timeoutMs, scope.signal)),
+      upload: (url, fields, file, onProgress, timeoutMs) =>
+        ask(() => http.upload(url, fields, file, scope.guard(onProgress), timeoutMs, scope.signal)),
+      fetchImage: (url, timeoutMs) => ask(() => http.fetchImage(url, timeoutMs, scope.signal)),
     },
-    drawing: scopedPromises(platform.drawing),
+    camera: {
+      hasPermission: () => ask(() => camera.hasPermission()),
+      requestPermission: () => ask(() => camera.requestPermission()),
+      takePicture: (options) => ask(() => camera.takePicture(options, scope.signal)),
+    },
+    liveCamera: {
+      listVideoInputs: () => ask(() => liveCamera.listVideoInputs()),
+      open: (choice) =>
+        ask(async () => {
+          const stream = await liveCamera.open(choice, scope.signal);
+          // Opened after the screen was left: stop it now, whatever the service did.
+          const release = scope.own(() => stream.stop());
+          return { attach: (video) => stream.attach(video), stop: release };
+        }),
+    },
+    drawing: {
+      decode: (source) => ask(() => drawing.decode(source)),
+      createSurface: (width, height) => {
+        const surface = drawing.createSurface(width, height);
+        return {
+          width: surface.width,
+          height: surface.height,
+          context: surface.context,
+          encode: (type, quality) => ask(() => surface.encode(type, quality)),
+        };
+      },
+    },
     position: {
       get hasOneShot() {
-        return platform.position.hasOneShot;
+        return position.hasOneShot;
       },
-      current: (onPosition, onError, options) => {
-        scope.own(
-          platform.position.current(scope.guard(onPosition), scope.guard(onError), options),
-        );
-      },
-      watch: (onPosition, onError, options) => {
-        scope.own(platform.position.watch(scope.guard(onPosition), scope.guard(onError), options));
-      },
+      current: (onPosition, onError, options) =>
+        subscribe(() => position.current(scope.guard(onPosition), scope.guard(onError), options)),
+      watch: (onPosition, onError, options) =>
+        subscribe(() => position.watch(scope.guard(onPosition), scope.guard(onError), options)),
     },
-    outside: platform.outside,
-    push: scopedPromises(platform.push),
-    go: parts.go,
-    alert: (text) => host.alert(text),
+    outside: {
+      dial: effect((number: string) => outside.dial(number)),
+      openExternal: effect((url: string) => outside.openExternal(url)),
+      frame: (url) => outside.frame(url),
+    },
+    push: {
+      start: effect((appId: string, onOpened: () => void) =>
+        push.start(appId, scope.guard(onOpened)),
+      ),
+      getIds: () => ask(() => push.getIds()),
+    },
+    go: effect((name: ScreenName, params?: ScreenParams) => parts.go(name, params)),
+    alert: effect((text: string) => host.alert(text)),
     on: (event, handler) => {
       const guarded = scope.guard(handler);
-      scope.own(
+      subscribe(() =>
         host.onNetwork((online) => (online === (event === 'online') ? guarded() : undefined)),
       );
     },
     onBattery: (handler) => {
-      scope.own(host.onBattery(scope.guard(handler)));
+      subscribe(() => host.onBattery(scope.guard(handler)));
     },
     timer: (ms, handler) => {
-      scope.own(host.setTimer(ms, scope.guard(handler)));
+      subscribe(() => host.setTimer(ms, scope.guard(handler)));
     },
     networkType: () => host.networkType(),
     now: () => host.now(),
     formatTime: (date) => host.formatTime(date),
     formatNumericDate: (date) => host.formatNumericDate(date),
-    clearWebCache: () => {
+    clearWebCache: effect(() => {
       void host.clearWebCache().catch(() => undefined);
-    },
+    }),
     wait,
+    fail: effect((detail?: string) => parts.fail(detail)),
   };
 }

@@ -74,20 +74,29 @@ export interface UploadProgress {
 }
 
 export interface HttpClient {
-  /** Form-encoded POST asking for JSON; status 0 means no connection or a time-out. */
-  postForm(url: string, fields: FormFields, timeoutMs: number): Promise<HttpResult>;
+  /**
+   * Form-encoded POST asking for JSON; status 0 means no connection, a time-out or an abort.
+   * An aborted request settles with status 0 at once and sends nothing more.
+   */
+  postForm(
+    url: string,
+    fields: FormFields,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<HttpResult>;
   /** GET with form-encoded query keys. */
-  get(url: string, query: FormFields, timeoutMs: number): Promise<HttpResult>;
-  /** Multipart upload of one file with extra fields, reporting bytes sent. */
+  get(url: string, query: FormFields, timeoutMs: number, signal?: AbortSignal): Promise<HttpResult>;
+  /** Multipart upload of one file with extra fields, reporting bytes sent; none after an abort. */
   upload(
     url: string,
     fields: FormFields,
     file: UploadFile,
     onProgress: (p: UploadProgress) => void,
     timeoutMs: number,
+    signal?: AbortSignal,
   ): Promise<HttpResult>;
   /** Fetches an image without credentials, as bytes with their type. */
-  fetchImage(url: string, timeoutMs: number): Promise<Blob | null>;
+  fetchImage(url: string, timeoutMs: number, signal?: AbortSignal): Promise<Blob | null>;
 }
 
 // ---- Camera -----------------------------------------------------------------------------
@@ -107,8 +116,12 @@ export interface Camera {
   hasPermission(): Promise<boolean>;
   /** Asks for the permission; resolves with whether it was granted, rejects when asking failed. */
   requestPermission(): Promise<boolean>;
-  /** One JPEG picture as Base64 text (no data-address prefix). Rejects with a CameraError. */
-  takePicture(options: PictureOptions): Promise<string>;
+  /**
+   * One JPEG picture as Base64 text (no data-address prefix). Rejects with a CameraError. Must be
+   * called within the agent's press: a browser opens its picker only then. An abort closes what
+   * was opened for it.
+   */
+  takePicture(options: PictureOptions, signal?: AbortSignal): Promise<string>;
 }
 
 export interface VideoInput {
@@ -124,7 +137,11 @@ export interface LiveStream {
 
 export interface LiveCamera {
   listVideoInputs(): Promise<VideoInput[]>;
-  open(choice: { deviceId: string } | { facingMode: 'environment' | 'user' }): Promise<LiveStream>;
+  /** A stream that opens after the signal was aborted is stopped at once, and the call rejects. */
+  open(
+    choice: { deviceId: string } | { facingMode: 'environment' | 'user' },
+    signal?: AbortSignal,
+  ): Promise<LiveStream>;
 }
 
 // ---- Drawing surface ----------------------------------------------------------------------

@@ -4,7 +4,7 @@
 import { NONE, NOT_KNOWN, Status } from '../state/caseLifecycle';
 import { KEY, setKey } from '../state/keys';
 import { indexTables } from '../store/schema';
-import { rowsAt } from '../store/rows';
+import { failureOf, rowsAt } from '../store/rows';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { DEFAULT_AVATAR } from '../ui/avatar';
@@ -23,6 +23,22 @@ const JPEG_PREFIX = 'data:image/jpeg;base64,';
 /** `Photo` holds the number 0 (or its text) for no photo. */
 export function hasPhoto(photo: unknown): photo is string {
   return typeof photo === 'string' && photo !== NONE && photo.startsWith('data:image/');
+}
+
+/** A telephone number: an optional "+", then at least seven digits in groups. */
+const TELEPHONE = /\+?\d(?:[ -]?\d){6,}/g;
+
+/** The office line, each telephone number in it kept on one line ("+91 7120000000" never splits). */
+export function officeLine(text: string): (string | HTMLElement)[] {
+  const parts: (string | HTMLElement)[] = [];
+  let from = 0;
+  for (const match of text.matchAll(TELEPHONE)) {
+    if (match.index > from) parts.push(text.slice(from, match.index));
+    parts.push(h('span', { className: 'nowrap' }, match[0]));
+    from = match.index + match[0].length;
+  }
+  if (from < text.length) parts.push(text.slice(from));
+  return parts;
 }
 
 function view(s: ScreenContext) {
@@ -69,7 +85,7 @@ function view(s: ScreenContext) {
     name,
     h('div', { className: 'role' }, FIELD_EXECUTIVE),
     h('hr'),
-    h('div', { className: 'agency-office' }, s.settings.agencyOffice),
+    h('div', { className: 'agency-office' }, officeLine(s.settings.agencyOffice)),
     continueButton,
     pushCorner,
   );
@@ -78,12 +94,16 @@ function view(s: ScreenContext) {
 }
 
 export default defineScreen(
-  { name: 'index', guard: false, indicator: true, title: TITLE },
+  { name: 'index', guard: false, indicator: true, title: TITLE, header: { home: false } },
   async (s) => {
     const v = view(s);
     s.clearWebCache();
     const opened = await s.db.transaction([...indexTables, { sql: 'SELECT * FROM AppLogin' }]);
-    if (!opened.ok) return;
+    if (!opened.ok) {
+      // Without its tables the card cannot be shown; a spinner for good would hide why.
+      s.fail(failureOf(opened));
+      return;
+    }
     const agent = rowsAt(opened, indexTables.length)[0];
     if (!agent) {
       s.go('login');

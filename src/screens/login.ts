@@ -79,7 +79,7 @@ function view(s: ScreenContext): View {
 }
 
 export default defineScreen(
-  { name: 'login', guard: false, indicator: true, title: TITLE },
+  { name: 'login', guard: false, indicator: true, title: TITLE, header: { home: false } },
   async (s) => {
     const v = view(s);
     const service = caseService(s.http, s.settings);

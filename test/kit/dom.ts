@@ -9,7 +9,7 @@ export const nodeNet = {
   FormData: globalThis.FormData,
   Blob: globalThis.Blob,
   ReadableStream: globalThis.ReadableStream,
-  AbortSignal: globalThis.AbortSignal,
+  AbortController: globalThis.AbortController,
   URLSearchParams: globalThis.URLSearchParams,
 };
 

@@ -5,12 +5,12 @@ import type { FormFields, HttpClient, UploadFile, UploadProgress } from '../../s
 import { fetchRequests } from '../../src/platform/web/http';
 import { nodeNet } from './dom';
 
-const { Response, FormData, Blob, ReadableStream, AbortSignal } = nodeNet;
+const { Response, FormData, Blob, ReadableStream, AbortController } = nodeNet;
 
 export function nodeHttpClient(): HttpClient {
   const requests = fetchRequests({
     fetch: nodeNet.fetch,
-    timeout: (ms) => AbortSignal.timeout(ms),
+    AbortController,
     init: {},
   });
   return {
@@ -23,6 +23,7 @@ export function nodeHttpClient(): HttpClient {
       file: UploadFile,
       onProgress: (p: UploadProgress) => void,
       timeoutMs: number,
+      signal?: AbortSignal,
     ) {
       const form = new FormData();
       for (const [name, value] of fields) form.append(name, value);
@@ -35,6 +36,10 @@ export function nodeHttpClient(): HttpClient {
       const chunk = 16 * 1024;
       const body = new ReadableStream<Uint8Array>({
         pull(controller) {
+          if (signal?.aborted) {
+            controller.error(new Error('aborted'));
+            return;
+          }
           if (sent >= total) {
             controller.close();
             return;
@@ -54,6 +59,7 @@ export function nodeHttpClient(): HttpClient {
           duplex: 'half',
         } as RequestInit,
         timeoutMs,
+        signal,
       );
     },
   };

@@ -1,18 +1,16 @@
 // The camera service: a file input that asks for the camera, decoded, orientation corrected,
 // scaled to fit the target size and encoded as JPEG at the asked quality.
+//
+// The file input hands the picture to the phone's own camera app, which holds its own permission:
+// the page needs none for it, so the check answers at once and the picker still opens within the
+// agent's press (a browser refuses a picker once the press is spent, for instance on a permission
+// prompt). The page's own camera permission is the live camera's, asked by its stream.
 
 import { CameraError, type Camera, type PictureOptions } from '../types';
 
 export function webCamera(): Camera {
   return {
-    async hasPermission() {
-      try {
-        const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
-        return status.state === 'granted';
-      } catch {
-        return false;
-      }
-    },
+    hasPermission: () => Promise.resolve(true),
     async requestPermission() {
       if (!navigator.mediaDevices?.getUserMedia) throw new CameraError('No camera on this device.');
       try {
@@ -28,22 +26,34 @@ export function webCamera(): Camera {
         throw new CameraError(e instanceof Error ? e.message : String(e));
       }
     },
-    async takePicture(options) {
-      const file = await chooseFile();
+    async takePicture(options, signal) {
+      const file = await chooseFile(signal);
       return encodePicture(file, options);
     },
   };
 }
 
-function chooseFile(): Promise<File> {
+function chooseFile(signal?: AbortSignal): Promise<File> {
   return new Promise<File>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new CameraError('No Image Selected'));
+      return;
+    }
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     input.setAttribute('capture', 'environment');
     input.className = 'camera-input';
     input.hidden = true;
-    const done = () => input.remove();
+    const abandon = () => {
+      input.remove();
+      reject(new CameraError('No Image Selected'));
+    };
+    const done = () => {
+      input.remove();
+      signal?.removeEventListener('abort', abandon);
+    };
+    signal?.addEventListener('abort', abandon, { once: true });
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       done();

@@ -11,31 +11,57 @@ export function formBody(fields: FormFields): string {
 
 export interface FetchParts {
   readonly fetch: typeof fetch;
-  readonly timeout: (ms: number) => AbortSignal;
+  /** The AbortController that this fetch understands. */
+  readonly AbortController: typeof AbortController;
   /** Options every request carries (no cookies, no cache of answers). */
   readonly init: RequestInit;
 }
 
 /** The requests made with fetch, shared by the browser and Node's own fetch in the tests. */
 export function fetchRequests(parts: FetchParts): Omit<HttpClient, 'upload'> & {
-  send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult>;
+  send(
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<HttpResult>;
 } {
-  const send = async (url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> => {
+  // One signal for the time-out and the caller's abort, of the kind this fetch accepts.
+  const limit = (timeoutMs: number, signal?: AbortSignal) => {
+    const controller = new parts.AbortController();
+    const abort = () => controller.abort();
+    const timer = setTimeout(abort, timeoutMs);
+    if (signal?.aborted) abort();
+    else signal?.addEventListener('abort', abort, { once: true });
+    return {
+      signal: controller.signal,
+      release() {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
+      },
+    };
+  };
+  const send = async (
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<HttpResult> => {
+    if (signal?.aborted) return { ok: false, status: 0 };
+    const limited = limit(timeoutMs, signal);
     try {
-      const response = await parts.fetch(url, {
-        ...parts.init,
-        ...init,
-        signal: parts.timeout(timeoutMs),
-      });
+      const response = await parts.fetch(url, { ...parts.init, ...init, signal: limited.signal });
       const body = await response.text();
       return { ok: response.ok, status: response.status, body };
     } catch {
       return { ok: false, status: 0 };
+    } finally {
+      limited.release();
     }
   };
   return {
     send,
-    postForm: (url, fields, timeoutMs) =>
+    postForm: (url, fields, timeoutMs, signal) =>
       send(
         url,
         {
@@ -47,24 +73,27 @@ export function fetchRequests(parts: FetchParts): Omit<HttpClient, 'upload'> & {
           body: formBody(fields),
         },
         timeoutMs,
+        signal,
       ),
-    get(url, query, timeoutMs) {
+    get(url, query, timeoutMs, signal) {
       const q = formBody(query);
       return send(
         q ? `${url}${url.includes('?') ? '&' : '?'}${q}` : url,
         { method: 'GET', headers: { Accept: 'application/json' } },
         timeoutMs,
+        signal,
       );
     },
-    async fetchImage(url, timeoutMs) {
+    async fetchImage(url, timeoutMs, signal) {
+      if (signal?.aborted) return null;
+      const limited = limit(timeoutMs, signal);
       try {
-        const response = await parts.fetch(url, {
-          ...parts.init,
-          signal: parts.timeout(timeoutMs),
-        });
+        const response = await parts.fetch(url, { ...parts.init, signal: limited.signal });
         return response.ok ? await response.blob() : null;
       } catch {
         return null;
+      } finally {
+        limited.release();
       }
     },
   };
@@ -73,15 +102,19 @@ export function fetchRequests(parts: FetchParts): Omit<HttpClient, 'upload'> & {
 export function webHttpClient(): HttpClient {
   const { postForm, get, fetchImage } = fetchRequests({
     fetch: (input, init) => fetch(input, init),
-    timeout: (ms) => AbortSignal.timeout(ms),
+    AbortController,
     init: { credentials: 'omit', cache: 'no-store', mode: 'cors' },
   });
   return {
     postForm,
     get,
     fetchImage,
-    upload(url, fields, file, onProgress, timeoutMs) {
+    upload(url, fields, file, onProgress, timeoutMs, signal) {
       return new Promise<HttpResult>((resolve) => {
+        if (signal?.aborted) {
+          resolve({ ok: false, status: 0 });
+          return;
+        }
         const form = new FormData();
         for (const [name, value] of fields) form.append(name, value);
         form.append(file.field, new Blob([file.bytes as BlobPart], { type: file.type }), file.name);
@@ -90,7 +123,8 @@ export function webHttpClient(): HttpClient {
         xhr.timeout = timeoutMs;
         xhr.setRequestHeader('Accept', 'application/json');
         xhr.upload.onprogress = (e) => {
-          if (e.lengthComputable) onProgress({ sent: e.loaded, total: e.total });
+          if (e.lengthComputable && !signal?.aborted)
+            onProgress({ sent: e.loaded, total: e.total });
         };
         xhr.onload = () =>
           resolve({
@@ -101,6 +135,9 @@ export function webHttpClient(): HttpClient {
         xhr.onerror = () => resolve({ ok: false, status: 0 });
         xhr.ontimeout = () => resolve({ ok: false, status: 0 });
         xhr.onabort = () => resolve({ ok: false, status: 0 });
+        const abort = () => xhr.abort();
+        signal?.addEventListener('abort', abort, { once: true });
+        xhr.onloadend = () => signal?.removeEventListener('abort', abort);
         xhr.send(form);
       });
     },
