@@ -1,0 +1,338 @@
+// Load on the reference case service over loopback: 50 clients asking for the case list, then 50
+// clients uploading 500 KB photos. Each figure is printed beside the same load on a bare Node HTTP
+// server that answers the same bytes (the case list) or reads and drops the same bodies (the
+// uploads): what loopback HTTP in Node allows on this machine. The service runs in a process of its
+// own, so that its memory is its own; every run is bounded in requests and in time.
+//
+//   node --import tsx bench/service.ts          runs the figures alone
+//   node --import tsx bench/service.ts --child  (internal) the service process
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const CLIENTS = 50;
+const LIST = { warm: 500, count: 10_000, seconds: 20 };
+const UPLOAD = { warm: 100, count: 2_000, seconds: 30, bytes: 500_000 };
+
+const self = fileURLToPath(import.meta.url);
+const fixture = readFileSync(new URL('../server/fixtures/photo.jpg', import.meta.url));
+
+interface Run {
+  done: number;
+  failed: number;
+  seconds: number;
+  latencies: number[];
+}
+
+interface Target {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+/** Starts a child process that prints its address on its first line of output. */
+function startChild(args: string[], env: Record<string, string>): Promise<Target> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the bench server did not start within 30 s'));
+    }, 30_000);
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      resolve({
+        url: m[1]!,
+        pid: child.pid!,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+            setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
+          }),
+      });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the bench server exited with ${code}`));
+    });
+  });
+}
+
+function post(
+  agent: Agent,
+  url: string,
+  headers: Record<string, string>,
+  body: Buffer,
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.setTimeout(60_000, () => req.destroy(new Error('no answer within 60 s')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** CLIENTS loops, each sending its next request when the last was answered. */
+async function load(
+  limit: { count: number; seconds: number },
+  send: (client: number, agent: Agent) => Promise<number>,
+): Promise<Run> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const latencies: number[] = [];
+  let started = 0;
+  let failed = 0;
+  const t0 = performance.now();
+  const deadline = t0 + limit.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      while (started < limit.count && performance.now() < deadline) {
+        started++;
+        const t = performance.now();
+        const status = await send(client, agent).catch(() => 0);
+        latencies.push(performance.now() - t);
+        if (status < 200 || status > 299) failed++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  agent.destroy();
+  return { done: latencies.length, failed, seconds, latencies: latencies.sort((a, b) => a - b) };
+}
+
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+
+function visitStamp(date = new Date()): string {
+  const month = date.toLocaleString('en-US', { month: 'short' });
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${month} ${two(date.getDate())} ${date.getFullYear()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())} / 21.145800, 79.088155`
+  );
+}
+
+/** A JPEG of about the asked size: the fixture with comment segments after its start marker. */
+function bigJpeg(bytes: number): Buffer {
+  const comments: Buffer[] = [];
+  let missing = bytes - fixture.length;
+  while (missing > 4) {
+    const len = Math.min(65_535, missing - 2);
+    const seg = Buffer.alloc(len + 2, 0x41);
+    seg[0] = 0xff;
+    seg[1] = 0xfe;
+    seg.writeUInt16BE(len, 2);
+    comments.push(seg);
+    missing -= seg.length;
+  }
+  return Buffer.concat([fixture.subarray(0, 2), ...comments, fixture.subarray(2)]);
+}
+
+function multipart(
+  fileName: string,
+  photo: Buffer,
+): { headers: Record<string, string>; body: Buffer } {
+  const boundary = '----WebKitFormBoundaryBench7MA4YWxk';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="otherinfo"\r\n\r\nWhaterver\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return {
+    headers: {
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': String(body.length),
+    },
+    body,
+  };
+}
+
+function figure(run: Run): string {
+  const rate = Math.round(run.done / run.seconds).toLocaleString('en-US');
+  const p99 = quantile(run.latencies, 0.99).toFixed(0);
+  const p50 = quantile(run.latencies, 0.5).toFixed(0);
+  const failed = run.failed ? `, ${run.failed} FAILED` : '';
+  return `${rate}/s, p50 ${p50} ms, p99 ${p99} ms (${run.done} in ${run.seconds.toFixed(1)} s${failed})`;
+}
+
+const BARE_SERVER = `
+import { createServer } from 'node:http';
+const answer = Buffer.from(process.env.BENCH_ANSWER, 'base64');
+const server = createServer((req, res) => {
+  req.on('data', () => {});
+  req.on('end', () => {
+    const body = req.url === '/list' ? answer : Buffer.from('{"mtext":"YES"}');
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+    res.end(body);
+  });
+});
+server.keepAliveTimeout = 72000;
+server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port));
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+export async function serviceBench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-bench-service-'));
+  const service = await startChild(['--import', 'tsx', self, '--child'], {
+    BENCH_DATA_DIR: dataDir,
+  });
+  let bare: Target | undefined;
+  try {
+    const op = (name: string, fields: Record<string, string>) =>
+      fetch(`${service.url}/kvdservice.asmx/${name}`, {
+        method: 'POST',
+        headers: FORM,
+        body: new URLSearchParams(fields).toString(),
+      }).then(async (r) => ({ status: r.status, text: await r.text() }));
+    const demoPassword = process.env.DEMO_PASSWORD || 'demo-pass-2026';
+    const login = JSON.parse(
+      (await op('MobileLogin', { username: 'rahul', password: demoPassword })).text,
+    ) as {
+      UserId: number;
+    };
+    if (!(login.UserId > 0)) throw new Error('the demo agent could not sign in');
+    const userId = String(login.UserId);
+    const overview = JSON.parse(
+      (await op('MobileUpdate', { UserId: userId, AppVNo: 'NA', LMap: 'NA', Action: 'AutoUpdate' }))
+        .text,
+    ) as { AllCaseslist: string }[];
+    const cases = (overview[0]?.AllCaseslist ?? '').split(',').filter(Boolean);
+    if (!cases.length) throw new Error('the demo agent has no open case');
+
+    // The stamp text is made once a second: formatting a date costs the client more than a request.
+    let stampAt = 0;
+    let stampText = '';
+    const currentStamp = () => {
+      const now = Date.now();
+      if (now - stampAt >= 1000) [stampAt, stampText] = [now, visitStamp(new Date(now))];
+      return stampText;
+    };
+    const listBody = () =>
+      Buffer.from(
+        new URLSearchParams({
+          UserId: userId,
+          AppVNo: '9.0',
+          LMap: currentStamp(),
+          Action: 'MobileCaseList',
+        }).toString(),
+      );
+    const firstList = await op('MobileUpdate', {
+      UserId: userId,
+      AppVNo: '9.0',
+      LMap: visitStamp(),
+      Action: 'MobileCaseList',
+    });
+    const photo = bigJpeg(UPLOAD.bytes);
+    // Each client replaces its own photo of one case, so the photo folder keeps its size.
+    const uploads = Array.from({ length: CLIENTS }, (_, client) =>
+      multipart(
+        `${cases[client % cases.length]}-${visitStamp()}-${String(1766498700000 + client)}.jpg`,
+        photo,
+      ),
+    );
+
+    bare = await startChild(['--input-type=module', '-e', BARE_SERVER], {
+      BENCH_ANSWER: Buffer.from(firstList.text).toString('base64'),
+    });
+
+    const listOn = (url: string) => (_client: number, agent: Agent) => {
+      const body = listBody();
+      return post(agent, url, { ...FORM, 'Content-Length': String(body.length) }, body).then(
+        (r) => r.status,
+      );
+    };
+    const uploadOn = (url: string) => (client: number, agent: Agent) => {
+      const u = uploads[client]!;
+      return post(agent, url, u.headers, u.body).then((r) => r.status);
+    };
+
+    console.log(
+      `(c) reference case service, ${CLIENTS} clients over loopback, against a bare Node HTTP server on the same load:`,
+    );
+    const rss0 = rssMb(service.pid);
+    const listUrl = `${service.url}/kvdservice.asmx/MobileUpdate`;
+    await load({ count: LIST.warm, seconds: 5 }, listOn(listUrl));
+    const list = await load(LIST, listOn(listUrl));
+    const rss1 = rssMb(service.pid);
+    await load({ count: LIST.warm, seconds: 5 }, listOn(`${bare.url}/list`));
+    const bareList = await load(LIST, listOn(`${bare.url}/list`));
+    console.log(
+      `  MobileCaseList (${firstList.text.length} B answer): service ${figure(list)}\n` +
+        `                 bare server, same answer bytes: ${figure(bareList)}; ` +
+        `service/bare ${(list.done / list.seconds / (bareList.done / bareList.seconds)).toFixed(2)}×`,
+    );
+
+    const uploadUrl = `${service.url}/kvdservice.asmx/UploadImageGeo`;
+    await load({ count: UPLOAD.warm, seconds: 10 }, uploadOn(uploadUrl));
+    const upload = await load(UPLOAD, uploadOn(uploadUrl));
+    const rss2 = rssMb(service.pid);
+    await load({ count: UPLOAD.warm, seconds: 10 }, uploadOn(`${bare.url}/upload`));
+    const bareUpload = await load(UPLOAD, uploadOn(`${bare.url}/upload`));
+    const mb = (UPLOAD.bytes / 1e6).toFixed(1);
+    console.log(
+      `  UploadImageGeo (${mb} MB photo): service ${figure(upload)}\n` +
+        `                 raw upload of the same bytes to the bare server: ${figure(bareUpload)}; ` +
+        `service/bare ${(upload.done / upload.seconds / (bareUpload.done / bareUpload.seconds)).toFixed(2)}×`,
+    );
+    console.log(
+      `  service memory (RSS): ${rss0.toFixed(0)} MB before the load, ${rss1.toFixed(0)} MB after the case lists, ` +
+        `${rss2.toFixed(0)} MB after the uploads (+${(rss2 - rss0).toFixed(0)} MB; ${CLIENTS} photos in flight are ` +
+        `${((CLIENTS * UPLOAD.bytes) / 1e6).toFixed(0)} MB)`,
+    );
+  } finally {
+    await bare?.stop();
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function child(): Promise<void> {
+  const { startServer } = await import('../server/app');
+  const server = await startServer({
+    dataDir: process.env.BENCH_DATA_DIR!,
+    host: '127.0.0.1',
+    port: 0,
+    // Every case list of the load records its visit stamp, as each of a real agent's does.
+    settings: { logLevel: 'silent', stampsPerMinute: 1e9 },
+  });
+  console.log(server.url);
+  process.on('SIGTERM', () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+if (process.argv.includes('--child')) await child();
+else if (process.argv[1] === self) await serviceBench();
