@@ -1,19 +1,24 @@
-import formbody from '@fastify/formbody';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { filesDir, openDb, type Db } from './db';
+import { HttpError } from './errors';
+import { parseForm } from './forms';
 import { PAGE_CSP } from './html';
-import { attendancePage, noSuchAgentPage, visitsPage } from './pages';
-import { verifyPassword } from './passwords';
-import { seed, sweepFiles } from './seed';
-import { HttpError, OPERATIONS, storePhoto, type Context } from './service';
+import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from './pages';
+import { HashQueue, verifyPassword } from './passwords';
+import { seed, SHORT_AGENT_ID, sweepFiles } from './seed';
+import { OPERATIONS, type ClientGuard, type Context } from './service';
 import { resolveSettings, type ServerSettings } from './settings';
 import { distanceMatrix, mapPage, VIEWER_CSP, viewerErrorPage, viewerPage } from './standins';
+import { uploadImageGeo } from './uploads';
 
 export type { ServerSettings } from './settings';
 
@@ -29,6 +34,8 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
   credentials: { username: string; password: string }[];
+  /** Warnings about the data folder, for whoever starts the service. */
+  warnings: string[];
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -52,6 +59,20 @@ export const APP_CSP = [
 ].join('; ');
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** Documents are shown by the browser itself: nothing in them may run or load. */
+const DOCUMENT_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'";
+
+/** The request line as logged: the distance key and agent ids are kept out of the logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:key|exid)=)[^&#]*/gi, '$1[redacted]');
+}
+
+const TOO_MANY_CONNECTIONS = Buffer.from(
+  'HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+    'Content-Length: 38\r\nRetry-After: 10\r\nConnection: close\r\n\r\n' +
+    'too many connections from this address',
+);
 
 /** Demo agents whose password is still the configured demo password. */
 async function demoCredentials(db: Db, password: string): Promise<RunningServer['credentials']> {
@@ -81,21 +102,121 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     throw e;
   }
   const credentials = await demoCredentials(db, settings.demoPassword);
+  const { n: shortIds } = db
+    .prepare('SELECT count(*) AS n FROM agents WHERE id < ?')
+    .get(SHORT_AGENT_ID) as { n: number };
+  const warnings = shortIds
+    ? [
+        `${shortIds} agent id(s) in this data folder are short enough to guess; ` +
+          '"npm run backoffice -- reset" seeds the demo agency again with long random ids',
+      ]
+    : [];
 
+  const checkEvery = Math.max(
+    100,
+    Math.min(
+      30_000,
+      Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4),
+    ),
+  );
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            serializers: {
+              req: (req) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+                remoteAddress: req.ip,
+              }),
+            },
+          },
     bodyLimit: settings.maxFormBytes,
+    // A request that stops sending is dropped: silence for idleTimeoutMs, or more than
+    // headersTimeoutMs for the headers, or more than requestTimeoutMs for the whole request.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: checkEvery,
+    },
   });
   let fallbackBase = '';
+
+  app.server.maxConnections = settings.maxConnections;
+  const perClient = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = (perClient.get(address) ?? 0) + 1;
+    perClient.set(address, open);
+    socket.once('close', () => {
+      const left = (perClient.get(address) ?? 1) - 1;
+      if (left > 0) perClient.set(address, left);
+      else perClient.delete(address);
+    });
+    if (open > settings.maxConnectionsPerClient) socket.end(TOO_MANY_CONNECTIONS);
+  });
+
+  await app.register(rateLimit, { global: false });
+  const limiter = (max: number) =>
+    app.createRateLimit({ max, timeWindow: settings.clientWindowMs });
+  const lookups = limiter(settings.failedLookupsPerClient);
+  const signIns = limiter(settings.signInsPerClient);
+  const profileChanges = limiter(settings.profileChangesPerClient);
+  type Taken = Awaited<ReturnType<typeof lookups>>;
+  const over = (t: Taken) => !t.isAllowed && t.isExceeded;
+  const tooMany = (what: string, t: Taken) => {
+    const seconds = Math.max(1, Math.ceil((t.isAllowed ? 0 : t.ttl) / 1000));
+    return new HttpError(429, `too many ${what} from this address; try again in ${seconds} s`, {
+      'Retry-After': String(seconds),
+    });
+  };
+  const guard = (req: FastifyRequest): ClientGuard => ({
+    key: req.ip,
+    async lookup(find) {
+      const taken = await lookups(req);
+      if (over(taken)) throw tooMany('failed look-ups', taken);
+      const found = find();
+      if (found !== undefined) await lookups(req, { refund: true });
+      return found;
+    },
+    async signIn() {
+      const taken = await signIns(req);
+      if (over(taken)) throw tooMany('sign-ins', taken);
+      return async () => void (await signIns(req, { refund: true }));
+    },
+    async profileChange() {
+      const taken = await profileChanges(req);
+      if (over(taken)) throw tooMany('profile changes', taken);
+    },
+  });
+  const hashes = new HashQueue(settings.concurrentHashes, settings.queuedHashes);
 
   const context = (req: FastifyRequest): Context => {
     const host = req.host;
     const base =
       settings.baseUrl ?? (hostHeaderOk(host) ? `${req.protocol}://${host}` : fallbackBase);
-    return { db, dataDir, settings, base };
+    return { db, dataDir, settings, base, client: guard(req), hashes };
   };
 
-  await app.register(formbody, { bodyLimit: settings.maxFormBytes });
+  // Compressed for the phone's link: the app's scripts, styles and the database's wasm, the JSON
+  // answers and pages. Pictures and PDFs are compressed already and go as they are.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+
+  app.addContentTypeParser(
+    FORM_TYPE,
+    { parseAs: 'buffer', bodyLimit: settings.maxFormBytes },
+    (req, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer, req.headers['content-type']));
+      } catch (e) {
+        done(e as Error, undefined);
+      }
+    },
+  );
   await app.register(multipart, {
     // File names keep their slashes: the app's photo names contain one.
     preservePath: true,
@@ -112,11 +233,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
+    // Answers about agents and cases are never kept by a cache on the way.
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err instanceof HttpError ? err.status : (err.statusCode ?? 500);
+    // Bad input is the sender's fault, not the service's: it is noted, not raised as an error.
     if (status >= 500) req.log.error(err);
+    else req.log.info({ status, reason: err.message }, 'request refused');
     if (err instanceof HttpError) reply.headers(err.headers);
     reply.status(status).send({ error: status >= 500 ? 'internal error' : err.message });
   });
@@ -130,8 +258,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // The case service's operations.
   app.post<{ Params: { operation: string } }>('/kvdservice.asmx/:operation', async (req) => {
     const { operation } = req.params;
-    if (operation === 'UploadImageGeo') return uploadImageGeo(req);
-    const handler = OPERATIONS[operation];
+    if (operation === 'UploadImageGeo') return uploadImageGeo(req, context(req));
+    const handler = OPERATIONS.get(operation);
     if (!handler) throw new HttpError(404, 'unknown operation');
     if (req.headers['content-type']?.split(';')[0]?.trim().toLowerCase() !== FORM_TYPE) {
       throw new HttpError(415, `send the fields as ${FORM_TYPE}`);
@@ -145,38 +273,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     method: ['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/kvdservice.asmx/:operation',
     handler: async (req, reply) => {
-      const known = req.params.operation === 'UploadImageGeo' || req.params.operation in OPERATIONS;
+      const known =
+        req.params.operation === 'UploadImageGeo' || OPERATIONS.has(req.params.operation);
       if (!known) throw new HttpError(404, 'unknown operation');
       reply.header('Allow', 'POST');
       throw new HttpError(405, 'use POST');
     },
   });
-
-  async function uploadImageGeo(req: FastifyRequest): Promise<unknown> {
-    if (!req.isMultipart()) throw new HttpError(415, 'send the photo as multipart/form-data');
-    let otherinfo: string | undefined;
-    let file: { name: string; bytes: Buffer } | undefined;
-    let problem: string | undefined;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file' && !file) file = { name: part.filename, bytes };
-        else problem ??= `unexpected file part ${part.fieldname}`;
-      } else if (
-        part.fieldname === 'otherinfo' &&
-        otherinfo === undefined &&
-        !part.valueTruncated
-      ) {
-        otherinfo = String(part.value);
-      } else {
-        problem ??= `unexpected field ${part.fieldname}`;
-      }
-    }
-    if (problem) throw new HttpError(400, problem);
-    if (otherinfo === undefined) throw new HttpError(400, 'missing field otherinfo');
-    if (!file) throw new HttpError(400, 'missing file part "file"');
-    return storePhoto(context(req), file.name, file.bytes);
-  }
 
   // Case documents, addressed by generated names, served while their case is with an agent.
   app.get<{ Params: { file: string } }>('/CaseDocs/:file', async (req, reply) => {
@@ -195,8 +298,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       .type(doc.mime)
       .header('Cache-Control', 'private, max-age=3600')
       .header('Access-Control-Allow-Origin', '*')
+      .header('Content-Security-Policy', DOCUMENT_CSP)
       .header('Content-Disposition', `inline; filename="Doc${doc.CaseImagesId}.${doc.ext}"`)
-      .send(readFileSync(join(filesDir(dataDir), `${doc.token}.${doc.ext}`)));
+      .send(createReadStream(join(filesDir(dataDir), `${doc.token}.${doc.ext}`)));
   });
 
   app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
@@ -206,20 +310,22 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return reply
       .type('image/jpeg')
       .header('Cache-Control', 'private, max-age=86400')
-      .send(readFileSync(join(filesDir(dataDir), `${m![1]}.jpg`)));
+      .header('Content-Security-Policy', DOCUMENT_CSP)
+      .send(createReadStream(join(filesDir(dataDir), `${m![1]}.jpg`)));
   });
 
   // Hosted pages.
   const hosted =
-    (render: (db: Db, exid: unknown) => string | null) =>
+    (render: (db: Db, agent: number | undefined) => string) =>
     async (req: FastifyRequest<{ Querystring: { exid?: unknown } }>, reply: FastifyReply) => {
-      const body = render(db, req.query.exid);
-      return reply
-        .status(body ? 200 : 404)
+      reply
         .type('text/html; charset=utf-8')
         .header('Content-Security-Policy', PAGE_CSP)
-        .header('Cache-Control', 'no-store')
-        .send(body ?? noSuchAgentPage());
+        .header('Cache-Control', 'no-store');
+      const id = exidOf(req.query.exid);
+      if (id === null) return reply.status(400).send(badExidPage());
+      const agent = await guard(req).lookup(() => findAgent(db, id));
+      return reply.send(render(db, agent));
     };
   app.get('/Visits.aspx', hosted(visitsPage));
   app.get('/attendence.aspx', hosted(attendancePage));
@@ -234,10 +340,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', PAGE_CSP)
+      .header('Cache-Control', 'no-store')
       .send(mapPage(db, req.query.q)),
   );
   app.get<{ Querystring: { url?: unknown; embedded?: unknown } }>('/viewer', async (req, reply) => {
-    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', VIEWER_CSP);
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', VIEWER_CSP)
+      .header('Cache-Control', 'no-store');
     const raw = req.query.url;
     const embedded = req.query.embedded === 'true';
     const { base } = context(req);
@@ -268,6 +378,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.get('/viewer/viewer.js', async (_req, reply) =>
     reply
       .type('text/javascript; charset=utf-8')
+      .header('Content-Security-Policy', VIEWER_CSP)
       .header('Access-Control-Allow-Origin', '*')
       .header('Cache-Control', 'no-cache')
       .send(viewerScript),
@@ -277,9 +388,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     prefix: '/viewer/pdfjs/',
     decorateReply: false,
     allowedPath: (path) => /^\/(build|cmaps|standard_fonts|wasm|iccs)\/[^/]+$/.test(path),
-    setHeaders: (res) => {
+    setHeaders: (res, path) => {
       res.header('Access-Control-Allow-Origin', '*');
       res.header('Cache-Control', 'public, max-age=86400');
+      // pdf.js's worker takes its policy from its own script's answer.
+      if (/\.m?js$/.test(path)) res.header('Content-Security-Policy', VIEWER_CSP);
     },
   });
 
@@ -328,6 +441,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   return {
     url: fallbackBase,
     credentials,
+    warnings,
     async close() {
       await app.close();
       db.close();

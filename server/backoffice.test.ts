@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { backoffice } from './backoffice';
-import { PHOTO, RAHUL, testServer, type TestServer } from './testing';
+import { agentId, PHOTO, testServer, type TestServer } from './testing';
 
 describe('back office', () => {
   let s: TestServer;
@@ -14,7 +14,7 @@ describe('back office', () => {
     (
       (
         await s.op('MobileUpdate', {
-          UserId: String(RAHUL),
+          UserId: String(s.rahul),
           AppVNo: 'NA',
           LMap: 'NA',
           Action: 'AutoUpdate',
@@ -63,7 +63,7 @@ describe('back office', () => {
     assert.ok((await auto()).AllCaseslist.split(',').includes(id));
     const cases = (
       await s.op('MobileUpdate', {
-        UserId: String(RAHUL),
+        UserId: String(s.rahul),
         AppVNo: '9.0',
         LMap: 'Dec 23 2026 14:05:09 / N',
         Action: 'MobileCaseList',
@@ -73,7 +73,7 @@ describe('back office', () => {
     assert.deepEqual([c.RemarkName, c.FIGroupId, c.FormatId], ['NEW PERSON', 2, 12]);
     const docs = (
       await s.op('MobileUpdate', {
-        UserId: String(RAHUL),
+        UserId: String(s.rahul),
         AppVNo: 'NA',
         LMap: 'NA',
         Action: 'MobileImagesList',
@@ -93,7 +93,7 @@ describe('back office', () => {
     await assert.rejects(backoffice(s.dataDir, ['withdraw', '284716']), /not open/);
     await backoffice(s.dataDir, ['notice', 'Office', 'closed', 'on', 'Friday']);
     assert.equal((await auto()).Msg, 'Office closed on Friday');
-    await s.op('AppConfigration', { UserId: String(RAHUL), Action: 'ConfigInfo' });
+    await s.op('AppConfigration', { UserId: String(s.rahul), Action: 'ConfigInfo' });
     assert.equal((await auto()).UpApp, 0);
     assert.match(
       await backoffice(s.dataDir, ['config', '--outcome', '3', '--name', 'Locked (revisit)']),
@@ -115,12 +115,15 @@ describe('back office', () => {
           UserId: number;
         }
       ).UserId,
-      RAHUL,
+      s.rahul,
     );
   });
 
-  test('reset restores the demo agency', async () => {
+  test('reset restores the demo agency, with new agent ids', async () => {
+    const before = s.rahul;
     await backoffice(s.dataDir, ['reset']);
+    s.rahul = agentId(s.dataDir, 'rahul');
+    assert.notEqual(s.rahul, before);
     const a = await auto();
     assert.equal(a.AllCaseslist.split(',').length, 10);
     assert.match(a.Msg, /demo agency/);
@@ -132,7 +135,7 @@ describe('back office', () => {
           UserId: number;
         }
       ).UserId,
-      RAHUL,
+      s.rahul,
     );
   });
 
@@ -148,7 +151,7 @@ describe('back office', () => {
         dir,
         'list',
       ]);
-      assert.match(stdout, /rahul {2}UserId 48213977/);
+      assert.match(stdout, /rahul {2}UserId \d{15} /);
       await assert.rejects(
         run(process.execPath, [
           '--import',

@@ -5,16 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { backoffice } from './backoffice';
 import { DB_FILE, filesDir } from './db';
-import {
-  PHOTO,
-  photoName,
-  PRIYA,
-  RAHUL,
-  stamp,
-  testServer,
-  uploadPhoto,
-  type TestServer,
-} from './testing';
+import { PHOTO, photoName, stamp, testServer, uploadPhoto, type TestServer } from './testing';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
 const MEERA = 291053; // rahul, residence, 2 photos
@@ -161,10 +152,10 @@ describe('case operations', () => {
       assert.equal((await s.op('MobileSubmit', fields)).status, status, JSON.stringify(fields));
     }
 
-    assert.ok((await openCases(RAHUL)).split(',').includes(String(ANIL)));
+    assert.ok((await openCases(s.rahul)).split(',').includes(String(ANIL)));
     assert.deepEqual((await submit(ANIL, 1, GOOD_REPORT)).body, [{ mtext: 'YES' }]);
     assert.ok(
-      !(await openCases(RAHUL)).split(',').includes(String(ANIL)),
+      !(await openCases(s.rahul)).split(',').includes(String(ANIL)),
       'a closed case leaves the list',
     );
     assert.deepEqual((await submit(ANIL, 1, GOOD_REPORT)).body, [
@@ -209,7 +200,7 @@ describe('case operations', () => {
       400,
     );
 
-    const res = await s.get(`/Visits.aspx?exid=${RAHUL}`);
+    const res = await s.get(`/Visits.aspx?exid=${s.rahul}`);
     assert.equal(res.status, 200);
     assert.match(res.headers.get('content-security-policy') ?? '', /frame-ancestors 'self'/);
     const page = await res.text();
@@ -242,7 +233,7 @@ describe('case operations', () => {
       Remark: 'Wrong address <i>',
     });
     assert.equal(passed.status, 200);
-    assert.ok(!(await openCases(RAHUL)).split(',').includes(String(MEERA)));
+    assert.ok(!(await openCases(s.rahul)).split(',').includes(String(MEERA)));
     assert.deepEqual((await submit(MEERA, 1, GOOD_REPORT)).body, [{ mtext: 'Case Not Assigned.' }]);
     assert.equal((await uploadPhoto(s.url, photoName(MEERA, '1766498709401'))).status, 409);
     assert.equal(
@@ -250,12 +241,12 @@ describe('case operations', () => {
       409,
     );
     assert.equal((await s.op('MobileCasePass', { CaseDocumentId: String(MEERA) })).status, 400);
-    const page = await (await s.get(`/Visits.aspx?exid=${RAHUL}`)).text();
+    const page = await (await s.get(`/Visits.aspx?exid=${s.rahul}`)).text();
     assert.match(page, /Sent back/);
     assert.match(page, /Wrong address &lt;i&gt;/);
 
     await backoffice(s.dataDir, ['assign', '--agent', 'priya', '--case', String(MEERA)]);
-    assert.ok((await openCases(PRIYA)).split(',').includes(String(MEERA)));
+    assert.ok((await openCases(s.priya)).split(',').includes(String(MEERA)));
     // The photo of the former assignment does not count for the new one.
     assert.deepEqual(
       (await submit(MEERA, 1, '[101:A][103:Owned][106:1 to 3][107:Flat][0:x]')).body,

@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // Case states on the service's side: 'office' (with the back office, no agent),
 // 'open' (assigned, visit due) and 'closed' (report accepted; stays with its agent).
-const schema = `
+const schema = () => `
 CREATE TABLE agency (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   name TEXT NOT NULL,
@@ -26,13 +26,7 @@ CREATE TABLE agents (
   app_version TEXT,
   is_demo INTEGER NOT NULL DEFAULT 0
 );
-CREATE TABLE login_failures (
-  username TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL,
-  last_at INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE outcome_types (
+${LOGIN_FAILURES}CREATE TABLE outcome_types (
   FITypesId INTEGER PRIMARY KEY,
   SeqNo INTEGER NOT NULL,
   FITypesName TEXT NOT NULL,
@@ -133,29 +127,82 @@ CREATE TABLE stamps (
   received_at TEXT NOT NULL
 );
 CREATE INDEX stamps_agent_day ON stamps (agent_id, day, time);
+${STAMPS_V2}`;
+
+// A sign-in failure is counted for the user name and the client together, and for the name
+// alone under client ''.
+const LOGIN_FAILURES = `
+CREATE TABLE login_failures (
+  username TEXT NOT NULL,
+  client TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (username, client)
+);
 `;
+
+// One row per agent and day, so that the attendance page reads a bounded number of rows.
+const STAMPS_V2 = `
+CREATE INDEX stamps_agent_received ON stamps (agent_id, received_at);
+CREATE TABLE stamp_days (
+  agent_id INTEGER NOT NULL REFERENCES agents ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  first_time TEXT NOT NULL,
+  first_position TEXT NOT NULL,
+  last_time TEXT NOT NULL,
+  last_position TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (agent_id, day)
+);
+`;
+
+const MIGRATIONS: Record<number, string> = {
+  // 1 → 2: sign-in failures by name and client (the old counts are dropped), day summaries.
+  1: `DROP TABLE login_failures;
+${LOGIN_FAILURES}
+${STAMPS_V2}
+INSERT INTO stamp_days
+  SELECT agent_id, day,
+    (SELECT time FROM stamps f WHERE f.agent_id = s.agent_id AND f.day = s.day ORDER BY time, id LIMIT 1),
+    (SELECT position FROM stamps f WHERE f.agent_id = s.agent_id AND f.day = s.day ORDER BY time, id LIMIT 1),
+    (SELECT time FROM stamps l WHERE l.agent_id = s.agent_id AND l.day = s.day ORDER BY time DESC, id DESC LIMIT 1),
+    (SELECT position FROM stamps l WHERE l.agent_id = s.agent_id AND l.day = s.day ORDER BY time DESC, id DESC LIMIT 1),
+    count(*)
+  FROM stamps s GROUP BY agent_id, day;`,
+};
 
 export const DB_FILE = 'taviq-service.db';
 
 /** Opens (and on first use creates) the service's database in the data folder. */
 export function openDb(dataDir: string): { db: Db; created: boolean } {
-  mkdirSync(dataDir, { recursive: true });
-  mkdirSync(join(dataDir, 'files'), { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
+  // Agents' password hashes and visit photos: readable by the service's own user only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(join(dataDir, 'files'), { recursive: true, mode: 0o700 });
+  const file = join(dataDir, DB_FILE);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
+  let version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return { db, created: false };
-  if (version !== 0) {
+  if (version > SCHEMA_VERSION || (version !== 0 && !MIGRATIONS[version])) {
     db.close();
     throw new Error(
       `The database in ${dataDir} has schema version ${version}, this service needs ${SCHEMA_VERSION}: empty the data folder.`,
     );
   }
+  const created = version === 0;
   db.exec('BEGIN');
   try {
-    db.exec(schema);
+    if (created) {
+      db.exec(schema());
+      version = SCHEMA_VERSION;
+    }
+    for (; version < SCHEMA_VERSION; version++) db.exec(MIGRATIONS[version]!);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     db.exec('COMMIT');
   } catch (e) {
@@ -163,7 +210,7 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
     db.close();
     throw e;
   }
-  return { db, created: true };
+  return { db, created };
 }
 
 export function filesDir(dataDir: string): string {

@@ -172,32 +172,98 @@ export function makeDocumentPdf(title: string, lines: string[]): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-/** Reads a JPEG's frame size, walking its segments; null when the bytes are not a JPEG. */
-export function jpegSize(buf: Buffer): { width: number; height: number } | null {
-  if (buf.length < 4 || buf[0] !== 0xff || buf[1] !== 0xd8) return null;
-  if (buf[buf.length - 2] !== 0xff || buf[buf.length - 1] !== 0xd9) return null;
-  let i = 2;
-  let size: { width: number; height: number } | null = null;
-  while (i + 4 <= buf.length) {
-    if (buf[i] !== 0xff) return null;
-    const marker = buf[i + 1]!;
-    if (marker === 0xff) {
-      i += 1;
-      continue;
+/**
+ * Reads a JPEG's frame size as its bytes pass by, walking the segments up to the start of the scan
+ * and keeping the last two bytes for the end marker; it never holds the picture.
+ */
+export class JpegScanner {
+  private state: 'soi0' | 'soi1' | 'ff' | 'marker' | 'len0' | 'len1' | 'segment' | 'scan' | 'bad' =
+    'soi0';
+  private marker = 0;
+  private length = 0;
+  private left = 0;
+  private head: number[] = [];
+  private size: { width: number; height: number } | null = null;
+  private last = [-1, -1];
+
+  push(chunk: Uint8Array): void {
+    let i = 0;
+    while (i < chunk.length && this.state !== 'scan' && this.state !== 'bad') {
+      const b = chunk[i]!;
+      switch (this.state) {
+        case 'soi0':
+          this.state = b === 0xff ? 'soi1' : 'bad';
+          i++;
+          break;
+        case 'soi1':
+          this.state = b === 0xd8 ? 'ff' : 'bad';
+          i++;
+          break;
+        case 'ff':
+          this.state = b === 0xff ? 'marker' : 'bad';
+          i++;
+          break;
+        case 'marker':
+          i++;
+          if (b === 0xff) break;
+          if (b === 0x01 || (b >= 0xd0 && b <= 0xd7)) this.state = 'ff';
+          else if (b === 0xd8 || b === 0xd9 || b === 0x00) this.state = 'bad';
+          else [this.marker, this.state] = [b, 'len0'];
+          break;
+        case 'len0':
+          this.length = b << 8;
+          this.state = 'len1';
+          i++;
+          break;
+        case 'len1': {
+          this.length |= b;
+          i++;
+          if (this.length < 2) {
+            this.state = 'bad';
+            break;
+          }
+          this.left = this.length - 2;
+          this.head = [];
+          this.state = 'segment';
+          if (this.left === 0) this.endSegment();
+          break;
+        }
+        case 'segment': {
+          const take = Math.min(this.left, chunk.length - i);
+          for (let k = 0; k < take && this.head.length < 5; k++) this.head.push(chunk[i + k]!);
+          i += take;
+          this.left -= take;
+          if (this.left === 0) this.endSegment();
+          break;
+        }
+      }
     }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
+    if (i < chunk.length) {
+      if (chunk.length - i >= 2) this.last = [chunk[chunk.length - 2]!, chunk[chunk.length - 1]!];
+      else this.last = [this.last[1]!, chunk[chunk.length - 1]!];
     }
-    if (marker === 0xd8 || marker === 0xd9) return null;
-    const len = buf.readUInt16BE(i + 2);
-    if (len < 2 || i + 2 + len > buf.length) return null;
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (isFrame && len >= 7) {
-      size = { height: buf.readUInt16BE(i + 5), width: buf.readUInt16BE(i + 7) };
-    }
-    if (marker === 0xda) return size && size.width > 0 && size.height > 0 ? size : null;
-    i += 2 + len;
   }
-  return null;
+
+  private endSegment(): void {
+    const m = this.marker;
+    const isFrame = m >= 0xc0 && m <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(m);
+    if (isFrame && this.length >= 7 && this.head.length === 5) {
+      const [, h0, h1, w0, w1] = this.head as [number, number, number, number, number];
+      this.size = { height: (h0 << 8) | h1, width: (w0 << 8) | w1 };
+    }
+    this.state = m === 0xda ? 'scan' : 'ff';
+  }
+
+  /** The frame size when the bytes so far are a whole JPEG picture, else null. */
+  result(): { width: number; height: number } | null {
+    if (this.state !== 'scan' || !this.size || !this.size.width || !this.size.height) return null;
+    return this.last[0] === 0xff && this.last[1] === 0xd9 ? this.size : null;
+  }
+}
+
+/** Reads a JPEG's frame size; null when the bytes are not a JPEG. */
+export function jpegSize(buf: Uint8Array): { width: number; height: number } | null {
+  const scanner = new JpegScanner();
+  scanner.push(buf);
+  return scanner.result();
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { backoffice } from './backoffice';
-import { PRIYA, RAHUL, stamp, testServer, type TestServer } from './testing';
+import { stamp, testServer, type TestServer } from './testing';
 
 const CASE_FIELDS = [
   'CaseDocumentId',
@@ -54,7 +54,7 @@ describe('sign-in, configuration, synchronisation, profile', () => {
 
   test('MobileLogin answers one object; a refusal has UserId 0', async () => {
     const refused = { UserId: 0, Username: 'NA', MobileNo: 'NA' };
-    const rahul = { UserId: RAHUL, Username: 'Rahul Deshmukh', MobileNo: '9822012345' };
+    const rahul = { UserId: s.rahul, Username: 'Rahul Deshmukh', MobileNo: '9822012345' };
     const cases: [Record<string, string>, unknown][] = [
       [{ username: 'rahul', password: password + ' ' }, refused],
       [{ username: ' rahul', password }, refused],
@@ -84,13 +84,13 @@ describe('sign-in, configuration, synchronisation, profile', () => {
     assert.equal(
       ((await s.op('MobileLogin', { username: 'rahul', password })).body as { UserId: number })
         .UserId,
-      RAHUL,
+      s.rahul,
     );
     await new Promise((r) => setTimeout(r, 350));
     assert.equal(
       ((await s.op('MobileLogin', { username: 'priya', password })).body as { UserId: number })
         .UserId,
-      PRIYA,
+      s.priya,
     );
   });
 
@@ -105,7 +105,7 @@ describe('sign-in, configuration, synchronisation, profile', () => {
       types.map((t) => t.Icon),
       ['user-check', 'users', 'lock', 'map-location-dot', 'truck-moving', 'rotate-left'],
     );
-    const info = (await s.op('AppConfigration', { UserId: String(RAHUL), Action: 'ConfigInfo' }))
+    const info = (await s.op('AppConfigration', { UserId: String(s.rahul), Action: 'ConfigInfo' }))
       .body as Record<string, unknown>[];
     assert.ok(info.length >= 24);
     for (const q of info) assert.deepEqual(Object.keys(q), CONFIG_INFO_FIELDS);
@@ -125,26 +125,29 @@ describe('sign-in, configuration, synchronisation, profile', () => {
   });
 
   test('AutoUpdate: open cases, documents, notice and the install flag', async () => {
-    const [auto] = (await update(s, PRIYA, 'AutoUpdate')).body as Record<string, unknown>[];
+    const [auto] = (await update(s, s.priya, 'AutoUpdate')).body as Record<string, unknown>[];
     assert.deepEqual(Object.keys(auto!), ['AllCaseslist', 'AllPhotoslist', 'UpApp', 'Msg']);
     assert.equal(auto!.AllCaseslist, '402518,415077,428833,431460');
     assert.equal(auto!.AllPhotoslist === 'NA', false);
     assert.equal(auto!.UpApp, 1, 'priya has not installed the configuration yet');
     assert.match(String(auto!.Msg), /demo agency/);
 
-    await s.op('AppConfigration', { UserId: String(PRIYA), Action: 'ConfigMain' });
-    await s.op('AppConfigration', { UserId: String(PRIYA), Action: 'ConfigInfo' });
-    assert.equal(((await update(s, PRIYA, 'AutoUpdate')).body as { UpApp: number }[])[0]!.UpApp, 0);
+    await s.op('AppConfigration', { UserId: String(s.priya), Action: 'ConfigMain' });
+    await s.op('AppConfigration', { UserId: String(s.priya), Action: 'ConfigInfo' });
+    assert.equal(
+      ((await update(s, s.priya, 'AutoUpdate')).body as { UpApp: number }[])[0]!.UpApp,
+      0,
+    );
 
     await backoffice(s.dataDir, ['config']);
     await backoffice(s.dataDir, ['notice', '--clear']);
-    const [again] = (await update(s, PRIYA, 'AutoUpdate')).body as Record<string, unknown>[];
+    const [again] = (await update(s, s.priya, 'AutoUpdate')).body as Record<string, unknown>[];
     assert.equal(again!.UpApp, 1);
     assert.equal(again!.Msg, 'NA');
   });
 
   test('MobileCaseList: the seventeen fields; the visit stamp is recorded', async () => {
-    const list = (await update(s, RAHUL, 'MobileCaseList', stamp('08:15:00'))).body as Record<
+    const list = (await update(s, s.rahul, 'MobileCaseList', stamp('08:15:00'))).body as Record<
       string,
       unknown
     >[];
@@ -156,8 +159,8 @@ describe('sign-in, configuration, synchronisation, profile', () => {
     assert.equal(Number(first.ReportId), 1);
     assert.equal(first.RemarkText, 'NA');
     assert.match(String(first.ContactNo), /OFC\//);
-    await update(s, RAHUL, 'MobileCaseList', stamp('17:40:12', 'N'));
-    const page = await (await s.get(`/attendence.aspx?exid=${RAHUL}`)).text();
+    await update(s, s.rahul, 'MobileCaseList', stamp('17:40:12', 'N'));
+    const page = await (await s.get(`/attendence.aspx?exid=${s.rahul}`)).text();
     assert.match(page, /08:15:00/);
     assert.match(page, /17:40:12/);
     assert.match(page, /Sitabuldi, Nagpur/);
@@ -165,7 +168,7 @@ describe('sign-in, configuration, synchronisation, profile', () => {
   });
 
   test('MobileImagesList: documents with addresses on this service', async () => {
-    const docs = (await update(s, RAHUL, 'MobileImagesList')).body as Record<string, unknown>[];
+    const docs = (await update(s, s.rahul, 'MobileImagesList')).body as Record<string, unknown>[];
     assert.ok(docs.length >= 6);
     for (const d of docs)
       assert.deepEqual(Object.keys(d), ['CaseImagesId', 'CaseDocumentId', 'ImagePath', 'PtypeId']);
@@ -192,14 +195,14 @@ describe('sign-in, configuration, synchronisation, profile', () => {
         res.on('end', () => resolve(text));
       });
       req.on('error', reject);
-      req.end(`UserId=${RAHUL}&AppVNo=NA&LMap=NA&Action=MobileImagesList`);
+      req.end(`UserId=${s.rahul}&AppVNo=NA&LMap=NA&Action=MobileImagesList`);
     });
     assert.match(viaHost, /"http:\/\/agency\.example:8443\/CaseDocs\//);
   });
 
   test('MobileProfile: push registration, profile change, refusals', async () => {
     const push = await s.op('MobileProfile', {
-      UserId: String(PRIYA),
+      UserId: String(s.priya),
       Name: 'NAP',
       Passwd: 'NA',
       MobileNo: 'player-7f3a',
@@ -213,13 +216,13 @@ describe('sign-in, configuration, synchronisation, profile', () => {
     ];
     for (const f of refused) {
       assert.deepEqual(
-        (await s.op('MobileProfile', { UserId: String(PRIYA), ...f })).body,
+        (await s.op('MobileProfile', { UserId: String(s.priya), ...f })).body,
         [],
         JSON.stringify(f),
       );
     }
     const saved = await s.op('MobileProfile', {
-      UserId: String(PRIYA),
+      UserId: String(s.priya),
       Name: 'Priya <Nair>',
       Passwd: 'new secret',
       MobileNo: '9890000000',
@@ -228,32 +231,27 @@ describe('sign-in, configuration, synchronisation, profile', () => {
     assert.deepEqual(
       (await s.op('MobileLogin', { username: 'priya', password: 'new secret' })).body,
       {
-        UserId: PRIYA,
+        UserId: s.priya,
         Username: 'Priya <Nair>',
         MobileNo: '9890000000',
       },
     );
-    const visits = await (await s.get(`/Visits.aspx?exid=${PRIYA}`)).text();
-    assert.match(visits, /Priya &lt;Nair&gt;/);
+    // The hosted pages name no agent, so that they tell a guesser nothing.
+    const visits = await (await s.get(`/Visits.aspx?exid=${s.priya}`)).text();
+    assert.ok(!visits.includes('Nair'));
   });
 
   test('refusals and bad input', async () => {
     const cases: [string, Record<string, string>, number, RegExp][] = [
       [
         'MobileUpdate',
-        { UserId: '999', AppVNo: 'NA', LMap: 'NA', Action: 'AutoUpdate' },
-        403,
-        /unknown agent/,
-      ],
-      [
-        'MobileUpdate',
-        { UserId: String(RAHUL), AppVNo: 'NA', LMap: 'NA', Action: 'Nope' },
+        { UserId: String(s.rahul), AppVNo: 'NA', LMap: 'NA', Action: 'Nope' },
         400,
         /Action/,
       ],
       [
         'MobileUpdate',
-        { UserId: String(RAHUL), AppVNo: 'NA', Action: 'AutoUpdate' },
+        { UserId: String(s.rahul), AppVNo: 'NA', Action: 'AutoUpdate' },
         400,
         /missing field LMap/,
       ],
@@ -265,19 +263,13 @@ describe('sign-in, configuration, synchronisation, profile', () => {
       ],
       [
         'MobileUpdate',
-        { UserId: String(RAHUL), AppVNo: '9.0', LMap: 'today', Action: 'MobileCaseList' },
+        { UserId: String(s.rahul), AppVNo: '9.0', LMap: 'today', Action: 'MobileCaseList' },
         400,
         /LMap/,
       ],
       ['AppConfigration', { UserId: '1', Action: 'ConfigAll' }, 400, /Action/],
       ['MobileLogin', { username: 'rahul' }, 400, /missing field password/],
       ['MobileLogin', { username: 'x'.repeat(101), password: 'x' }, 400, /longer/],
-      [
-        'MobileProfile',
-        { UserId: '5', Name: 'a', Passwd: 'b', MobileNo: 'c' },
-        403,
-        /unknown agent/,
-      ],
       ['NoSuchOperation', { UserId: '1' }, 404, /unknown operation/],
     ];
     for (const [op, fields, status, message] of cases) {

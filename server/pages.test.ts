@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { backoffice } from './backoffice';
-import { RAHUL, testServer, type TestServer } from './testing';
+import { testServer, type TestServer } from './testing';
 
 const KEY = 'test-distance-key';
 
@@ -27,7 +27,7 @@ describe('the built app, hosted pages and stand-ins', () => {
     s = await testServer({ staticDir: dist, settings: { distanceKey: KEY } });
     docs = (
       await s.op('MobileUpdate', {
-        UserId: String(RAHUL),
+        UserId: String(s.rahul),
         AppVNo: 'NA',
         LMap: 'NA',
         Action: 'MobileImagesList',
@@ -82,16 +82,23 @@ describe('the built app, hosted pages and stand-ins', () => {
     }
   });
 
-  test('hosted pages: unknown agents get a plain page', async () => {
+  test('hosted pages: an unknown agent gets the page of an agent with nothing to show', async () => {
     for (const path of ['/Visits.aspx', '/attendence.aspx']) {
-      for (const exid of ['', '0', '999', 'abc', '<script>']) {
+      for (const exid of ['', 'abc', '<script>', '1e5', '-1']) {
         const r = await s.get(`${path}?exid=${encodeURIComponent(exid)}`);
-        assert.equal(r.status, 404);
+        assert.equal(r.status, 400);
         const text = await r.text();
-        assert.match(text, /No such agent/);
+        assert.match(text, /Not an agent id/);
         assert.ok(!text.includes('<script>'));
       }
-      const ok = await s.get(`${path}?exid=${RAHUL}`);
+      const empty = await (await s.get(`${path}?exid=123456789012345`)).text();
+      for (const exid of ['0', '999']) {
+        const r = await s.get(`${path}?exid=${exid}`);
+        assert.equal(r.status, 200);
+        assert.equal(await r.text(), empty);
+      }
+      assert.match(empty, /No (visits reported|attendance recorded) yet/);
+      const ok = await s.get(`${path}?exid=${s.rahul}`);
       assert.equal(ok.status, 200);
       assert.match(await ok.text(), /name="viewport"/);
     }

@@ -3,7 +3,9 @@ import { html, page, type Markup } from './html';
 import { addressOf } from './places';
 import { parseAnswerString, parsePosition } from './texts';
 
-// The hosted report pages that the app shows in a frame, addressed by the agent's id.
+// The hosted report pages that the app shows in a frame, addressed by the agent's id. An id that
+// names no agent gets the page of an agent with nothing to show, and neither page names its agent,
+// so that a page tells a guesser nothing about an id.
 
 const GROUPS: Record<number, string> = {
   1: 'RESIDENCE VERIFICATION',
@@ -11,20 +13,18 @@ const GROUPS: Record<number, string> = {
   3: 'DOCUMENTS VERIFICATION',
 };
 
-interface Agent {
-  id: number;
-  name: string;
+/** The agent id in an exid, or null when it is not one. */
+export function exidOf(exid: unknown): number | null {
+  return typeof exid === 'string' && /^\d{1,15}$/.test(exid) ? Number(exid) : null;
 }
 
-function agentByExid(db: Db, exid: unknown): Agent | null {
-  if (typeof exid !== 'string' || !/^\d{1,15}$/.test(exid)) return null;
-  return (
-    (db.prepare('SELECT id, name FROM agents WHERE id = ?').get(Number(exid)) as Agent) ?? null
-  );
+export function findAgent(db: Db, id: number): number | undefined {
+  return (db.prepare('SELECT id FROM agents WHERE id = ?').get(id) as { id: number } | undefined)
+    ?.id;
 }
 
-export function noSuchAgentPage(): string {
-  return page('No such agent', html`<main><p class="empty">No such agent.</p></main>`);
+export function badExidPage(): string {
+  return page('Not an agent id', html`<main><p class="empty">Not an agent id.</p></main>`);
 }
 
 function when(iso: string | null): string {
@@ -134,9 +134,8 @@ function photoStrip(db: Db, c: ClosedCase): Markup {
   </div>`;
 }
 
-export function visitsPage(db: Db, exid: unknown): string | null {
-  const agent = agentByExid(db, exid);
-  if (!agent) return null;
+export function visitsPage(db: Db, agentId: number | undefined): string {
+  const agent = { id: agentId ?? -1 };
   const closed = db
     .prepare(
       `SELECT c.*, f.FormatName, o.FITypesName FROM cases c
@@ -186,7 +185,6 @@ export function visitsPage(db: Db, exid: unknown): string | null {
   );
   const body = html`<header>
       <h1>Visits</h1>
-      <p>${agent.name}</p>
     </header>
     <main>
       ${cards.length ? cards : html`<p class="empty">No visits reported yet.</p>`}
@@ -197,32 +195,25 @@ export function visitsPage(db: Db, exid: unknown): string | null {
           : ''
       }
     </main>`;
-  return page(`Visits - ${agent.name}`, body, 'h3{font-size:.95rem;margin:12px 0 4px}');
+  return page('Visits', body, 'h3{font-size:.95rem;margin:12px 0 4px}');
 }
 
-export function attendancePage(db: Db, exid: unknown): string | null {
-  const agent = agentByExid(db, exid);
-  if (!agent) return null;
-  const stamps = db
+export function attendancePage(db: Db, agentId: number | undefined): string {
+  // One row per day, kept as the stamps arrive: the page reads at most 62 rows however many
+  // stamps there are.
+  const days = db
     .prepare(
-      'SELECT day, time, position FROM stamps WHERE agent_id = ? ORDER BY day DESC, time ASC, id ASC',
+      `SELECT day, first_time, first_position, last_time, last_position, count FROM stamp_days
+       WHERE agent_id = ? ORDER BY day DESC LIMIT 62`,
     )
-    .all(agent.id) as { day: string; time: string; position: string }[];
-  const days: {
+    .all(agentId ?? -1) as {
     day: string;
-    first: (typeof stamps)[0];
-    last: (typeof stamps)[0];
+    first_time: string;
+    first_position: string;
+    last_time: string;
+    last_position: string;
     count: number;
-  }[] = [];
-  for (const s of stamps) {
-    const d = days.at(-1);
-    if (d && d.day === s.day) {
-      d.last = s;
-      d.count++;
-    } else if (days.length < 62) {
-      days.push({ day: s.day, first: s, last: s, count: 1 });
-    } else break;
-  }
+  }[];
   const rows = days.map((d) => {
     const date = new Date(`${d.day}T00:00:00Z`).toLocaleDateString('en-GB', {
       weekday: 'short',
@@ -236,11 +227,11 @@ export function attendancePage(db: Db, exid: unknown): string | null {
       <table>
         <tr>
           <th>First</th>
-          <td>${d.first.time}<br />${positionText(db, d.first.position)}</td>
+          <td>${d.first_time}<br />${positionText(db, d.first_position)}</td>
         </tr>
         <tr>
           <th>Last</th>
-          <td>${d.last.time}<br />${positionText(db, d.last.position)}</td>
+          <td>${d.last_time}<br />${positionText(db, d.last_position)}</td>
         </tr>
         <tr>
           <th>Synchronisations</th>
@@ -251,8 +242,7 @@ export function attendancePage(db: Db, exid: unknown): string | null {
   });
   const body = html`<header>
       <h1>Attendance</h1>
-      <p>${agent.name}</p>
     </header>
     <main>${rows.length ? rows : html`<p class="empty">No attendance recorded yet.</p>`}</main>`;
-  return page(`Attendance - ${agent.name}`, body);
+  return page('Attendance', body);
 }

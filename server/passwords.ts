@@ -31,3 +31,42 @@ export function dummyPasswordHash(N: number): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(12).toString('hex'), N);
   return dummyHash;
 }
+
+/** Refusal of a hash because too many wait already. */
+export class HashQueueFull extends Error {}
+
+/**
+ * Runs password hashes a few at a time. scrypt runs on libuv's small shared thread pool, which
+ * also reads the files the service sends: a flood of sign-ins must not take all of it.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrent: number,
+    private readonly queued: number,
+  ) {}
+
+  /** True when one more hash would be refused. */
+  full(): boolean {
+    return this.running >= this.concurrent && this.waiting.length >= this.queued;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrent) {
+      if (this.waiting.length >= this.queued) throw new HashQueueFull('too many sign-ins at once');
+      await new Promise<void>((go) => this.waiting.push(go));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, so running never drops below the queue's need.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { filesDir, nowText, type Db } from './db';
@@ -9,9 +9,26 @@ import { MONTHS } from './texts';
 // The demo agency that a fresh data folder starts with.
 
 export const DEMO_AGENTS = [
-  { id: 48213977, username: 'rahul', name: 'Rahul Deshmukh', mobile: '9822012345' },
-  { id: 53190264, username: 'priya', name: 'Priya Nair', mobile: '9890123456' },
+  { username: 'rahul', name: 'Rahul Deshmukh', mobile: '9822012345' },
+  { username: 'priya', name: 'Priya Nair', mobile: '9890123456' },
 ] as const;
+
+// An agent's id is all that the app's requests carry to name the agent, so ids are drawn at
+// random from 2^48 fifteen-digit numbers: far too many to guess at the rate the service allows,
+// and still whole numbers that SQLite's integer key and a JavaScript number hold exactly.
+const AGENT_ID_BASE = 100_000_000_000_000;
+const AGENT_ID_SPAN = 2 ** 48 - 1;
+
+/** A new agent id that no agent has yet. */
+export function newAgentId(db: Db): number {
+  for (;;) {
+    const id = AGENT_ID_BASE + randomInt(AGENT_ID_SPAN);
+    if (!db.prepare('SELECT 1 FROM agents WHERE id = ?').get(id)) return id;
+  }
+}
+
+/** Agent ids below this were handed out before ids were drawn at random. */
+export const SHORT_AGENT_ID = 1_000_000_000_000;
 
 export const AGENCY_NAME = 'TAVIQ Demo Verification Agency';
 const DEMO_NOTICE = 'Welcome to the demo agency. Reports of the day are due by 6 PM.';
@@ -300,7 +317,8 @@ interface CaseSeed {
   docs?: DocSeed[];
 }
 
-const [RAHUL, PRIYA] = [DEMO_AGENTS[0].id, DEMO_AGENTS[1].id];
+// Stand for the demo agents in the table below; their ids are drawn when the rows are made.
+const [RAHUL, PRIYA] = [0, 1];
 
 const CASES: CaseSeed[] = [
   {
@@ -669,6 +687,7 @@ export async function reseed(
 }
 
 const CLEAR_ALL = [
+  'DELETE FROM stamp_days',
   'DELETE FROM stamps',
   'DELETE FROM photos',
   'DELETE FROM documents',
@@ -708,7 +727,11 @@ function seedRows(db: Db, dataDir: string, hashes: string[]): void {
   const agent = db.prepare(
     'INSERT INTO agents (id, username, name, mobile_no, password_hash, is_demo) VALUES (?, ?, ?, ?, ?, 1)',
   );
-  DEMO_AGENTS.forEach((a, i) => agent.run(a.id, a.username, a.name, a.mobile, hashes[i]));
+  const ids = DEMO_AGENTS.map((a, i) => {
+    const id = newAgentId(db);
+    agent.run(id, a.username, a.name, a.mobile, hashes[i]);
+    return id;
+  });
   const outcome = db.prepare('INSERT INTO outcome_types VALUES (?, ?, ?, ?)');
   for (const o of OUTCOMES) outcome.run(...o);
   const format = db.prepare('INSERT INTO formats VALUES (?, ?)');
@@ -751,6 +774,7 @@ function seedRows(db: Db, dataDir: string, hashes: string[]): void {
   );
   CASES.forEach((c, i) => {
     const added = new Date(today.getTime() - c.daysAgo * 86_400_000);
+    const agentId = c.agent === null ? null : ids[c.agent]!;
     kase.run(
       c.id,
       Number(`${today.getFullYear()}${String(1001 + i)}`),
@@ -764,11 +788,11 @@ function seedRows(db: Db, dataDir: string, hashes: string[]): void {
       c.details,
       c.photos,
       addedOnText(added),
-      c.agent ? 'open' : 'office',
-      c.agent,
-      c.agent ? 1 : 0,
+      agentId !== null ? 'open' : 'office',
+      agentId,
+      agentId !== null ? 1 : 0,
     );
-    if (c.agent) event.run(c.id, c.agent, 'assigned', nowText());
+    if (agentId !== null) event.run(c.id, agentId, 'assigned', nowText());
     for (const d of c.docs ?? []) {
       addDocument(db, dataDir, c.id, {
         kind: d.kind,

@@ -1,22 +1,19 @@
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { filesDir, nowText, type Db } from './db';
-import { jpegSize } from './documents';
-import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
-import { newToken, SEND_BACK_OUTCOME } from './seed';
+import { HttpError } from './errors';
+import {
+  dummyPasswordHash,
+  HashQueueFull,
+  hashPassword,
+  verifyPassword,
+  type HashQueue,
+} from './passwords';
+import { SEND_BACK_OUTCOME } from './seed';
 import type { ServerSettings } from './settings';
-import { parseAnswerString, parsePhotoName, parseStamp } from './texts';
+import { parseAnswerString, parsePhotoName, parseStamp, type PhotoName } from './texts';
 
-/** A refusal with an HTTP status; the body is { error: message }. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
+export { HttpError } from './errors';
 
 export type Fields = Record<string, unknown>;
 
@@ -26,6 +23,32 @@ export interface Context {
   settings: ServerSettings;
   /** Base address of this service as the caller reaches it, without a trailing slash. */
   base: string;
+  /** The per-client limits of the caller. */
+  client: ClientGuard;
+  hashes: HashQueue;
+}
+
+/** What one client may try; a client over a limit is answered 429. */
+export interface ClientGuard {
+  /** The client's address as the limits count it. */
+  key: string;
+  /** Runs a look-up of an agent or a case; only a miss counts against the client. */
+  lookup<T>(find: () => T | undefined): Promise<T | undefined>;
+  /** Takes one sign-in attempt; the returned function gives it back (a right password). */
+  signIn(): Promise<() => Promise<void>>;
+  /** Takes one profile change. */
+  profileChange(): Promise<void>;
+}
+
+const hashQueueFull = () =>
+  new HttpError(429, 'too many sign-ins at once; try again in a moment', { 'Retry-After': '1' });
+
+async function hashing<T>(ctx: Context, work: () => Promise<T>): Promise<T> {
+  try {
+    return await ctx.hashes.run(work);
+  } catch (e) {
+    throw e instanceof HashQueueFull ? hashQueueFull() : e;
+  }
 }
 
 function text(f: Fields, name: string, max = 500): string {
@@ -51,11 +74,12 @@ interface AgentRow {
   installed_config: number | null;
 }
 
-function agentOf(ctx: Context, f: Fields): AgentRow {
+/** The agent a request names; undefined for an unknown id, which counts as a guess. */
+function agentOf(ctx: Context, f: Fields): Promise<AgentRow | undefined> {
   const id = wholeNumber(f, 'UserId');
-  const agent = ctx.db.prepare('SELECT * FROM agents WHERE id = ?').get(id) as AgentRow | undefined;
-  if (!agent) throw new HttpError(403, 'unknown agent');
-  return agent;
+  return ctx.client.lookup(
+    () => ctx.db.prepare('SELECT * FROM agents WHERE id = ?').get(id) as AgentRow | undefined,
+  );
 }
 
 interface CaseRow {
@@ -95,49 +119,94 @@ function event(
 
 const REFUSED_LOGIN = { UserId: 0, Username: 'NA', MobileNo: 'NA' };
 const HOUR = 3_600_000;
+/** The row that counts a user name's failures from every client together. */
+const ANY_CLIENT = '';
 
+interface FailureRow {
+  client: string;
+  failures: number;
+  last_at: number;
+  locked_until: number;
+}
+
+function lockedFor(rows: FailureRow[], now: number): number {
+  return Math.max(0, ...rows.map((r) => r.locked_until - now));
+}
+
+/**
+ * Sign-in. Failures are counted for the user name from this client, and more loosely for the
+ * name from all clients: a client that keeps failing locks itself out, not the agent's own phone.
+ */
 export async function mobileLogin(ctx: Context, f: Fields): Promise<unknown> {
   const username = text(f, 'username', 100);
   const password = text(f, 'password', 1024);
   const key = username.toLowerCase();
   const { db, settings } = ctx;
+  const clients = [ctx.client.key, ANY_CLIENT];
+  const giveBack = await ctx.client.signIn();
   const now = Date.now();
-  const past = db.prepare('SELECT * FROM login_failures WHERE username = ?').get(key) as
-    { failures: number; last_at: number; locked_until: number } | undefined;
-  if (past && past.locked_until > now) {
-    const seconds = Math.ceil((past.locked_until - now) / 1000);
+  const past = (
+    db
+      .prepare('SELECT * FROM login_failures WHERE username = ? AND client IN (?, ?)')
+      .all(key, ...clients) as FailureRow[]
+  ).filter((r) => now - r.last_at < HOUR || r.locked_until > now);
+  const wait = lockedFor(past, now);
+  if (wait > 0) {
+    const seconds = Math.ceil(wait / 1000);
     throw new HttpError(
       429,
       `too many failed sign-ins for this user name; try again in ${seconds} s`,
-      {
-        'Retry-After': String(seconds),
-      },
+      { 'Retry-After': String(seconds) },
     );
   }
-  // The attempt counts as a failure until the password is found right, so that
-  // attempts sent in parallel are held back too.
-  const failures = past && now - past.last_at < HOUR ? past.failures + 1 : 1;
-  db.prepare('DELETE FROM login_failures WHERE last_at < ? AND locked_until < ?').run(
-    now - HOUR,
-    now,
-  );
-  const over = failures - settings.loginFailureLimit;
-  const lockedUntil =
-    over >= 0
-      ? now + Math.min(settings.loginLockMs * 2 ** Math.min(over, 30), settings.loginLockMaxMs)
-      : 0;
-  db.prepare(
-    `INSERT INTO login_failures (username, failures, last_at, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (username) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at,
-       locked_until = excluded.locked_until`,
-  ).run(key, failures, now, lockedUntil);
-
+  if (ctx.hashes.full()) throw hashQueueFull();
   const agent = db.prepare('SELECT * FROM agents WHERE username = ?').get(username) as
     AgentRow | undefined;
   const hash = agent?.password_hash ?? (await dummyPasswordHash(settings.scryptCost));
-  const ok = (await verifyPassword(password, hash)) && agent !== undefined;
+  // The attempt counts as a failure until the password is found right, so that
+  // attempts sent in parallel are held back too.
+  const record = db.prepare(
+    `INSERT INTO login_failures (username, client, failures, last_at, locked_until) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (username, client) DO UPDATE SET failures = excluded.failures,
+       last_at = excluded.last_at, locked_until = excluded.locked_until`,
+  );
+  const count = (client: string, limit: number, change: number) => {
+    const row = db
+      .prepare('SELECT * FROM login_failures WHERE username = ? AND client = ?')
+      .get(key, client) as FailureRow | undefined;
+    const at = Date.now();
+    const fresh = row && at - row.last_at < HOUR ? row.failures : 0;
+    const failures = Math.max(0, fresh + change);
+    const over = failures - limit;
+    const lockedUntil =
+      change > 0 && over >= 0
+        ? at + Math.min(settings.loginLockMs * 2 ** Math.min(over, 30), settings.loginLockMaxMs)
+        : (row?.locked_until ?? 0);
+    if (failures === 0) {
+      db.prepare('DELETE FROM login_failures WHERE username = ? AND client = ?').run(key, client);
+    } else {
+      record.run(key, client, failures, change > 0 ? at : (row?.last_at ?? at), lockedUntil);
+    }
+  };
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE last_at < ? AND locked_until < ?').run(
+      now - HOUR,
+      now,
+    );
+    count(ctx.client.key, settings.loginFailureLimit, 1);
+    count(ANY_CLIENT, settings.loginNameFailureLimit, 1);
+  })();
+  const ok = (await hashing(ctx, () => verifyPassword(password, hash))) && agent !== undefined;
   if (!ok) return REFUSED_LOGIN;
-  db.prepare('DELETE FROM login_failures WHERE username = ?').run(key);
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE username = ? AND client = ?').run(
+      key,
+      ctx.client.key,
+    );
+    // Only this attempt is taken back: the failures of other clients still count.
+    count(ANY_CLIENT, settings.loginNameFailureLimit, -1);
+  })();
+  await giveBack();
   return { UserId: agent.id, Username: agent.name, MobileNo: agent.mobile_no };
 }
 
@@ -168,12 +237,61 @@ export function documentAddress(ctx: Context, doc: { token: string; ext: string 
   return `${ctx.base}/CaseDocs/${doc.token}.${doc.ext}`;
 }
 
-export function mobileUpdate(ctx: Context, f: Fields): unknown {
-  const agent = agentOf(ctx, f);
+const STAMP_DAY = `INSERT INTO stamp_days (agent_id, day, first_time, first_position, last_time, last_position, count)
+  VALUES (?, ?, ?, ?, ?, ?, 1)
+  ON CONFLICT (agent_id, day) DO UPDATE SET
+    first_time = min(first_time, excluded.first_time),
+    first_position = CASE WHEN excluded.first_time < first_time THEN excluded.first_position ELSE first_position END,
+    last_time = max(last_time, excluded.last_time),
+    last_position = CASE WHEN excluded.last_time >= last_time THEN excluded.last_position ELSE last_position END,
+    count = count + 1`;
+
+/** Records a visit stamp, unless the agent has sent more than a phone would in the last minute. */
+function recordStamp(ctx: Context, agent: AgentRow, lmap: string, appVersion: string): void {
+  const stamp = parseStamp(lmap);
+  if (!stamp) throw new HttpError(400, 'field LMap must be a visit stamp');
+  const { db } = ctx;
+  const now = new Date();
+  const since = new Date(now.getTime() - 60_000).toISOString();
+  db.transaction(() => {
+    const { n } = db
+      .prepare('SELECT count(*) AS n FROM stamps WHERE agent_id = ? AND received_at > ?')
+      .get(agent.id, since) as { n: number };
+    if (n < ctx.settings.stampsPerMinute) {
+      db.prepare(
+        'INSERT INTO stamps (agent_id, stamp, day, time, position, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(agent.id, lmap, stamp.day, stamp.time, stamp.position, now.toISOString());
+      db.prepare(STAMP_DAY).run(
+        agent.id,
+        stamp.day,
+        stamp.time,
+        stamp.position,
+        stamp.time,
+        stamp.position,
+      );
+    }
+    db.prepare('UPDATE agents SET app_version = ? WHERE id = ?').run(appVersion, agent.id);
+  })();
+}
+
+export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
+  const found = await agentOf(ctx, f);
   const appVersion = text(f, 'AppVNo', 20);
   const lmap = text(f, 'LMap', 100);
   const action = text(f, 'Action', 40);
   const { db } = ctx;
+  if (!['AutoUpdate', 'MobileCaseList', 'MobileImagesList'].includes(action)) {
+    throw new HttpError(400, 'unknown Action');
+  }
+  // An unknown agent is answered as an agent without cases, so that an answer tells no guesser
+  // whether an id exists.
+  if (!found) {
+    if (action === 'MobileCaseList' && !parseStamp(lmap)) {
+      throw new HttpError(400, 'field LMap must be a visit stamp');
+    }
+    if (action !== 'AutoUpdate') return [];
+  }
+  const agent = found ?? NO_AGENT;
   switch (action) {
     case 'AutoUpdate': {
       const agency = db.prepare('SELECT notice, config_version FROM agency').get() as {
@@ -182,7 +300,9 @@ export function mobileUpdate(ctx: Context, f: Fields): unknown {
       };
       const cases = openCases(ctx, agent.id).map((c) => c.CaseDocumentId);
       const docs = openCaseDocuments(ctx, agent.id).map((d) => d.CaseImagesId);
-      const due = agent.installed_config === null || agent.installed_config < agency.config_version;
+      const due =
+        found !== undefined &&
+        (agent.installed_config === null || agent.installed_config < agency.config_version);
       return [
         {
           AllCaseslist: cases.length ? cases.join(',') : 'NA',
@@ -193,14 +313,7 @@ export function mobileUpdate(ctx: Context, f: Fields): unknown {
       ];
     }
     case 'MobileCaseList': {
-      const stamp = parseStamp(lmap);
-      if (!stamp) throw new HttpError(400, 'field LMap must be a visit stamp');
-      db.transaction(() => {
-        db.prepare(
-          'INSERT INTO stamps (agent_id, stamp, day, time, position, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(agent.id, lmap, stamp.day, stamp.time, stamp.position, nowText());
-        db.prepare('UPDATE agents SET app_version = ? WHERE id = ?').run(appVersion, agent.id);
-      })();
+      recordStamp(ctx, agent, lmap, appVersion);
       const formats = new Map(
         (
           db.prepare('SELECT FormatId, FormatName FROM formats').all() as {
@@ -230,17 +343,25 @@ export function mobileUpdate(ctx: Context, f: Fields): unknown {
         FIAddedOn: c.FIAddedOn,
       }));
     }
-    case 'MobileImagesList':
+    default:
       return openCaseDocuments(ctx, agent.id).map((d) => ({
         CaseImagesId: d.CaseImagesId,
         CaseDocumentId: String(d.CaseDocumentId),
         ImagePath: documentAddress(ctx, d),
         PtypeId: d.PtypeId,
       }));
-    default:
-      throw new HttpError(400, 'unknown Action');
   }
 }
+
+/** Stands in for an unknown agent: no row has its id. */
+const NO_AGENT: AgentRow = {
+  id: -1,
+  username: '',
+  name: '',
+  mobile_no: '',
+  password_hash: '',
+  installed_config: null,
+};
 
 export function appConfigration(ctx: Context, f: Fields): unknown {
   // The app's network check sends UserId 1, which names no agent: the configuration is
@@ -270,11 +391,13 @@ const PUSH_NAME = 'NAP';
 const PUSH_PASSWORD = 'NA';
 
 export async function mobileProfile(ctx: Context, f: Fields): Promise<unknown> {
-  const agent = agentOf(ctx, f);
+  const agent = await agentOf(ctx, f);
   const name = text(f, 'Name', 200);
   const password = text(f, 'Passwd', 200);
   const mobile = text(f, 'MobileNo', 200);
   const { db } = ctx;
+  // An unknown agent gets the answer of a refused change.
+  if (!agent) return [];
   // The push registration shares the operation, told apart by these fixed values.
   if (name === PUSH_NAME && password === PUSH_PASSWORD) {
     if (!/^[\x21-\x7e]{1,100}$/.test(mobile) || mobile === '0') return [];
@@ -285,7 +408,8 @@ export async function mobileProfile(ctx: Context, f: Fields): Promise<unknown> {
   if (!name.trim() || name.length > 100) return [];
   if (!/^\+?[\d -]{6,20}$/.test(mobile)) return [];
   if (password.length < 6 || password.length > 128) return [];
-  const hash = await hashPassword(password, ctx.settings.scryptCost);
+  await ctx.client.profileChange();
+  const hash = await hashing(ctx, () => hashPassword(password, ctx.settings.scryptCost));
   db.prepare('UPDATE agents SET name = ?, mobile_no = ?, password_hash = ? WHERE id = ?').run(
     name,
     mobile,
@@ -295,16 +419,24 @@ export async function mobileProfile(ctx: Context, f: Fields): Promise<unknown> {
   return [{ mtext: 'Profile Saved.' }];
 }
 
-function assignedCase(ctx: Context, id: number): CaseRow {
-  const c = caseById(ctx, id);
-  if (!c || c.state === 'office') throw new HttpError(409, 'case is not assigned to an agent');
+/** A case that is with an agent; any other id counts as a guess. */
+function withAgent(ctx: Context, id: number): Promise<CaseRow | undefined> {
+  return ctx.client.lookup(() => {
+    const c = caseById(ctx, id);
+    return c && c.state !== 'office' ? c : undefined;
+  });
+}
+
+async function assignedCase(ctx: Context, id: number): Promise<CaseRow> {
+  const c = await withAgent(ctx, id);
+  if (!c) throw new HttpError(409, 'case is not assigned to an agent');
   return c;
 }
 
-export function mobileCasePass(ctx: Context, f: Fields): unknown {
+export async function mobileCasePass(ctx: Context, f: Fields): Promise<unknown> {
   const id = wholeNumber(f, 'CaseDocumentId');
   const remark = text(f, 'Remark', 4000);
-  const c = assignedCase(ctx, id);
+  const c = await assignedCase(ctx, id);
   if (c.state !== 'open') throw new HttpError(409, 'case is closed');
   ctx.db.transaction(() => {
     ctx.db
@@ -357,14 +489,14 @@ function missingAnswer(
   return null;
 }
 
-export function mobileSubmit(ctx: Context, f: Fields): unknown {
+export async function mobileSubmit(ctx: Context, f: Fields): Promise<unknown> {
   const id = wholeNumber(f, 'CaseDocumentId');
   const outcome = wholeNumber(f, 'DataId');
   const remark = text(f, 'Remark', 20000);
   const { db } = ctx;
   const refuse = (mtext: string) => [{ mtext }];
-  const c = caseById(ctx, id);
-  if (!c || c.state === 'office') return refuse('Case Not Assigned.');
+  const c = await withAgent(ctx, id);
+  if (!c) return refuse('Case Not Assigned.');
   if (c.state === 'closed') return refuse('Case Already Submitted.');
   const known = db.prepare('SELECT 1 FROM outcome_types WHERE FITypesId = ?').get(outcome);
   const door = DOORS[outcome - 1];
@@ -397,12 +529,12 @@ export function mobileSubmit(ctx: Context, f: Fields): unknown {
   return closed ? [{ mtext: 'YES' }] : refuse('Case Already Submitted.');
 }
 
-export function mobileDistanceUp(ctx: Context, f: Fields): unknown {
+export async function mobileDistanceUp(ctx: Context, f: Fields): Promise<unknown> {
   const id = wholeNumber(f, 'CaseDocumentId');
   const route = ['SPoint', 'EPoint', 'SAPoint', 'VAPoint', 'Kms', 'VTime'].map((k) =>
     text(f, k, 500),
   );
-  const c = assignedCase(ctx, id);
+  const c = await assignedCase(ctx, id);
   ctx.db.transaction(() => {
     ctx.db
       .prepare(
@@ -414,8 +546,40 @@ export function mobileDistanceUp(ctx: Context, f: Fields): unknown {
   return [{ mtext: 'YES' }];
 }
 
-/** Stores one visit photo of an open case under a generated name; the sent name is kept as data. */
-export function storePhoto(ctx: Context, sentName: string, bytes: Buffer): unknown {
+/** Refuses a photo that its case cannot take, before any of its bytes are stored. */
+export async function checkPhotoSlot(ctx: Context, name: PhotoName): Promise<void> {
+  const c = await withAgent(ctx, name.caseId);
+  if (!c) throw new HttpError(409, 'case is not assigned to an agent');
+  photoSlot(ctx, c, name.photoId);
+}
+
+function photoSlot(ctx: Context, c: CaseRow, photoId: string): void {
+  if (c.state !== 'open') throw new HttpError(409, 'case is closed');
+  const { db, settings } = ctx;
+  const again = db
+    .prepare('SELECT 1 FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ?')
+    .get(c.CaseDocumentId, c.assignment, photoId);
+  if (again) return;
+  const { n } = db
+    .prepare('SELECT count(*) AS n FROM photos WHERE case_id = ? AND assignment = ?')
+    .get(c.CaseDocumentId, c.assignment) as { n: number };
+  if (n >= settings.maxPhotosPerCase) {
+    throw new HttpError(
+      409,
+      `case ${c.CaseDocumentId} has ${n} photos already, the most one case takes`,
+    );
+  }
+}
+
+export interface StoredFile {
+  /** Where the bytes are, flushed to disk, under a generated name. */
+  path: string;
+  bytes: number;
+  size: { width: number; height: number } | null;
+}
+
+/** Records one visit photo of an open case whose file is on disk; the sent name is kept as data. */
+export function storePhoto(ctx: Context, sentName: string, file: StoredFile): unknown {
   const name = parsePhotoName(sentName);
   if (!name) {
     throw new HttpError(
@@ -423,56 +587,51 @@ export function storePhoto(ctx: Context, sentName: string, bytes: Buffer): unkno
       'file name must be: case id, "-", visit stamp, "-", 13-digit photo id, ".jpg"',
     );
   }
-  const size = jpegSize(bytes);
-  if (!size) throw new HttpError(415, 'file is not a JPEG picture');
-  const c = caseById(ctx, name.caseId);
-  if (!c || c.state === 'office') throw new HttpError(409, 'case is not assigned to an agent');
-  if (c.state !== 'open') throw new HttpError(409, 'case is closed');
-  const token = newToken();
-  const path = join(filesDir(ctx.dataDir), `${token}.jpg`);
-  writeFileSync(path, bytes);
+  if (!file.size) throw new HttpError(415, 'file is not a JPEG picture');
+  const token = basename(file.path, '.jpg');
   const { db } = ctx;
-  let replaced: string | undefined;
-  try {
-    db.transaction(() => {
-      const old = db
-        .prepare('SELECT token FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ?')
-        .get(c.CaseDocumentId, c.assignment, name.photoId) as { token: string } | undefined;
-      replaced = old?.token;
-      db.prepare(
-        `INSERT INTO photos (case_id, assignment, agent_id, photo_id, sent_name, stamp, token, bytes, width, height, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (case_id, assignment, photo_id) DO UPDATE SET sent_name = excluded.sent_name,
-           stamp = excluded.stamp, token = excluded.token, bytes = excluded.bytes, width = excluded.width,
-           height = excluded.height, received_at = excluded.received_at`,
-      ).run(
-        c.CaseDocumentId,
-        c.assignment,
-        c.agent_id,
-        name.photoId,
-        sentName,
-        name.stamp,
-        token,
-        bytes.length,
-        size.width,
-        size.height,
-        nowText(),
-      );
-    })();
-  } catch (e) {
-    rmSync(path, { force: true });
-    throw e;
-  }
+  // The case is read again inside the transaction: it may have changed while the photo arrived.
+  const { c, replaced } = db.transaction(() => {
+    const c = caseById(ctx, name.caseId);
+    if (!c || c.state === 'office') throw new HttpError(409, 'case is not assigned to an agent');
+    photoSlot(ctx, c, name.photoId);
+    const old = db
+      .prepare('SELECT token FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ?')
+      .get(c.CaseDocumentId, c.assignment, name.photoId) as { token: string } | undefined;
+    db.prepare(
+      `INSERT INTO photos (case_id, assignment, agent_id, photo_id, sent_name, stamp, token, bytes, width, height, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (case_id, assignment, photo_id) DO UPDATE SET sent_name = excluded.sent_name,
+         stamp = excluded.stamp, token = excluded.token, bytes = excluded.bytes, width = excluded.width,
+         height = excluded.height, received_at = excluded.received_at`,
+    ).run(
+      c.CaseDocumentId,
+      c.assignment,
+      c.agent_id,
+      name.photoId,
+      sentName,
+      name.stamp,
+      token,
+      file.bytes,
+      file.size!.width,
+      file.size!.height,
+      nowText(),
+    );
+    return { c, replaced: old?.token };
+  })();
   if (replaced) rmSync(join(filesDir(ctx.dataDir), `${replaced}.jpg`), { force: true });
   return { mtext: 'YES', CaseDocumentId: c.CaseDocumentId, PhotoId: name.photoId };
 }
 
-export const OPERATIONS: Record<string, (ctx: Context, f: Fields) => unknown> = {
-  MobileLogin: mobileLogin,
-  MobileUpdate: mobileUpdate,
-  AppConfigration: appConfigration,
-  MobileProfile: mobileProfile,
-  MobileCasePass: mobileCasePass,
-  MobileSubmit: mobileSubmit,
-  MobileDistanceUp: mobileDistanceUp,
-};
+type Operation = (ctx: Context, f: Fields) => unknown;
+
+/** The operations by name; a Map, so that no inherited property is ever taken for one. */
+export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
+  ['MobileLogin', mobileLogin],
+  ['MobileUpdate', mobileUpdate],
+  ['AppConfigration', appConfigration],
+  ['MobileProfile', mobileProfile],
+  ['MobileCasePass', mobileCasePass],
+  ['MobileSubmit', mobileSubmit],
+  ['MobileDistanceUp', mobileDistanceUp],
+]);

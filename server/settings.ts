@@ -9,12 +9,42 @@ export interface ServerSettings {
   maxFormBytes: number;
   /** Largest accepted photo, in bytes. */
   maxPhotoBytes: number;
-  /** Failed sign-ins for one user name before it is locked for a while. */
+  /** Most photos one case takes per assignment; a re-sent photo replaces its earlier copy. */
+  maxPhotosPerCase: number;
+  /** Failed sign-ins for one user name from one client before that pair is locked for a while. */
   loginFailureLimit: number;
+  /** Failed sign-ins for one user name from all clients together before the name is locked. */
+  loginNameFailureLimit: number;
   /** First lock after the limit, in ms; each further failure doubles it. */
   loginLockMs: number;
   /** Longest lock, in ms. */
   loginLockMaxMs: number;
+  /** Sign-in attempts per client and window that may fail; a right password gives its attempt back. */
+  signInsPerClient: number;
+  /** Failed look-ups of an agent or a case per client and window (guesses). */
+  failedLookupsPerClient: number;
+  /** Profile changes (name, password, mobile number) per client and window. */
+  profileChangesPerClient: number;
+  /** The window of the three per-client limits above, in ms. */
+  clientWindowMs: number;
+  /** Password hashes computed at once; more wait in a queue. */
+  concurrentHashes: number;
+  /** Password hashes that may wait; beyond that a sign-in is refused at once (429). */
+  queuedHashes: number;
+  /** Visit stamps one agent may add per minute; the case list is still answered beyond it. */
+  stampsPerMinute: number;
+  /** Open connections per client address; more are answered 429 and closed. */
+  maxConnectionsPerClient: number;
+  /** Open connections in all. */
+  maxConnections: number;
+  /** Longest time for a whole request, headers and body, in ms. */
+  requestTimeoutMs: number;
+  /** Longest time for the request headers, in ms. */
+  headersTimeoutMs: number;
+  /** Longest silence on a connection in the middle of a request, in ms. */
+  idleTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open between requests, in ms. */
+  keepAliveTimeoutMs: number;
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptCost: number;
   /** Fastify log level: 'silent', 'error', 'warn', 'info'. */
@@ -27,9 +57,25 @@ export const defaultSettings: ServerSettings = {
   demoPassword: 'demo-pass-2026',
   maxFormBytes: 64 * 1024,
   maxPhotoBytes: 20 * 1024 * 1024,
+  maxPhotosPerCase: 50,
   loginFailureLimit: 5,
+  loginNameFailureLimit: 50,
   loginLockMs: 2000,
   loginLockMaxMs: 15 * 60 * 1000,
+  signInsPerClient: 20,
+  failedLookupsPerClient: 20,
+  profileChangesPerClient: 10,
+  clientWindowMs: 10 * 60 * 1000,
+  concurrentHashes: 2,
+  queuedHashes: 32,
+  stampsPerMinute: 20,
+  maxConnectionsPerClient: 100,
+  maxConnections: 4096,
+  // A 20 MiB photo arrives in 15 min at 23 KB/s (about 190 kbit/s, a weak 2G/EDGE link).
+  requestTimeoutMs: 15 * 60 * 1000,
+  headersTimeoutMs: 20 * 1000,
+  idleTimeoutMs: 60 * 1000,
+  keepAliveTimeoutMs: 10 * 1000,
   scryptCost: 16384,
   logLevel: 'silent',
 };

@@ -1,18 +1,33 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from './app';
-import { DEMO_AGENTS } from './seed';
+import { DB_FILE } from './db';
 
 // Helpers of the service's tests: a service on a fresh data folder, and requests shaped as the app sends them.
 
 export const PHOTO = readFileSync(new URL('./fixtures/photo.jpg', import.meta.url));
-export const RAHUL = DEMO_AGENTS[0].id;
-export const PRIYA = DEMO_AGENTS[1].id;
+
+/** The id of an agent, read from the data folder: ids are drawn when the folder is seeded. */
+export function agentId(dataDir: string, username: string): number {
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+  try {
+    const row = db.prepare('SELECT id FROM agents WHERE username = ?').get(username) as
+      { id: number } | undefined;
+    if (!row) throw new Error(`no agent ${username} in ${dataDir}`);
+    return row.id;
+  } finally {
+    db.close();
+  }
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The demo agents' ids. */
+  rahul: number;
+  priya: number;
   /** Form-encoded POST of an operation; the body parsed as JSON when it is. */
   op(operation: string, fields: Record<string, string>): Promise<{ status: number; body: unknown }>;
   get(path: string): Promise<Response>;
@@ -31,6 +46,8 @@ export async function testServer(opts: Partial<StartOptions> = {}): Promise<Test
   return {
     ...server,
     dataDir,
+    rahul: agentId(dataDir, 'rahul'),
+    priya: agentId(dataDir, 'priya'),
     async op(operation, fields) {
       const res = await fetch(`${server.url}/kvdservice.asmx/${operation}`, {
         method: 'POST',

@@ -1,0 +1,125 @@
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { filesDir } from './db';
+import { JpegScanner } from './documents';
+import { HttpError } from './errors';
+import { newToken } from './seed';
+import { checkPhotoSlot, storePhoto, type Context } from './service';
+import { parsePhotoName } from './texts';
+
+/** A failure of the service's own disk, which is no fault of the sender. */
+class StorageError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+async function disk<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw new StorageError(e);
+  }
+}
+
+/** What a broken body becomes: its own status when the parser gave one, else 400. */
+function asBadInput(e: unknown): unknown {
+  if (e instanceof HttpError) return e;
+  if (e instanceof StorageError) return e.cause;
+  const status = (e as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return e;
+  const reason = e instanceof Error ? e.message : String(e);
+  return new HttpError(400, `the multipart body is malformed: ${reason.slice(0, 120)}`);
+}
+
+interface Received {
+  path: string;
+  bytes: number;
+  size: { width: number; height: number } | null;
+  truncated: boolean;
+}
+
+/** Streams one file part to disk and flushes it, so that a row never names bytes still in memory. */
+async function receive(part: MultipartFile, path: string): Promise<Received> {
+  const scanner = new JpegScanner();
+  let bytes = 0;
+  const file = await disk(() => open(path, 'wx', 0o600));
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      scanner.push(chunk);
+      bytes += chunk.length;
+      await disk(() => file.write(chunk));
+    }
+    await disk(() => file.sync());
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+  return { path, bytes, size: scanner.result(), truncated: part.file.truncated };
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The photo upload: the field otherinfo and the file part "file", in either order. */
+export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise<unknown> {
+  if (!req.isMultipart()) throw new HttpError(415, 'send the photo as multipart/form-data');
+  const dir = filesDir(ctx.dataDir);
+  let otherinfo: string | undefined;
+  let file: (Received & { name: string }) | undefined;
+  let problem: string | undefined;
+  try {
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') {
+          if (part.fieldname === 'otherinfo' && otherinfo === undefined && !part.valueTruncated) {
+            otherinfo = String(part.value);
+          } else {
+            problem ??= `unexpected field ${part.fieldname}`;
+          }
+          continue;
+        }
+        if (part.fieldname !== 'file' || file) {
+          problem ??= `unexpected file part ${part.fieldname}`;
+          part.file.resume();
+          continue;
+        }
+        // Refused before a byte is stored: a name the service cannot read, a case that takes no photo.
+        const name = parsePhotoName(part.filename);
+        if (!name) {
+          throw new HttpError(
+            400,
+            'file name must be: case id, "-", visit stamp, "-", 13-digit photo id, ".jpg"',
+          );
+        }
+        await checkPhotoSlot(ctx, name);
+        const path = join(dir, `${newToken()}.jpg`);
+        file = { name: part.filename, path, bytes: 0, size: null, truncated: false };
+        file = { ...(await receive(part, path)), name: part.filename };
+      }
+    } catch (e) {
+      throw asBadInput(e);
+    }
+    if (file?.truncated) {
+      throw new HttpError(413, `the photo is larger than ${ctx.settings.maxPhotoBytes} bytes`);
+    }
+    if (problem) throw new HttpError(400, problem);
+    if (otherinfo === undefined) throw new HttpError(400, 'missing field otherinfo');
+    if (!file) throw new HttpError(400, 'missing file part "file"');
+    if (!file.size) throw new HttpError(415, 'file is not a JPEG picture');
+    await syncFolder(dir);
+    const stored = file;
+    const answer = storePhoto(ctx, stored.name, stored);
+    file = undefined;
+    return answer;
+  } finally {
+    if (file) await rm(file.path, { force: true });
+  }
+}
