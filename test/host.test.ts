@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { isSignedIn } from '../src/state/keys';
 import { formatAddress, geturlId, parseAddress, type ScreenName } from '../src/state/navigation';
-import { NOT_BUILT_TEXT } from '../src/host/app';
+import { FAILED_TEXT, NOT_BUILT_TEXT, WAITING_LABEL } from '../src/host/app';
 import { FOOTER_TEXT } from '../src/ui/chrome';
-import { defineScreen, type ScreenModule } from '../src/host/screen';
+import { defineScreen, type ScreenContext, type ScreenModule } from '../src/host/screen';
+import { h } from '../src/ui/h';
 import { runScreen } from './kit/runScreen';
 
 describe('sign-in guard', () => {
@@ -187,3 +188,127 @@ describe('screen host', () => {
     kit.close();
   });
 });
+
+describe('screen host, between screens', () => {
+  it('removes the left page at once and shows a waiting state while the next one loads', async () => {
+    let loaded: (m: ScreenModule) => void = () => {};
+    const screens: Partial<Record<ScreenName, ScreenModule>> = {
+      index: defineScreen(
+        { name: 'index', guard: false, indicator: false, title: 'Start', header: { home: false } },
+        (s) => {
+          s.root.append(
+            h('button', { id: 'old' }, 'Old'),
+            h('button', { id: 'away', onclick: () => s.go('sitelist', { typeid: 1 }) }, 'Away'),
+          );
+        },
+      ),
+    };
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        keys: { loginkey: '7' },
+        load: (name) =>
+          name === 'sitelist'
+            ? new Promise<ScreenModule>((resolve) => (loaded = resolve))
+            : Promise.resolve(screens[name] ?? null),
+      },
+    );
+    const old = kit.$('#old');
+    kit.$('#away').click();
+    assert.equal(old.isConnected, false, 'the left page is gone before the next screen loaded');
+    assert.equal(kit.$('[role="status"]').getAttribute('aria-label'), WAITING_LABEL);
+    loaded(
+      defineScreen({ name: 'sitelist', guard: true, indicator: false, title: 'List' }, (s) => {
+        s.root.append('the list');
+      }),
+    );
+    await kit.waitFor(() => kit.text().includes('the list'));
+    kit.close();
+  });
+
+  it('shows the waiting state under the header until the database is open', async () => {
+    let waiting = false;
+    const gate = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        waiting = document.querySelector('main.screen [role="status"]') !== null;
+        resolve();
+      }, 30),
+    );
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        load: () =>
+          Promise.resolve(
+            defineScreen(
+              {
+                name: 'index',
+                guard: false,
+                indicator: false,
+                title: 'Start',
+                header: { home: false },
+              },
+              (s) => void s.root.append('body'),
+            ),
+          ),
+        database: (connection) => gate.then(() => connection),
+      },
+    );
+    assert.ok(waiting, 'the waiting state, not a blank frame, until the database opened');
+    assert.equal(kit.text('main.screen'), 'body');
+    kit.close();
+  });
+
+  const failing: [string, (s: ScreenContext) => void | Promise<void>][] = [
+    [
+      'throws',
+      () => {
+        throw new Error('broken');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('broken'))],
+  ];
+  for (const [how, body] of failing) {
+    it(`says so when a screen's body ${how}, with a way back to the start`, async () => {
+      const screens: Partial<Record<ScreenName, ScreenModule>> = {
+        index: defineScreen(
+          {
+            name: 'index',
+            guard: false,
+            indicator: false,
+            title: 'Start',
+            header: { home: false },
+          },
+          (s) => void s.root.append('start'),
+        ),
+        sitelist: defineScreen(
+          { name: 'sitelist', guard: true, indicator: false, title: 'List' },
+          body,
+        ),
+      };
+      const errors = muteConsoleErrors();
+      const kit = await runScreen(
+        'sitelist',
+        { typeid: 1 },
+        { keys: { loginkey: '7' }, load: (name) => Promise.resolve(screens[name] ?? null) },
+      );
+      errors.restore();
+      assert.equal(kit.text('[role="alert"] p'), FAILED_TEXT);
+      await kit.click('[role="alert"] button');
+      await kit.waitFor(() => kit.text('main.screen') === 'start');
+      kit.close();
+    });
+  }
+});
+
+/** A screen's failure is logged for the developer; the test keeps the output clean. */
+function muteConsoleErrors() {
+  const original = console.error;
+  const logged: unknown[] = [];
+  console.error = (...args: unknown[]) => logged.push(args);
+  return {
+    logged,
+    restore: () => (console.error = original),
+  };
+}

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
+import { FAILED_TEXT } from '../src/host/app';
 import { defineScreen } from '../src/host/screen';
 import { runScreen } from './kit/runScreen';
 import { CAMERA_FAILED, MR, NO_CAMERA_PERMISSION } from '../src/screens/index';
@@ -101,6 +102,20 @@ describe('launch screen', () => {
       'same day: no reset',
     );
     second.close();
+  });
+
+  it('says so, with a way back, when its tables cannot be read', async () => {
+    // A view over a table that is gone: the create is skipped and the read fails.
+    const kit = await runScreen(
+      'index',
+      {},
+      { setup: ['CREATE VIEW AppLogin AS SELECT * FROM gone'] },
+    );
+    assert.equal(kit.$all('#loading').length, 0, 'no spinner for good');
+    assert.equal(kit.text('[role="alert"] p'), FAILED_TEXT);
+    assert.match(kit.text('[role="alert"]'), /no such table: main\.gone/);
+    assert.ok(kit.$('[role="alert"] button'));
+    kit.close();
   });
 
   it('stores the new date even when there is no case table yet', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { SqlConnection } from '../src/platform/sql';
+import { Engine } from '../src/store/engine';
 import { memoryDatabase } from '../src/store/memory';
 import {
   COLUMNS,
@@ -83,6 +84,123 @@ describe('transactions', () => {
     assert.deepEqual(rows.results[0]?.ok && rows.results[0].rows, [{ a: 2 }]);
     assert.equal(settled, false);
   });
+
+  it('keep a dropped tag dropped: its later requests never run either', async () => {
+    const db = await fresh();
+    await db.transaction([{ sql: 'CREATE TABLE t (a)' }]);
+    db.drop(9);
+    let settled = false;
+    void db.transaction([{ sql: 'INSERT INTO t VALUES (1)' }], 9).then(() => (settled = true));
+    await db.transaction([{ sql: 'INSERT INTO t VALUES (2)' }]);
+    const rows = await db.transaction([{ sql: 'SELECT a FROM t' }]);
+    assert.deepEqual(rows.results[0]?.ok && rows.results[0].rows, [{ a: 2 }]);
+    assert.equal(settled, false);
+  });
+});
+
+/** An engine whose own step fails once, once armed, at the nth statement that matches. */
+async function failingStep(step: RegExp, nth: number) {
+  let armed = false;
+  let seen = 0;
+  const db = await memoryDatabase({
+    engine: (lib, raw) =>
+      new (class extends Engine {
+        protected override control(sql: string): void {
+          if (armed && step.test(sql) && ++seen === nth) {
+            armed = false;
+            throw new Error(`injected failure of ${sql}`);
+          }
+          super.control(sql);
+        }
+      })(lib, raw),
+  }).open(DATABASE_NAME);
+  return { db, arm: () => (armed = true) };
+}
+
+describe('a batch that goes wrong', () => {
+  const batchOf = (db: SqlConnection, ...sql: string[][]) =>
+    Promise.all(sql.map((statements) => db.transaction(statements.map((s) => ({ sql: s })))));
+  const stored = async (db: SqlConnection) => {
+    const r = await db.transaction([{ sql: 'SELECT group_concat(a) AS v FROM t' }]);
+    return r.results[0]?.ok ? (r.results[0].rows[0]?.['v'] ?? '') : 'unreadable';
+  };
+
+  it('refuses a request that would end or steer the transaction, and keeps its neighbours', async () => {
+    for (const control of [
+      'COMMIT',
+      'END',
+      'ROLLBACK',
+      'BEGIN',
+      'SAVEPOINT x',
+      'RELEASE request',
+    ]) {
+      const db = await fresh();
+      await db.transaction([{ sql: 'CREATE TABLE t (a)' }]);
+      const outcomes = await batchOf(
+        db,
+        ['INSERT INTO t VALUES (1)'],
+        ['INSERT INTO t VALUES (2)', control, 'INSERT INTO t VALUES (3)'],
+        ['INSERT INTO t VALUES (4)'],
+      );
+      assert.deepEqual(
+        outcomes.map((o) => [o.ok, o.failedAt]),
+        [
+          [true, undefined],
+          [false, 1],
+          [true, undefined],
+        ],
+        control,
+      );
+      assert.equal(await stored(db), '1,4', `${control}: the refused request left nothing`);
+    }
+  });
+
+  // A failure of the engine's own step loses the open transaction: the requests before it in
+  // the batch were not stored and must not say so; the connection carries on.
+  const insert = (n: number) => [`INSERT INTO t VALUES (${n})`];
+  const steps: [string, RegExp, number, string[][], boolean[], string][] = [
+    [
+      'the second RELEASE',
+      /^RELEASE/,
+      2,
+      [insert(1), insert(2), insert(3)],
+      [false, false, true],
+      '3',
+    ],
+    [
+      'the second SAVEPOINT',
+      /^SAVEPOINT/,
+      2,
+      [insert(1), insert(2), insert(3)],
+      [false, false, true],
+      '3',
+    ],
+    ['BEGIN', /^BEGIN/, 1, [insert(1), insert(2), insert(3)], [false, true, true], '2,3'],
+    ['COMMIT', /^COMMIT/, 1, [insert(1), insert(2), insert(3)], [false, false, false], ''],
+    [
+      'ROLLBACK TO after a failed statement',
+      /^ROLLBACK TO/,
+      1,
+      [insert(1), ['INSERT INTO nowhere VALUES (2)'], insert(3)],
+      [false, false, true],
+      '3',
+    ],
+  ];
+  for (const [name, step, nth, batch, oks, expected] of steps) {
+    it(`settles every request when ${name} fails, and stays usable`, async () => {
+      const { db, arm } = await failingStep(step, nth);
+      await db.transaction([{ sql: 'CREATE TABLE t (a)' }]);
+      arm();
+      const outcomes = await batchOf(db, ...batch);
+      assert.deepEqual(
+        outcomes.map((o) => o.ok),
+        oks,
+      );
+      assert.equal(await stored(db), expected);
+      const again = await db.transaction([{ sql: 'INSERT INTO t VALUES (9)' }]);
+      assert.equal(again.ok, true, 'the next batch runs');
+    });
+  }
 });
 
 describe('schema', () => {

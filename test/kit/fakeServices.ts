@@ -65,6 +65,9 @@ export class FakeLiveCamera implements LiveCamera {
   inputs: VideoInput[] | null = null;
   readonly opened: unknown[] = [];
   stopped = 0;
+  /** Holds opened streams back until `release()`, as a slow permission prompt does. */
+  hold = false;
+  private held: (() => void)[] = [];
   listVideoInputs(): Promise<VideoInput[]> {
     if (this.inputs === null) notSetUp('live camera');
     return Promise.resolve(this.inputs);
@@ -72,12 +75,18 @@ export class FakeLiveCamera implements LiveCamera {
   open(choice: { deviceId: string } | { facingMode: 'environment' | 'user' }) {
     if (this.inputs === null) notSetUp('live camera');
     this.opened.push(choice);
-    return Promise.resolve({
+    const stream = {
       attach: () => {},
       stop: () => {
         this.stopped++;
       },
-    });
+    };
+    if (!this.hold) return Promise.resolve(stream);
+    return new Promise<typeof stream>((resolve) => this.held.push(() => resolve(stream)));
+  }
+  /** Lets the held streams open. */
+  release(): void {
+    for (const open of this.held.splice(0)) open();
   }
 }
 
@@ -149,17 +158,25 @@ export class FakeOutside implements Outside {
 }
 
 export class FakePush implements PushClient {
-  started: { appId: string }[] = [];
-  /** The player id the client answers with; null leaves the question unanswered. */
+  started: { appId: string; onOpened: () => void }[] = [];
+  /** The player id the client answers with; a test that asks without setting it fails loudly. */
   playerId: string | null = null;
+  /** Holds the answers back until `release()`, for a screen that is left while it waits. */
+  hold = false;
   asked = 0;
-  start(appId: string): void {
-    this.started.push({ appId });
+  private held: (() => void)[] = [];
+  start(appId: string, onOpened: () => void): void {
+    this.started.push({ appId, onOpened });
   }
   getIds(): Promise<{ playerId: string }> {
     this.asked++;
-    if (this.playerId === null) return new Promise(() => {});
-    return Promise.resolve({ playerId: this.playerId });
+    const playerId = this.playerId ?? notSetUp('push client');
+    if (!this.hold) return Promise.resolve({ playerId });
+    return new Promise((resolve) => this.held.push(() => resolve({ playerId })));
+  }
+  /** Answers every question held back. */
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
   }
 }
 

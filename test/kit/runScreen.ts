@@ -2,7 +2,7 @@
 // asked for, the scripted case service.
 
 import { loadSettings, type Settings } from '../../src/config';
-import type { SqlRow, SqlValue } from '../../src/platform/sql';
+import type { SqlConnection, SqlRow, SqlValue } from '../../src/platform/sql';
 import type { Platform } from '../../src/platform/types';
 import { loadScreen } from '../../src/screens/registry';
 import { formatAddress, type ScreenName, type ScreenParams } from '../../src/state/navigation';
@@ -41,6 +41,8 @@ export interface KitOptions {
   readonly after?: Kit;
   /** Screens other than the app's own, for tests of the host itself. */
   readonly load?: (name: ScreenName) => Promise<ScreenModule | null>;
+  /** How the opened database reaches the app, for a test that delays or refuses it. */
+  readonly database?: (connection: SqlConnection) => Promise<SqlConnection>;
 }
 
 export interface Kit {
@@ -136,7 +138,7 @@ export async function runScreen(
   const app = startApp({
     platform,
     settings,
-    database: Promise.resolve(connection),
+    database: options.database ? options.database(connection) : Promise.resolve(connection),
     load: options.load ?? loadScreen,
   });
 

@@ -34,6 +34,10 @@ type Handler = (request: ReceivedRequest) => Answer | Promise<Answer>;
 export interface ScriptedService {
   readonly url: string;
   readonly requests: ReceivedRequest[];
+  /** Requests whose client went away before they were answered (aborted, cancelled). */
+  readonly abandoned: () => number;
+  /** Requests that began to arrive, whole or not. */
+  readonly arrived: () => number;
   /** Sets the answer of an operation (or a path) for all later requests. */
   answer(operation: string, answer: Answer | Handler): void;
   /** Requests of one operation, optionally of one Action. */
@@ -45,7 +49,13 @@ export async function startScriptedService(): Promise<ScriptedService> {
   const answers = new Map<string, Handler>();
   const requests: ReceivedRequest[] = [];
   const hanging = new Set<ServerResponse>();
+  let abandoned = 0;
+  let arrived = 0;
   const server = createServer((req, res) => {
+    arrived++;
+    res.on('close', () => {
+      if (!res.writableEnded) abandoned++;
+    });
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -100,6 +110,8 @@ export async function startScriptedService(): Promise<ScriptedService> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    abandoned: () => abandoned,
+    arrived: () => arrived,
     answer(operation, answer) {
       answers.set(operation, typeof answer === 'function' ? answer : () => answer);
     },
