@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { jpegSize, makeDocumentPdf, makeDocumentPng } from './documents';
+import { jpegSize, JpegScanner, makeDocumentPdf, makeDocumentPng } from './documents';
+import { parseForm } from './forms';
 import { PHOTO } from './testing';
 import {
   distanceText,
@@ -122,4 +123,40 @@ test('JPEG check and drawn documents', () => {
   const xref = Number(/startxref\n(\d+)/.exec(pdf)?.[1]);
   assert.equal(pdf.slice(xref, xref + 4), 'xref');
   assert.match(pdf, /\(Title \\\(x\\\)\) Tj/);
+});
+
+test('a JPEG read piece by piece gives the answer of the whole', () => {
+  // Comment segments before the frame, as cameras write them, so that pieces split every part.
+  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0x01, 0x02]), Buffer.alloc(256, 0x41)]);
+  const padded = Buffer.concat([PHOTO.subarray(0, 2), comment, PHOTO.subarray(2)]);
+  for (const picture of [PHOTO, padded, PHOTO.subarray(0, PHOTO.length - 1)]) {
+    for (const piece of [1, 2, 3, 7, 64, 4096]) {
+      const scanner = new JpegScanner();
+      for (let i = 0; i < picture.length; i += piece) scanner.push(picture.subarray(i, i + piece));
+      assert.deepEqual(scanner.result(), jpegSize(picture), `pieces of ${piece}`);
+    }
+  }
+  assert.deepEqual(jpegSize(padded), { width: 120, height: 90 });
+});
+
+test('form bodies are read exactly as the phone encoded them', () => {
+  const type = 'application/x-www-form-urlencoded; charset=UTF-8';
+  const cases: [string, Record<string, string | string[]>][] = [
+    ['a=1&b=two+words&c=%26%3D%2B', { a: '1', b: 'two words', c: '&=+' }],
+    [
+      'Name=Priya%20N%C3%A4ir&Remark=line%0Anext%09tab%0D',
+      { Name: 'Priya Näir', Remark: 'line\nnext\ttab\r' },
+    ],
+    ['x=&&y&z=%F0%9F%93%B7', { x: '', y: '', z: '📷' }],
+    ['a=1&a=2', { a: ['1', '2'] }],
+    ['', {}],
+  ];
+  for (const [body, fields] of cases) {
+    assert.deepEqual({ ...parseForm(Buffer.from(body), type) }, fields, body);
+  }
+  assert.deepEqual(
+    { ...parseForm(Buffer.from('a=1'), 'application/x-www-form-urlencoded') },
+    { a: '1' },
+  );
+  assert.equal(Object.getPrototypeOf(parseForm(Buffer.from('__proto__=x'), type)), null);
 });
