@@ -1,0 +1,197 @@
+// The service is killed (SIGKILL) in the middle of photo uploads and started again on the same
+// data folder: every photo it acknowledged must be there, whole, once, and no row may name a
+// file that is not whole.
+
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { DB_FILE, filesDir } from './db';
+import { agentId, PHOTO, photoName } from './testing';
+
+const UPLOADS = 60;
+const KILL_AFTER = 20;
+const AT_ONCE = 8;
+
+function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DIST_DIR: join(dataDir, 'no-app'),
+        LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the service did not start within 20 s'));
+    }, 20_000);
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1]! });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited with ${code}`));
+    });
+  });
+}
+
+function stopped(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+  });
+}
+
+/** A different valid JPEG for each upload: the fixture with a comment segment of random bytes. */
+function picture(): Buffer {
+  const len = 20_000 + Math.floor(Math.random() * 40_000);
+  const segment = Buffer.concat([
+    Buffer.from([0xff, 0xfe, len >> 8, len & 0xff]),
+    randomBytes(len - 2),
+  ]);
+  return Buffer.concat([PHOTO.subarray(0, 2), segment, PHOTO.subarray(2)]);
+}
+
+function upload(url: string, name: string, bytes: Buffer): Promise<number> {
+  const boundary = 'KillTestBoundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="otherinfo"\r\n\r\nWhaterver\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return new Promise((resolve) => {
+    const req = request(
+      `${url}/kvdservice.asmx/UploadImageGeo`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': String(body.length),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.setTimeout(15_000, () => req.destroy());
+    req.on('error', () => resolve(0));
+    // Sent in pieces, so that the kill finds uploads half-way through their bytes.
+    let at = 0;
+    const next = () => {
+      if (at >= body.length) return void req.end();
+      req.write(body.subarray(at, (at += 16_384)), () => setImmediate(next));
+    };
+    next();
+  });
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+test(
+  'a kill in the middle of uploads loses no acknowledged photo and keeps no broken one',
+  { timeout: 90_000 },
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'taviq-kill-'));
+    let service = await start(dataDir);
+    try {
+      const rahul = agentId(dataDir, 'rahul');
+      const overview = await fetch(`${service.url}/kvdservice.asmx/MobileUpdate`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `UserId=${rahul}&AppVNo=NA&LMap=NA&Action=AutoUpdate`,
+      });
+      const cases = ((await overview.json()) as { AllCaseslist: string }[])[0]!.AllCaseslist.split(
+        ',',
+      ).map(Number);
+      const sent = Array.from({ length: UPLOADS }, (_, i) => ({
+        caseId: cases[i % cases.length]!,
+        photoId: String(1766498700000 + i),
+        bytes: picture(),
+      }));
+
+      const acknowledged: typeof sent = [];
+      let next = 0;
+      const url = service.url;
+      const child = service.child;
+      await Promise.all(
+        Array.from({ length: AT_ONCE }, async () => {
+          while (next < sent.length && child.exitCode === null && child.signalCode === null) {
+            const u = sent[next++]!;
+            const status = await upload(url, photoName(u.caseId, u.photoId), u.bytes);
+            if (status === 200) acknowledged.push(u);
+            if (acknowledged.length >= KILL_AFTER && child.signalCode === null)
+              child.kill('SIGKILL');
+          }
+        }),
+      );
+      await stopped(child);
+      assert.ok(acknowledged.length >= KILL_AFTER, `${acknowledged.length} acknowledged`);
+      assert.ok(next < UPLOADS, 'the kill came before every upload was sent');
+
+      // Started again: the database recovers its log and files that no row names are swept.
+      service = await start(dataDir);
+      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+      try {
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+        const rows = db.prepare('SELECT case_id, photo_id, token, bytes FROM photos').all() as {
+          case_id: number;
+          photo_id: string;
+          token: string;
+          bytes: number;
+        }[];
+        const sentById = new Map(sent.map((u) => [`${u.caseId}/${u.photoId}`, u]));
+        for (const u of acknowledged) {
+          const mine = rows.filter((r) => r.case_id === u.caseId && r.photo_id === u.photoId);
+          assert.equal(mine.length, 1, `photo ${u.photoId} stored once`);
+        }
+        // Every row, acknowledged or not (an answer may have been lost in the kill), names whole bytes.
+        for (const r of rows) {
+          const u = sentById.get(`${r.case_id}/${r.photo_id}`);
+          assert.ok(u, `a row for a photo that was never sent: ${r.photo_id}`);
+          const stored = readFileSync(join(filesDir(dataDir), `${r.token}.jpg`));
+          assert.equal(r.bytes, u.bytes.length);
+          assert.equal(sha(stored), sha(u.bytes), `photo ${r.photo_id} whole`);
+        }
+        const documents = (
+          db.prepare("SELECT token || '.' || ext AS f FROM documents").all() as { f: string }[]
+        ).map((d) => d.f);
+        assert.deepEqual(
+          readdirSync(filesDir(dataDir)).sort(),
+          [...documents, ...rows.map((r) => `${r.token}.jpg`)].sort(),
+          'no file without its row',
+        );
+      } finally {
+        db.close();
+      }
+      const again = await upload(service.url, photoName(cases[0]!, '1766498799999'), picture());
+      assert.equal(again, 200, 'the service takes photos again');
+    } finally {
+      service.child.kill('SIGKILL');
+      await stopped(service.child);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
