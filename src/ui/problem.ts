@@ -1,6 +1,8 @@
 // A full-screen message for when the app cannot open its database, saying what to do instead of
-// leaving a blank screen.
+// leaving a blank screen. It is modal: the screen behind it stays inert while it shows, so a
+// second tab cannot be worked while it waits for the first.
 
+import { MODAL_FOCUS, openModal } from '../platform/web/modal';
 import { h } from './h';
 import { icon } from './icons';
 
@@ -25,30 +27,52 @@ export const PROBLEM_TEXTS: Record<Problem, { title: string; text: string }> = {
   },
 };
 
-let shown: HTMLElement | null = null;
+export const RELOAD = 'Reload';
+
+let shown: { element: HTMLElement; close: () => void } | null = null;
 
 export function showProblem(problem: Problem, detail?: string): void {
   hideProblem();
   const texts = PROBLEM_TEXTS[problem];
-  shown = h(
+  const element = h(
     'div',
-    { id: 'problem', className: 'problem', attrs: { role: 'alert', 'data-problem': problem } },
+    {
+      id: 'problem',
+      className: 'problem',
+      // Focusable itself, for the notice without a button: the focus must leave the page behind.
+      tabIndex: -1,
+      attrs: {
+        role: 'alertdialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'problemtitle',
+        'aria-describedby': 'problemtext',
+        'data-problem': problem,
+      },
+    },
     icon(problem === 'locked' ? 'clock' : 'warning', { className: 'huge' }),
-    h('h2', null, texts.title),
-    h('p', null, texts.text),
+    h('h2', { id: 'problemtitle' }, texts.title),
+    h('p', { id: 'problemtext' }, texts.text),
     detail ? h('p', { className: 'problem-detail' }, detail) : null,
     problem === 'locked'
       ? null
       : h(
           'button',
-          { type: 'button', className: 'btn btn-primary', onclick: () => location.reload() },
-          'Reload',
+          {
+            type: 'button',
+            className: 'btn btn-primary',
+            onclick: () => location.reload(),
+            attrs: { [MODAL_FOCUS]: '' },
+          },
+          RELOAD,
         ),
   );
-  document.body.appendChild(shown);
+  document.body.appendChild(element);
+  shown = { element, close: openModal(element) };
 }
 
 export function hideProblem(): void {
-  shown?.remove();
+  if (!shown) return;
+  shown.element.remove();
+  shown.close();
   shown = null;
 }

@@ -7,8 +7,13 @@ export interface ProgressBar {
   set(value: number): void;
 }
 
-/** A bar filled to a whole percentage, labelled with it; empty and unlabelled until first set. */
-export function progressBar(id: string): ProgressBar {
+export const PROGRESS_NAME = 'Progress';
+
+/**
+ * A bar filled to a whole percentage, labelled with it; empty and unlabelled until first set.
+ * `name` is what a screen reader calls the bar.
+ */
+export function progressBar(id: string, name: string = PROGRESS_NAME): ProgressBar {
   const fill = h('div', { className: 'progress-fill' });
   const label = h('span', { className: 'progress-label' });
   const element = h(
@@ -18,6 +23,7 @@ export function progressBar(id: string): ProgressBar {
       className: 'progress',
       attrs: {
         role: 'progressbar',
+        'aria-label': name,
         'aria-valuemin': '0',
         'aria-valuemax': '100',
         'data-value': '',
