@@ -1,4 +1,4 @@
-// The built app in Chromium: offline start, a second tab, the profile photo.
+// The built app in Chromium: offline start, a second tab, the ID card and its profile photo.
 
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import {
   DIST,
   ROOT,
   buildHarness,
+  expectAccessible,
   launch,
   newContext,
   serveStatic,
@@ -72,6 +73,8 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
       () => document.querySelector('.app')?.getAttribute('data-screen') === 'login',
     );
     assert.equal(await screenOf(page), 'login');
+    await page.locator('#offlinemark').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'login, offline');
     await context.close();
   });
 
@@ -85,9 +88,49 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
     const problem = second.locator('#problem[data-problem="locked"]');
     await problem.waitFor({ state: 'visible' });
     assert.match((await problem.textContent()) ?? '', /open in another tab/);
+    await second.waitForSelector('.app[data-screen="index"] #hdr-profile');
+    await expectAccessible(second, 'second-tab notice');
+
+    // The page behind the notice is out of reach: no Tab lands in it, no Enter acts on it.
+    const address = second.url();
+    const focusBehind = () =>
+      second.evaluate(() => document.activeElement?.closest('#app') != null);
+    assert.equal(await second.locator('#app').getAttribute('inert'), '');
+    for (let press = 0; press < 4; press++) {
+      assert.equal(await focusBehind(), false, `focus behind the notice after ${press} Tab`);
+      await second.keyboard.press('Tab');
+    }
+    await second.keyboard.press('Enter');
+    assert.equal(await focusBehind(), false);
+    assert.equal(second.url(), address);
+
     await first.close();
     await problem.waitFor({ state: 'detached' });
     await second.waitForSelector('.app[data-screen="login"]');
+    assert.equal(await second.locator('#app').getAttribute('inert'), null);
+    await context.close();
+  });
+
+  it('keeps the telephone number of the office line on one line', async () => {
+    const context = await newContext(browser, site.url);
+    await seedAgent(context);
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.locator('#idcard').waitFor({ state: 'visible' });
+    for (const width of [300, 320, 360, 400]) {
+      await page.setViewportSize({ width, height: 800 });
+      const lines = await page.evaluate(() => {
+        const office = document.querySelector('.agency-office') as HTMLElement;
+        const lineHeight = parseFloat(getComputedStyle(office).lineHeight);
+        const numbers = [...office.querySelectorAll('.nowrap')];
+        return {
+          office: Math.round(office.getBoundingClientRect().height / lineHeight),
+          numbers: numbers.map((n) => [n.textContent, n.getClientRects().length]),
+        };
+      });
+      assert.ok(lines.office > 1, `the office line wraps at ${width} px, or this shows nothing`);
+      assert.deepEqual(lines.numbers, [['+91 7120000000', 1]], `at ${width} px`);
+    }
     await context.close();
   });
 
@@ -98,6 +141,7 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
     await page.goto(site.url);
     await page.locator('#idcard').waitFor({ state: 'visible' });
     assert.equal(await page.locator('#agentname').textContent(), 'MR. Ravi Kumar');
+    await expectAccessible(page, 'ID card');
     const chooser = page.waitForEvent('filechooser');
     await page.click('#btncamera');
     await (await chooser).setFiles(join(ROOT, 'public/icon-512.png'));

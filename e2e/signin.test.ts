@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_AGENTS } from '../server/seed';
-import { launch, newContext, skipBrowser, startStack } from './kit';
+import { expectAccessible, launch, newContext, skipBrowser, startStack } from './kit';
 
 interface Watched {
   lastScreen?: string;
@@ -67,8 +67,19 @@ describe('sign-in and configuration install in the browser', { skip: skipBrowser
     return (await box.textContent()) ?? '';
   }
 
+  /** Signs the demo agent in and waits for the ID card. */
+  async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
+    const opened = await freshSignIn();
+    const { username, password } = demo();
+    await signIn(opened.page, username, password);
+    await onScreen(opened.page, 'index');
+    await opened.page.locator('#idcard').waitFor({ state: 'visible' });
+    return opened;
+  }
+
   it('signs in, installs the configuration and leads on to the dashboard', async () => {
     const { context, page } = await freshSignIn();
+    await expectAccessible(page, 'login');
     const { username, password } = demo();
     await signIn(page, username, password);
 
@@ -76,6 +87,7 @@ describe('sign-in and configuration install in the browser', { skip: skipBrowser
     await page.locator('#idcard').waitFor({ state: 'visible' });
     const agent = DEMO_AGENTS.find((a) => a.username === username);
     assert.equal(await page.locator('#agentname').textContent(), `MR. ${agent?.name ?? '?'}`);
+    await expectAccessible(page, 'ID card after sign-in');
 
     // The wait before success is real here; the browser's clock is moved over it.
     await page.clock.install();
@@ -84,14 +96,32 @@ describe('sign-in and configuration install in the browser', { skip: skipBrowser
     await page.waitForFunction(
       () => document.querySelector('#status')?.textContent === 'Installing Settings.',
     );
+    await expectAccessible(page, 'install, under way');
     await page.clock.runFor(10_000);
     await page.waitForFunction(
       () => document.querySelector('#status')?.textContent === 'Successfully Install.',
     );
     assert.equal(await page.locator('#progress').textContent(), '100%');
     assert.equal(await page.locator('#progress').getAttribute('aria-valuenow'), '100');
+    await expectAccessible(page, 'install, finished');
 
     await page.locator('#btnsubmit').click();
+    await onScreen(page, 'homepage');
+    await page.locator('.screen').getByRole('button').first().waitFor({ state: 'visible' });
+    await expectAccessible(page, 'dashboard');
+    await context.close();
+  });
+
+  it('offers to continue off-line when the install starts without network', async () => {
+    const { context, page } = await signedIn();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await onScreen(page, 'synclive');
+    await page.locator('#offlineview').waitFor({ state: 'visible' });
+    assert.equal(await page.locator('#installview').isVisible(), false);
+    await page.locator('#offlinemark').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'install, offline view');
+    await page.getByRole('button', { name: 'Continue Off-line' }).click();
     await onScreen(page, 'homepage');
     await context.close();
   });
@@ -101,6 +131,23 @@ describe('sign-in and configuration install in the browser', { skip: skipBrowser
     await signIn(page, demo().username, `${demo().password}-wrong`);
     assert.equal(await alertText(page), ' Invalid Credentials ');
     assert.equal(await page.locator('.app').getAttribute('data-screen'), 'login');
+    await expectAccessible(page, 'login, alert open');
+
+    // The alert is modal: the form behind it is inert until OK, then the focus returns to it.
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    assert.equal(await page.locator('#app').getAttribute('inert'), '');
+    assert.equal(await page.getByRole('alertdialog').getAttribute('aria-labelledby'), 'alerttext');
+    assert.equal(await page.getByRole('alertdialog', { name: 'Invalid Credentials' }).count(), 1);
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.closest('#app') != null),
+      false,
+      'Tab stays out of the form behind the alert',
+    );
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.locator('.alert-layer').waitFor({ state: 'detached' });
+    assert.equal(await page.locator('#app').getAttribute('inert'), null);
+    assert.equal(await focused(), 'btnlogin');
     await context.close();
   });
 
@@ -110,6 +157,8 @@ describe('sign-in and configuration install in the browser', { skip: skipBrowser
     await signIn(page, demo().username, demo().password);
     assert.equal(await alertText(page), 'You Are Off-Line');
     assert.equal(await page.locator('.app').getAttribute('data-screen'), 'login');
+    await page.locator('#offlinemark').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'login, offline, alert open');
     await context.close();
   });
 });
