@@ -233,3 +233,29 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     `${label}: ${violations.length} accessibility violation(s)\n${violations.map(describeViolation).join('\n')}`,
   );
 }
+
+/**
+ * Stores a signed-in agent straight into the app's database, through a harness page of the
+ * app's own origin (`harnessPage` as `buildHarness` gives it, mounted on `siteUrl`).
+ */
+export async function seedAgent(
+  context: BrowserContext,
+  siteUrl: string,
+  harnessPage: string,
+): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${siteUrl}${harnessPage}?db=xksite_09.db`);
+  const outcome = await page.evaluate(() =>
+    window.harness.tx([
+      {
+        sql: 'CREATE TABLE IF NOT EXISTS AppLogin (UserId INTEGER PRIMARY KEY, Username TEXT, MobileNo TEXT, Photo, PushId TEXT, TDate TEXT)',
+      },
+      {
+        sql: 'INSERT OR REPLACE INTO AppLogin VALUES (42, ?, ?, 0, 0, ?)',
+        params: ['Ravi Kumar', '9800000000', 'N'],
+      },
+    ]),
+  );
+  assert.equal(outcome.ok, true);
+  await page.close();
+}

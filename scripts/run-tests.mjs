@@ -38,7 +38,8 @@ const child = spawn(
     '--test',
     '--test-concurrency=4',
     // A test that waits for something that never comes fails instead of holding the run open.
-    '--test-timeout=120000',
+    // The limit holds for each test file too, so it leaves room for the longest browser file.
+    '--test-timeout=300000',
     '--test-reporter=tap',
     ...files,
   ],

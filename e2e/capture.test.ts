@@ -1,0 +1,170 @@
+// The camera, the picker and the upload in Chromium: what a left screen leaves behind, and a
+// picker that must open within the agent's press.
+
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser } from 'playwright-core';
+import {
+  DIST,
+  ROOT,
+  buildHarness,
+  chromiumPath,
+  closeServer,
+  launch,
+  newContext,
+  seedAgent,
+  serveStatic,
+  skipBrowser,
+  startDevServer,
+  type Served,
+} from './kit';
+
+describe('camera and picker in the browser', { skip: skipBrowser }, () => {
+  let browser: Browser;
+  /** A browser whose camera prompts are real: nothing answers them for the agent. */
+  let plain: Browser;
+  let site: Served;
+  let dev: Served;
+  let harness: Awaited<ReturnType<typeof buildHarness>>;
+  before(async () => {
+    harness = await buildHarness('/h');
+    [browser, plain, site, dev] = await Promise.all([
+      launch(),
+      chromium.launch({
+        executablePath: chromiumPath() ?? undefined,
+        headless: true,
+        args: [
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--use-fake-device-for-media-stream',
+        ],
+      }),
+      serveStatic(DIST, { '/h': harness.path }),
+      startDevServer(),
+    ]);
+  });
+  after(async () => {
+    await browser?.close();
+    await plain?.close();
+    await site?.close();
+    await dev?.close();
+    harness?.remove();
+  });
+
+  it('opens the photo picker within the press, with no camera permission granted', async () => {
+    const context = await plain.newContext({ viewport: { width: 400, height: 800 } });
+    await seedAgent(context, site.url, harness.page);
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.locator('#idcard').waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+    await page.click('#btncamera');
+    await (await chooser).setFiles(join(ROOT, 'public/icon-192.png'));
+    await page.waitForFunction(() =>
+      (document.querySelector('#agentpic') as HTMLImageElement).src.startsWith(
+        'data:image/jpeg;base64,',
+      ),
+    );
+    assert.equal(await page.locator('.alert-box').count(), 0, 'no permission alert');
+    await context.close();
+  });
+
+  it('takes the open picker away when the screen is left', async () => {
+    const context = await newContext(browser, site.url);
+    await seedAgent(context, site.url, harness.page);
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.locator('#idcard').waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+    await page.click('#btncamera');
+    await chooser;
+    assert.equal(await page.locator('input.camera-input').count(), 1);
+    await page.click('#btnsubmit');
+    await page.waitForSelector('.app[data-screen="synclive"]');
+    assert.equal(await page.locator('input.camera-input').count(), 0);
+    await context.close();
+  });
+
+  describe('the phone services on their own', () => {
+    const platformPage = () => `${dev.url}/e2e/harness/platform.html`;
+
+    it('aborts an upload: the request stops and no progress follows', async () => {
+      // A receiver that takes the body slowly, so the upload is still sending when it is aborted.
+      let received = 0;
+      let expected = 0;
+      const slow = createServer((req: IncomingMessage, res) => {
+        // An upload that reports progress asks first whether it may cross origins.
+        res.setHeader('Access-Control-Allow-Origin', '*');
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'Access-Control-Allow-Methods': 'POST',
+            'Access-Control-Allow-Headers': 'accept',
+          });
+          res.end();
+          return;
+        }
+        expected = Number(req.headers['content-length'] ?? 0);
+        req.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          req.pause();
+          setTimeout(() => req.resume(), 5);
+        });
+        req.on('end', () => res.end(String(received)));
+      });
+      await new Promise<void>((done) => slow.listen(0, '127.0.0.1', done));
+      const context = await newContext(browser, dev.url);
+      try {
+        const { port } = slow.address() as AddressInfo;
+        const page = await context.newPage();
+        await page.goto(platformPage());
+        await page.waitForFunction(() => 'platform' in window);
+        const result = await page.evaluate(
+          (url) => window.platform.abortUpload(url, 32 << 20),
+          `http://127.0.0.1:${port}/upload`,
+        );
+        assert.deepEqual(result, { status: 0, progressAfterAbort: 0 });
+        // What the socket had buffered still trickles in; then nothing more comes.
+        for (let last = -1, i = 0; received !== last && i < 50; i++) {
+          last = received;
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        }
+        assert.ok(expected > 32 << 20, 'the upload had begun');
+        assert.ok(received < expected / 2, `stopped at ${received} of ${expected} bytes`);
+      } finally {
+        await context.close();
+        await closeServer(slow);
+      }
+    });
+
+    it('stops a camera stream that is granted after it was no longer wanted', async () => {
+      const context = await newContext(browser, dev.url);
+      const page = await context.newPage();
+      await page.goto(platformPage());
+      await page.waitForFunction(() => 'platform' in window);
+      const result = await page.evaluate(() => window.platform.lateStream());
+      assert.deepEqual(result, { rejected: true, granted: 1, live: 0 });
+      await context.close();
+    });
+
+    it('removes an abandoned picker', async () => {
+      const context = await newContext(browser, dev.url);
+      const page = await context.newPage();
+      await page.goto(platformPage());
+      await page.waitForFunction(() => 'platform' in window);
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+      await page.click('#pick');
+      await chooser;
+      assert.equal(await page.locator('input[type="file"]').count(), 1);
+      await page.evaluate(() => window.platform.abandonPicker());
+      assert.equal(await page.locator('input[type="file"]').count(), 0);
+      await context.close();
+    });
+  });
+});
