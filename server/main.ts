@@ -15,10 +15,14 @@ const server = await startServer({
     demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
     logLevel: env.LOG_LEVEL || 'warn',
   },
+}).catch((e: Error) => {
+  console.error(`The case service could not start: ${e.message}`);
+  process.exit(1);
 });
 
 console.log(`TAVIQ reference case service at ${server.url}/`);
 console.log(`  data folder: ${resolve(env.DATA_DIR || './data')}`);
+for (const w of server.warnings) console.log(`  warning: ${w}`);
 if (server.credentials.length) {
   console.log('  demo agents (user name / password):');
   for (const c of server.credentials) console.log(`    ${c.username} / ${c.password}`);
@@ -27,6 +31,7 @@ if (server.credentials.length) {
     '  the demo agents no longer have the demo password; "npm run backoffice -- reset" restores them',
   );
 }
+console.log('  Ctrl+C stops it (or SIGTERM to its process)');
 
 const stop = () => {
   server.close().then(

@@ -1,0 +1,230 @@
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { brotliDecompressSync } from 'node:zlib';
+import { startServer } from './app';
+import { DB_FILE, openDb } from './db';
+import { seed } from './seed';
+import { PHOTO, photoName, stamp, testServer, uploadPhoto } from './testing';
+
+const caseList = (userId: number, lmap: string) => ({
+  UserId: String(userId),
+  AppVNo: '9.0',
+  LMap: lmap,
+  Action: 'MobileCaseList',
+});
+
+test('a case takes a bounded number of photos; a photo sent again replaces its copy', async () => {
+  const s = await testServer({ settings: { maxPhotosPerCase: 3 } });
+  try {
+    const auto = await s.op('MobileUpdate', {
+      UserId: String(s.rahul),
+      AppVNo: 'NA',
+      LMap: 'NA',
+      Action: 'AutoUpdate',
+    });
+    const caseId = Number((auto.body as { AllCaseslist: string }[])[0]!.AllCaseslist.split(',')[0]);
+    const ids = ['1766498709001', '1766498709002', '1766498709003'];
+    for (const id of ids)
+      assert.equal((await uploadPhoto(s.url, photoName(caseId, id))).status, 200);
+    const fourth = await uploadPhoto(s.url, photoName(caseId, '1766498709004'), PHOTO, {
+      chunked: true,
+    });
+    assert.equal(fourth.status, 409);
+    assert.match(fourth.body, /has 3 photos already/);
+    assert.equal((await uploadPhoto(s.url, photoName(caseId, ids[0]))).status, 200);
+  } finally {
+    await s.stop();
+  }
+});
+
+test('visit stamps beyond the bound of a minute are not stored, and the list is still answered', async () => {
+  const s = await testServer({ settings: { stampsPerMinute: 3 } });
+  try {
+    for (let i = 0; i < 6; i++) {
+      const r = await s.op('MobileUpdate', caseList(s.rahul, stamp(`09:0${i}:00`)));
+      assert.equal(r.status, 200);
+      assert.equal((r.body as unknown[]).length, 10);
+    }
+    const page = await (await s.get(`/attendence.aspx?exid=${s.rahul}`)).text();
+    assert.match(page, /Synchronisations<\/th>\s*<td>3<\/td>/);
+    assert.match(page, /09:00:00/);
+    assert.match(page, /09:02:00/);
+    assert.ok(!page.includes('09:03:00'));
+  } finally {
+    await s.stop();
+  }
+});
+
+test('headers: policies on documents and viewer scripts, nothing cached that names an agent', async () => {
+  const s = await testServer();
+  try {
+    const docs = (
+      await s.op('MobileUpdate', {
+        UserId: String(s.rahul),
+        AppVNo: 'NA',
+        LMap: 'NA',
+        Action: 'MobileImagesList',
+      })
+    ).body as { ImagePath: string; PtypeId: number }[];
+    const pdf = docs.find((d) => d.PtypeId !== 2)!;
+    const got = await fetch(pdf.ImagePath);
+    assert.match(got.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    const worker = await s.get('/viewer/pdfjs/build/pdf.worker.min.mjs');
+    assert.equal(worker.status, 200);
+    assert.match(worker.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    assert.match(
+      (await s.get('/viewer/viewer.js')).headers.get('content-security-policy') ?? '',
+      /script-src 'self'/,
+    );
+    const noStore = [
+      await s.get('/maps?q=Dharampeth'),
+      await s.get(`/viewer?url=${encodeURIComponent(pdf.ImagePath)}`),
+      await s.get('/maps/api/distancematrix/json?key=x&origins=1,1&destinations=1,1'),
+      await fetch(`${s.url}/kvdservice.asmx/AppConfigration`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'UserId=1&Action=ConfigMain',
+      }),
+      await fetch(`${s.url}/kvdservice.asmx/Nope`, { method: 'POST' }),
+    ];
+    for (const r of noStore) assert.equal(r.headers.get('cache-control'), 'no-store', r.url);
+  } finally {
+    await s.stop();
+  }
+});
+
+test('the database and its folder are for the service alone', async () => {
+  const s = await testServer();
+  try {
+    assert.equal(statSync(join(s.dataDir, DB_FILE)).mode & 0o777, 0o600);
+    assert.equal(statSync(join(s.dataDir, `${DB_FILE}-wal`)).mode & 0o777, 0o600);
+    assert.equal(statSync(s.dataDir).mode & 0o077, 0);
+  } finally {
+    await s.stop();
+  }
+});
+
+test('the built app goes out compressed to a client that takes it', async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'taviq-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>TAVIQ</title>');
+  const script = `console.log(${JSON.stringify('x'.repeat(20_000))});\n`;
+  writeFileSync(join(dist, 'assets', 'main-abc123.js'), script);
+  const s = await testServer({ staticDir: dist });
+  try {
+    const raw = (headers: Record<string, string>) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        request(`${s.url}/assets/main-abc123.js`, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+          .on('error', reject)
+          .end();
+      });
+    const br = await raw({ 'Accept-Encoding': 'gzip, deflate, br' });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.ok(br.body.length < script.length / 10, `${br.body.length} bytes`);
+    assert.equal(brotliDecompressSync(br.body).toString(), script);
+    assert.match(String(br.headers['content-security-policy']), /script-src/);
+    const plain = await raw({});
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body.toString(), script);
+  } finally {
+    await s.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
+});
+
+test('a data folder of the first schema opens and keeps its attendance and agents', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-v1-'));
+  try {
+    // The first schema: sign-in failures by user name alone, no day summaries of the stamps.
+    const { db } = openDb(dataDir);
+    await seed(db, dataDir, 'demo-pass-2026', 1024);
+    db.exec(`DROP TABLE stamp_days; DROP INDEX stamps_agent_received; DROP TABLE login_failures;
+      CREATE TABLE login_failures (username TEXT PRIMARY KEY, failures INTEGER NOT NULL,
+        last_at INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO login_failures VALUES ('rahul', 9, ${Date.now()}, ${Date.now() + 3_600_000});
+      INSERT INTO agents (id, username, name, mobile_no, password_hash) VALUES (48213977, 'old', 'Old Id', '1', 'x');`);
+    const add = db.prepare(
+      "INSERT INTO stamps (agent_id, stamp, day, time, position, received_at) VALUES (48213977, 's', ?, ?, ?, '2026-01-01')",
+    );
+    add.run('2026-03-05', '17:00:00', 'N');
+    add.run('2026-03-05', '08:30:00', '21.145800, 79.088155');
+    add.run('2026-03-06', '10:00:00', 'N');
+    db.pragma('user_version = 1');
+    db.close();
+
+    const server = await startServer({ dataDir, port: 0, settings: { scryptCost: 1024 } });
+    try {
+      assert.equal(server.warnings.length, 1);
+      assert.match(server.warnings[0]!, /short enough to guess/);
+      const page = await (await fetch(`${server.url}/attendence.aspx?exid=48213977`)).text();
+      assert.match(page, /08:30:00<br \/>21\.145800, 79\.088155[\s\S]*17:00:00/);
+      assert.match(page, /Synchronisations<\/th>\s*<td>2<\/td>/);
+      // The old lock is gone with the old table: the agent signs in.
+      const login = await fetch(`${server.url}/kvdservice.asmx/MobileLogin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'username=rahul&password=demo-pass-2026',
+      });
+      assert.ok(((await login.json()) as { UserId: number }).UserId > 1e12);
+    } finally {
+      await server.close();
+    }
+    const after = new Database(join(dataDir, DB_FILE), { readonly: true });
+    assert.equal(after.pragma('user_version', { simple: true }), 2);
+    after.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('request logs leave out the distance key and agent ids', { timeout: 30_000 }, async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-log-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      DISTANCE_KEY: 'secret-key-77',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no start within 20 s')), 20_000);
+      const look = () => {
+        const m = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        } else setTimeout(look, 50);
+      };
+      look();
+    });
+    await fetch(
+      `${url}/maps/api/distancematrix/json?origins=1,1&destinations=1,1&key=secret-key-77`,
+    );
+    await fetch(`${url}/Visits.aspx?exid=123456789012345`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.match(out, /distancematrix\/json\?origins=1,1&destinations=1,1&key=\[redacted\]/);
+    assert.match(out, /Visits\.aspx\?exid=\[redacted\]/);
+    assert.ok(!out.includes('secret-key-77'));
+    assert.ok(!out.includes('123456789012345'));
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
