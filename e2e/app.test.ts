@@ -134,6 +134,56 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
     await context.close();
   });
 
+  it('marks each state in its own colour and writes its words legibly on every surface', async () => {
+    const context = await newContext(browser, site.url);
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.locator('#username').waitFor({ state: 'visible' });
+    // The state parts of the later screens, each tone on the card and on the page's ground.
+    const marks = await page.evaluate(() => {
+      const tones = ['blue', 'green', 'red', 'red-soft'];
+      // No functions inside: the test runner's compiler would name them for a page without its helper.
+      const svg =
+        '<svg class="icon CLASS" viewBox="0 0 10 10" aria-hidden="true"><circle cx="5" cy="5" r="5" fill="currentColor"/></svg>';
+      const parts = tones
+        .map(
+          (tone) => `
+          <p class="state-line" data-tone="${tone}">${svg.replace('CLASS', '')}<span>Finding New Cases..</span></p>
+          <p style="font-size: 0.75rem" data-tone="${tone}">${svg.replace('CLASS', 'tone-mark')} <span class="tone-text">75%</span></p>
+          <p class="tone-edge tone-text" data-tone="${tone}">Result : </p>
+          <p><span class="tone-fill" data-tone="${tone}">SEND CASE</span></p>`,
+        )
+        .join('');
+      const screen = document.querySelector('.screen') as HTMLElement;
+      screen.insertAdjacentHTML(
+        'beforeend',
+        `<section id="tones-card" class="login">${parts}</section><section id="tones-ground">${parts}</section>`,
+      );
+      return [...screen.querySelectorAll('[data-tone]')].map((part) => {
+        const icon = part.querySelector('svg');
+        const style = getComputedStyle(part);
+        return [
+          part.getAttribute('data-tone'),
+          icon
+            ? getComputedStyle(icon).color
+            : part.classList.contains('tone-edge')
+              ? style.borderLeftColor
+              : style.borderBottomColor,
+        ];
+      });
+    });
+    const exact: Record<string, string> = {
+      blue: 'rgb(41, 128, 185)',
+      green: 'rgb(76, 175, 80)',
+      red: 'rgb(229, 72, 55)',
+      'red-soft': 'rgb(222, 98, 84)',
+    };
+    assert.equal(marks.length, 32);
+    for (const [tone, colour] of marks) assert.equal(colour, exact[tone ?? ''], `${tone} mark`);
+    await expectAccessible(page, 'state tones');
+    await context.close();
+  });
+
   it('takes the profile photo from the camera input and keeps it', async () => {
     const context = await newContext(browser, site.url);
     await seedAgent(context);
