@@ -13,6 +13,7 @@ import {
   newContext,
   serveStatic,
   skipBrowser,
+  startDevServer,
   type Served,
 } from './kit';
 
@@ -215,4 +216,101 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
     );
     await context.close();
   });
+});
+
+describe('modal layers in the browser', { skip: skipBrowser }, () => {
+  let browser: Browser;
+  let dev: Served;
+  before(async () => {
+    [browser, dev] = await Promise.all([launch(), startDevServer()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await dev?.close();
+  });
+
+  type Step = readonly ['open' | 'close', 'a' | 'b', { inert: string[]; focus: string }];
+  // #own is made inert by the page itself and must stay so; #a takes the focus on its OK button,
+  // #b (no button) on itself.
+  const cases: { name: string; steps: Step[] }[] = [
+    {
+      name: 'one layer',
+      steps: [
+        ['open', 'a', { inert: ['app', 'own'], focus: 'a-ok' }],
+        ['close', 'a', { inert: ['own'], focus: 'behind' }],
+      ],
+    },
+    {
+      name: 'a second layer over the first, closed in turn',
+      steps: [
+        ['open', 'a', { inert: ['app', 'own'], focus: 'a-ok' }],
+        ['open', 'b', { inert: ['app', 'own', 'a'], focus: 'b' }],
+        ['close', 'b', { inert: ['app', 'own'], focus: 'a-ok' }],
+        ['close', 'a', { inert: ['own'], focus: 'behind' }],
+      ],
+    },
+    {
+      name: 'the first layer closed while the second is open',
+      steps: [
+        ['open', 'a', { inert: ['app', 'own'], focus: 'a-ok' }],
+        ['open', 'b', { inert: ['app', 'own', 'a'], focus: 'b' }],
+        ['close', 'a', { inert: ['app', 'own'], focus: 'b' }],
+        ['close', 'b', { inert: ['own'], focus: 'behind' }],
+      ],
+    },
+  ];
+
+  for (const c of cases) {
+    it(`keeps the page behind inert and the focus inside: ${c.name}`, async () => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${dev.url}/e2e/harness/db.html?db=modal.db`);
+      await page.evaluate(async (path) => {
+        const modal = (await import(path)) as {
+          openModal(layer: HTMLElement): () => void;
+          MODAL_FOCUS: string;
+        };
+        document.body.innerHTML = `
+          <div id="app"><button id="behind">Profile</button></div>
+          <div id="own" inert><button>Own</button></div>`;
+        const a = document.createElement('div');
+        a.id = 'a';
+        a.innerHTML = `<p>Alert</p><button id="a-ok" ${modal.MODAL_FOCUS}>OK</button>`;
+        const b = document.createElement('div');
+        b.id = 'b';
+        b.tabIndex = -1;
+        const closers = new Map<string, () => void>();
+        Object.assign(window, { modal, layers: { a, b }, closers });
+        (document.getElementById('behind') as HTMLElement).focus();
+      }, '/src/platform/web/modal.ts');
+      for (const [action, layer, expected] of c.steps) {
+        const now = await page.evaluate(
+          ([action, layer]) => {
+            const w = window as unknown as {
+              modal: { openModal(layer: HTMLElement): () => void };
+              layers: Record<string, HTMLElement>;
+              closers: Map<string, () => void>;
+            };
+            const element = w.layers[layer] as HTMLElement;
+            if (action === 'open') {
+              document.body.append(element);
+              w.closers.set(layer, w.modal.openModal(element));
+            } else {
+              element.remove();
+              w.closers.get(layer)?.();
+            }
+            return {
+              inert: [...document.body.children]
+                .filter((e) => e.hasAttribute('inert'))
+                .map((e) => e.id),
+              focus: document.activeElement?.id ?? '',
+            };
+          },
+          [action, layer] as const,
+        );
+        assert.deepEqual(now, expected, `after ${action} ${layer}`);
+      }
+      await context.close();
+    });
+  }
 });

@@ -9,6 +9,8 @@ export const MODAL_FOCUS = 'data-modal-focus';
 const open: HTMLElement[] = [];
 /** What this module made inert, so that closing gives back only that, never a page's own inert. */
 const madeInert = new Set<Element>();
+/** What had the focus before the first layer opened: it gets it back when the last one closes. */
+let returnTo: Element | null = null;
 
 function apply(): void {
   const top = open.at(-1);
@@ -34,11 +36,11 @@ export function focusModal(layer: HTMLElement): void {
 
 /**
  * Opens `layer`, a child of the body, as the live modal layer and moves the focus into it. The
- * returned function closes it: the page behind comes back to life once no other layer is open,
- * and the focus goes back to where it was, when that is still there to use.
+ * returned function closes it, in any order: the page behind comes back to life once no layer is
+ * open, and the focus goes back to where it was before the first, when that is still there.
  */
 export function openModal(layer: HTMLElement): () => void {
-  const before = document.activeElement;
+  if (open.length === 0) returnTo = document.activeElement;
   open.push(layer);
   apply();
   focusModal(layer);
@@ -49,9 +51,12 @@ export function openModal(layer: HTMLElement): () => void {
     open.splice(open.indexOf(layer), 1);
     apply();
     const live = open.at(-1);
-    if (live) focusModal(live);
-    else if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) {
-      before.focus();
+    if (live) {
+      focusModal(live);
+      return;
     }
+    const back = returnTo;
+    returnTo = null;
+    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus();
   };
 }
