@@ -1,11 +1,21 @@
 // Benchmarks, printed as ratios to a physical limit measured in the same run.
 //   (a) cold start of the built app to its first screen, against a blank page that only starts
-//       SQLite and opens the database;
+//       SQLite and opens the database: without an agent (index, then login) and on the daily path
+//       of a signed-in agent (index with the ID card);
 //   (b) 1000 one-statement insert transactions issued at once, against one transaction of the
 //       same 1000 rows, on the browser's private file system and in Node's memory.
 
+import type { Page } from 'playwright-core';
 import { memoryDatabase } from '../src/store/memory';
-import { DIST, buildHarness, launch, newContext, serveStatic, skipBrowser } from '../e2e/kit';
+import {
+  DIST,
+  buildHarness,
+  launch,
+  newContext,
+  seedAgent,
+  serveStatic,
+  skipBrowser,
+} from '../e2e/kit';
 
 const ROWS = 1000;
 const RUNS = 5;
@@ -47,6 +57,26 @@ function report(label: string, many: number, one: number): void {
   );
 }
 
+/**
+ * The page's own clock when `selector` first matches a shown element. Read in the page by a
+ * mutation observer, because the driver's polling would add its own delay to the figure.
+ */
+async function timeTo(page: Page, url: string, selector: string): Promise<number> {
+  const seen = (wanted: string) => {
+    const w = window as unknown as { reached?: number };
+    new MutationObserver(() => {
+      const el = document.querySelector(wanted);
+      if (el && !el.closest('[hidden]') && w.reached === undefined) w.reached = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  };
+  await page.addInitScript(`(${seen.toString()})(${JSON.stringify(selector)})`);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { reached?: number }).reached !== undefined,
+  );
+  return page.evaluate(() => (window as unknown as { reached: number }).reached);
+}
+
 async function browserFigures(): Promise<void> {
   if (skipBrowser) {
     console.log(`(a), (b) browser: ${skipBrowser}`);
@@ -54,35 +84,47 @@ async function browserFigures(): Promise<void> {
   }
   const harnessOut = await buildHarness('/h');
   const [app, blank, browser] = await Promise.all([
-    serveStatic(DIST),
+    serveStatic(DIST, { '/h': harnessOut.path }),
     serveStatic(harnessOut.path, { '/h': harnessOut.path }),
     launch(),
   ]);
   try {
     const appStart: number[] = [];
+    const dailyStart: number[] = [];
     const blankStart: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await newContext(browser, app.url);
-      const page = await context.newPage();
-      await page.goto(app.url, { waitUntil: 'commit' });
-      await page.waitForSelector('.app[data-screen="login"], #idcard:not([hidden])', {
-        state: 'attached',
-      });
-      appStart.push(await page.evaluate(() => performance.now()));
+      appStart.push(
+        await timeTo(await context.newPage(), app.url, '.app[data-screen="login"] #username'),
+      );
       await context.close();
 
+      // The daily path: a fresh browser profile that already holds a signed-in agent.
+      const daily = await newContext(browser, app.url);
+      await seedAgent(daily, app.url, harnessOut.page);
+      dailyStart.push(await timeTo(await daily.newPage(), app.url, '#idcard #agentname b'));
+      await daily.close();
+
       const context2 = await newContext(browser, blank.url);
-      const page2 = await context2.newPage();
-      await page2.goto(`${blank.url}${harnessOut.page}?db=blank.db`, { waitUntil: 'commit' });
-      await page2.waitForFunction(() => window.harness?.state === 'open');
-      blankStart.push(await page2.evaluate(() => performance.now()));
+      blankStart.push(
+        await timeTo(
+          await context2.newPage(),
+          `${blank.url}${harnessOut.page}?db=blank.db`,
+          '#state[data-state="open"]',
+        ),
+      );
       await context2.close();
     }
-    const a = median(appStart);
     const b = median(blankStart);
-    console.log(
-      `(a) cold start to the first screen ${fmt(a)}; blank page opening the database ${fmt(b)}; ratio ${(a / b).toFixed(2)}×`,
-    );
+    for (const [label, times] of [
+      ['without an agent, index then login', appStart],
+      ['signed-in agent, index with the ID card', dailyStart],
+    ] as const) {
+      const a = median(times);
+      console.log(
+        `(a) cold start to the first screen, ${label}: ${fmt(a)}; blank page opening the database ${fmt(b)}; ratio ${(a / b).toFixed(2)}× (aim: within 1.5×)`,
+      );
+    }
 
     const context = await newContext(browser, blank.url);
     const page = await context.newPage();

@@ -19,6 +19,7 @@ declare global {
 const state = document.getElementById('state') as HTMLElement;
 const set = (text: string) => {
   state.textContent = text;
+  state.dataset['state'] = text;
   window.harness.state = text;
 };
 
