@@ -260,6 +260,19 @@ describe('screen host, between screens', () => {
     kit.close();
   });
 
+  it('says so when a screen’s code cannot be loaded', async () => {
+    const errors = muteConsoleErrors();
+    const kit = await runScreen(
+      'index',
+      {},
+      { load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+    );
+    errors.restore();
+    assert.equal(kit.text('[role="alert"] p'), FAILED_TEXT);
+    assert.ok(kit.$('[role="alert"] button'));
+    kit.close();
+  });
+
   const failing: [string, (s: ScreenContext) => void | Promise<void>][] = [
     [
       'throws',

@@ -68,6 +68,11 @@ export function startApp(options: AppOptions): App {
   const { host } = platform;
   let shown: ShownScreen | null = null;
   let stopped = false;
+  let connection: SqlConnection | null = null;
+  options.database.then(
+    (c) => (connection = c),
+    () => undefined,
+  );
 
   const go = (name: ScreenName, params: ScreenParams = {}) => {
     if (stopped) return;
@@ -76,13 +81,16 @@ export function startApp(options: AppOptions): App {
   };
 
   const leave = () => {
-    if (!shown) return;
-    const left = shown.scope;
-    left.end();
-    void options.database.then(
-      (c) => c.drop(left.tag),
-      () => undefined,
-    );
+    if (shown) {
+      const { tag } = shown.scope;
+      shown.scope.end();
+      if (connection) connection.drop(tag);
+      else
+        void options.database.then(
+          (c) => c.drop(tag),
+          () => undefined,
+        );
+    }
     // The left page goes at once: nothing of it may be pressed while the next screen loads.
     host.root.replaceChildren(h('div', { className: 'app' }, waitingPanel()));
   };
@@ -96,10 +104,11 @@ export function startApp(options: AppOptions): App {
     shown = { name: address.name, scope, done };
     let chrome: Chrome | null = null;
     const fail = (detail?: string) => {
-      if (scope.ended || !chrome) return;
-      chrome.content.replaceChildren(
-        noticePanel(FAILED_TEXT, FAILED_BACK, () => go('index'), detail),
-      );
+      if (scope.ended) return;
+      const notice = noticePanel(FAILED_TEXT, FAILED_BACK, () => go('index'), detail);
+      // A screen whose code could not even be loaded (off-line, not kept) has no frame yet.
+      if (chrome) chrome.content.replaceChildren(notice);
+      else host.root.replaceChildren(h('div', { className: 'app' }, notice));
     };
     void (async () => {
       try {
