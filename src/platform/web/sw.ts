@@ -9,6 +9,7 @@ export {};
 // Filled in by the build with the files of this version and a hash of their contents.
 const PRECACHE: string[] = JSON.parse('__TAVIQ_PRECACHE__') as string[];
 const VERSION = '__TAVIQ_VERSION__';
+// The same prefix as SHELL_CACHE_PREFIX of the screen host: a classic worker imports nothing.
 const SHELL_PREFIX = 'taviq-shell-';
 const SHELL = `${SHELL_PREFIX}${VERSION}`;
 
