@@ -203,9 +203,20 @@ process.on('SIGTERM', () => process.exit(0));
 
 export async function serviceBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-bench-service-'));
-  const service = await startChild(['--import', 'tsx', self, '--child'], {
-    BENCH_DATA_DIR: dataDir,
-  });
+  const service = await startChild(
+    [
+      ...(process.env.BENCH_PROFILE
+        ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE]
+        : []),
+      '--import',
+      'tsx',
+      self,
+      '--child',
+    ],
+    {
+      BENCH_DATA_DIR: dataDir,
+    },
+  );
   let bare: Target | undefined;
   try {
     const op = (name: string, fields: Record<string, string>) =>

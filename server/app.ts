@@ -14,7 +14,7 @@ import { parseForm } from './forms';
 import { PAGE_CSP } from './html';
 import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from './pages';
 import { HashQueue, verifyPassword } from './passwords';
-import { seed, SHORT_AGENT_ID, sweepFiles } from './seed';
+import { DEMO_AGENTS, seed, SHORT_AGENT_ID, sweepFiles } from './seed';
 import { OPERATIONS, type ClientGuard, type Context } from './service';
 import { resolveSettings, type ServerSettings } from './settings';
 import { distanceMatrix, mapPage, VIEWER_CSP, viewerErrorPage, viewerPage } from './standins';
@@ -80,7 +80,11 @@ async function demoCredentials(db: Db, password: string): Promise<RunningServer[
     .prepare('SELECT username, password_hash FROM agents WHERE is_demo = 1 ORDER BY id')
     .all() as { username: string; password_hash: string }[];
   const valid = await Promise.all(rows.map((r) => verifyPassword(password, r.password_hash)));
-  return rows.filter((_, i) => valid[i]).map((r) => ({ username: r.username, password }));
+  const order = (name: string) => DEMO_AGENTS.findIndex((a) => a.username === name);
+  return rows
+    .filter((_, i) => valid[i])
+    .sort((a, b) => order(a.username) - order(b.username))
+    .map((r) => ({ username: r.username, password }));
 }
 
 function hostHeaderOk(host: string): boolean {
@@ -194,12 +198,29 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
   });
   const hashes = new HashQueue(settings.concurrentHashes, settings.queuedHashes);
+  const stampOf = new WeakMap<FastifyRequest, number>();
+  const stamps = app.createRateLimit({
+    max: settings.stampsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `agent ${stampOf.get(req)}`,
+  });
 
   const context = (req: FastifyRequest): Context => {
     const host = req.host;
     const base =
       settings.baseUrl ?? (hostHeaderOk(host) ? `${req.protocol}://${host}` : fallbackBase);
-    return { db, dataDir, settings, base, client: guard(req), hashes };
+    return {
+      db,
+      dataDir,
+      settings,
+      base,
+      client: guard(req),
+      hashes,
+      async takeStamp(agentId) {
+        stampOf.set(req, agentId);
+        return !over(await stamps(req));
+      },
+    };
   };
 
   // Compressed for the phone's link: the app's scripts, styles and the database's wasm, the JSON

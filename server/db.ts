@@ -144,7 +144,6 @@ CREATE TABLE login_failures (
 
 // One row per agent and day, so that the attendance page reads a bounded number of rows.
 const STAMPS_V2 = `
-CREATE INDEX stamps_agent_received ON stamps (agent_id, received_at);
 CREATE TABLE stamp_days (
   agent_id INTEGER NOT NULL REFERENCES agents ON DELETE CASCADE,
   day TEXT NOT NULL,
@@ -184,6 +183,7 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
   closeSync(openSync(file, 'a', 0o600));
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   const db = new Database(file);
+  keepStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -211,6 +211,20 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
     throw e;
   }
   return { db, created };
+}
+
+/**
+ * Makes prepare() hand out one statement per SQL text: preparing is most of the cost of a
+ * small query, and the service asks the same few queries all the time.
+ */
+function keepStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) kept.set(sql, (statement = prepare(sql)));
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function filesDir(dataDir: string): string {

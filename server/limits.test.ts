@@ -148,7 +148,7 @@ test('a data folder of the first schema opens and keeps its attendance and agent
     // The first schema: sign-in failures by user name alone, no day summaries of the stamps.
     const { db } = openDb(dataDir);
     await seed(db, dataDir, 'demo-pass-2026', 1024);
-    db.exec(`DROP TABLE stamp_days; DROP INDEX stamps_agent_received; DROP TABLE login_failures;
+    db.exec(`DROP TABLE stamp_days; DROP TABLE login_failures;
       CREATE TABLE login_failures (username TEXT PRIMARY KEY, failures INTEGER NOT NULL,
         last_at INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0);
       INSERT INTO login_failures VALUES ('rahul', 9, ${Date.now()}, ${Date.now() + 3_600_000});

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { filesDir, nowText, type Db } from './db';
 import { HttpError } from './errors';
@@ -26,6 +26,8 @@ export interface Context {
   /** The per-client limits of the caller. */
   client: ClientGuard;
   hashes: HashQueue;
+  /** Takes one visit stamp of the agent's allowance of a minute; false when it is used up. */
+  takeStamp(agentId: number): Promise<boolean>;
 }
 
 /** What one client may try; a client over a limit is answered 429. */
@@ -247,20 +249,21 @@ const STAMP_DAY = `INSERT INTO stamp_days (agent_id, day, first_time, first_posi
     count = count + 1`;
 
 /** Records a visit stamp, unless the agent has sent more than a phone would in the last minute. */
-function recordStamp(ctx: Context, agent: AgentRow, lmap: string, appVersion: string): void {
+async function recordStamp(
+  ctx: Context,
+  agent: AgentRow,
+  lmap: string,
+  appVersion: string,
+): Promise<void> {
   const stamp = parseStamp(lmap);
   if (!stamp) throw new HttpError(400, 'field LMap must be a visit stamp');
   const { db } = ctx;
-  const now = new Date();
-  const since = new Date(now.getTime() - 60_000).toISOString();
+  const keep = await ctx.takeStamp(agent.id);
   db.transaction(() => {
-    const { n } = db
-      .prepare('SELECT count(*) AS n FROM stamps WHERE agent_id = ? AND received_at > ?')
-      .get(agent.id, since) as { n: number };
-    if (n < ctx.settings.stampsPerMinute) {
+    if (keep) {
       db.prepare(
         'INSERT INTO stamps (agent_id, stamp, day, time, position, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(agent.id, lmap, stamp.day, stamp.time, stamp.position, now.toISOString());
+      ).run(agent.id, lmap, stamp.day, stamp.time, stamp.position, nowText());
       db.prepare(STAMP_DAY).run(
         agent.id,
         stamp.day,
@@ -313,7 +316,7 @@ export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
       ];
     }
     case 'MobileCaseList': {
-      recordStamp(ctx, agent, lmap, appVersion);
+      await recordStamp(ctx, agent, lmap, appVersion);
       const formats = new Map(
         (
           db.prepare('SELECT FormatId, FormatName FROM formats').all() as {
@@ -579,7 +582,11 @@ export interface StoredFile {
 }
 
 /** Records one visit photo of an open case whose file is on disk; the sent name is kept as data. */
-export function storePhoto(ctx: Context, sentName: string, file: StoredFile): unknown {
+export async function storePhoto(
+  ctx: Context,
+  sentName: string,
+  file: StoredFile,
+): Promise<unknown> {
   const name = parsePhotoName(sentName);
   if (!name) {
     throw new HttpError(
@@ -619,7 +626,8 @@ export function storePhoto(ctx: Context, sentName: string, file: StoredFile): un
     );
     return { c, replaced: old?.token };
   })();
-  if (replaced) rmSync(join(filesDir(ctx.dataDir), `${replaced}.jpg`), { force: true });
+  // Freeing a flushed file's blocks takes the disk a while: it happens off the event loop.
+  if (replaced) await rm(join(filesDir(ctx.dataDir), `${replaced}.jpg`), { force: true });
   return { mtext: 'YES', CaseDocumentId: c.CaseDocumentId, PhotoId: name.photoId };
 }
 

@@ -9,6 +9,8 @@ import { newToken } from './seed';
 import { checkPhotoSlot, storePhoto, type Context } from './service';
 import { parsePhotoName } from './texts';
 
+const WRITE_RUN = 256 * 1024;
+
 /** A failure of the service's own disk, which is no fault of the sender. */
 class StorageError extends Error {
   constructor(override readonly cause: unknown) {
@@ -46,12 +48,23 @@ async function receive(part: MultipartFile, path: string): Promise<Received> {
   const scanner = new JpegScanner();
   let bytes = 0;
   const file = await disk(() => open(path, 'wx', 0o600));
+  // The socket gives small pieces; they are written in larger runs, each a trip to the thread pool.
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    const run = pending;
+    [pending, pendingBytes] = [[], 0];
+    if (run.length) await disk(() => file.writev(run));
+  };
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       scanner.push(chunk);
       bytes += chunk.length;
-      await disk(() => file.write(chunk));
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_RUN) await flush();
     }
+    await flush();
     await disk(() => file.sync());
   } finally {
     await file.close().catch(() => undefined);
@@ -116,7 +129,7 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
     if (!file.size) throw new HttpError(415, 'file is not a JPEG picture');
     await syncFolder(dir);
     const stored = file;
-    const answer = storePhoto(ctx, stored.name, stored);
+    const answer = await storePhoto(ctx, stored.name, stored);
     file = undefined;
     return answer;
   } finally {
