@@ -47,7 +47,7 @@ function view(s: ScreenContext): View {
   const stepIcon = h('div', { id: 'stepicon', className: 'step-icon' });
   setIcon(stepIcon, 'gear', { spin: true });
   const statusText = h('span', { id: 'status', className: 'status-text' }, DOWNLOADING);
-  const progress = progressBar('progress');
+  const progress = progressBar('progress', HEADING);
   const continueButton = h(
     'button',
     { type: 'button', id: 'btnsubmit', className: 'btn btn-green btn-block', hidden: true },
