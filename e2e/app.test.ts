@@ -11,6 +11,7 @@ import {
   expectAccessible,
   launch,
   newContext,
+  seedAgent as seedAgentInto,
   serveStatic,
   skipBrowser,
   startDevServer,
@@ -31,24 +32,7 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
     harness?.remove();
   });
 
-  /** Stores an agent straight into the app's database through the harness page of the same origin. */
-  async function seedAgent(context: BrowserContext): Promise<void> {
-    const page = await context.newPage();
-    await page.goto(`${site.url}${harness.page}?db=xksite_09.db`);
-    const outcome = await page.evaluate(() =>
-      window.harness.tx([
-        {
-          sql: 'CREATE TABLE IF NOT EXISTS AppLogin (UserId INTEGER PRIMARY KEY, Username TEXT, MobileNo TEXT, Photo, PushId TEXT, TDate TEXT)',
-        },
-        {
-          sql: 'INSERT OR REPLACE INTO AppLogin VALUES (42, ?, ?, 0, 0, ?)',
-          params: ['Ravi Kumar', '9800000000', 'N'],
-        },
-      ]),
-    );
-    assert.equal(outcome.ok, true);
-    await page.close();
-  }
+  const seedAgent = (context: BrowserContext) => seedAgentInto(context, site.url, harness.page);
 
   const screenOf = (page: Page) => page.locator('.app').getAttribute('data-screen');
 
