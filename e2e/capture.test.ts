@@ -6,12 +6,11 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   DIST,
   ROOT,
   buildHarness,
-  chromiumPath,
   closeServer,
   launch,
   newContext,
@@ -33,19 +32,7 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
     harness = await buildHarness('/h');
     [browser, plain, site, dev] = await Promise.all([
       launch(),
-      chromium.launch({
-        executablePath: chromiumPath() ?? undefined,
-        headless: true,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--use-fake-device-for-media-stream',
-        ],
-      }),
+      launch({ realPrompts: true }),
       serveStatic(DIST, { '/h': harness.path }),
       startDevServer(),
     ]);
@@ -58,12 +45,18 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
     harness?.remove();
   });
 
-  it('opens the photo picker within the press, with no camera permission granted', async () => {
-    const context = await plain.newContext({ viewport: { width: 400, height: 800 } });
+  /** The ID card of a signed-in agent. */
+  async function idCard(context: BrowserContext): Promise<Page> {
     await seedAgent(context, site.url, harness.page);
     const page = await context.newPage();
     await page.goto(site.url);
     await page.locator('#idcard').waitFor({ state: 'visible' });
+    return page;
+  }
+
+  it('opens the photo picker within the press, with no camera permission granted', async () => {
+    const context = await plain.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await idCard(context);
     const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
     await page.click('#btncamera');
     await (await chooser).setFiles(join(ROOT, 'public/icon-192.png'));
@@ -78,10 +71,7 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
 
   it('takes the open picker away when the screen is left', async () => {
     const context = await newContext(browser, site.url);
-    await seedAgent(context, site.url, harness.page);
-    const page = await context.newPage();
-    await page.goto(site.url);
-    await page.locator('#idcard').waitFor({ state: 'visible' });
+    const page = await idCard(context);
     const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
     await page.click('#btncamera');
     await chooser;

@@ -39,7 +39,11 @@ export const skipBrowser: string | false = path
 
 if (skipBrowser) console.log(`# ${skipBrowser}`);
 
-export async function launch(): Promise<Browser> {
+/**
+ * Chromium with a fake camera. Its camera prompts are answered yes unless `realPrompts`: then
+ * nothing answers them, as with an agent who has not yet granted the camera.
+ */
+export async function launch(options: { realPrompts?: boolean } = {}): Promise<Browser> {
   if (!path) throw new Error(String(skipBrowser));
   return chromium.launch({
     executablePath: path,
@@ -52,7 +56,7 @@ export async function launch(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...(options.realPrompts ? [] : ['--use-fake-ui-for-media-stream']),
     ],
   });
 }
