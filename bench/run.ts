@@ -170,3 +170,4 @@ async function browserFigures(): Promise<void> {
 
 await nodeInserts();
 await browserFigures();
+await (await import('./service')).serviceBench();

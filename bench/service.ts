@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 const CLIENTS = 50;
 const LIST = { warm: 500, count: 10_000, seconds: 20 };
 const UPLOAD = { warm: 100, count: 2_000, seconds: 30, bytes: 500_000 };
+const BIG = { clients: 20, bytes: 19_900_000 };
 
 const self = fileURLToPath(import.meta.url);
 const fixture = readFileSync(new URL('../server/fixtures/photo.jpg', import.meta.url));
@@ -319,6 +320,30 @@ export async function serviceBench(): Promise<void> {
       `  service memory (RSS): ${rss0.toFixed(0)} MB before the load, ${rss1.toFixed(0)} MB after the case lists, ` +
         `${rss2.toFixed(0)} MB after the uploads (+${(rss2 - rss0).toFixed(0)} MB; ${CLIENTS} photos in flight are ` +
         `${((CLIENTS * UPLOAD.bytes) / 1e6).toFixed(0)} MB)`,
+    );
+
+    // The largest photos the service takes, all at once: memory must not grow with their bytes.
+    const big = bigJpeg(BIG.bytes);
+    const bigUploads = Array.from({ length: BIG.clients }, (_, client) =>
+      multipart(
+        `${cases[client % cases.length]}-${visitStamp()}-${String(1766498800000 + client)}.jpg`,
+        big,
+      ),
+    );
+    let peak = rssMb(service.pid);
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(service.pid))), 20);
+    const bigAgent = new Agent({ keepAlive: false });
+    const t0 = performance.now();
+    const statuses = await Promise.all(
+      bigUploads.map((u) => post(bigAgent, uploadUrl, u.headers, u.body).then((r) => r.status)),
+    );
+    clearInterval(sampler);
+    const failed = statuses.filter((x) => x !== 200).length;
+    console.log(
+      `  ${BIG.clients} photos of ${(BIG.bytes / 1e6).toFixed(1)} MB at once: ` +
+        `${((performance.now() - t0) / 1000).toFixed(1)} s, service memory peak ${peak.toFixed(0)} MB, ` +
+        `+${(peak - rss2).toFixed(0)} MB over the ${rss2.toFixed(0)} MB before (the photos weigh ` +
+        `${((BIG.clients * BIG.bytes) / 1e6).toFixed(0)} MB)${failed ? `, ${failed} FAILED` : ''}`,
     );
   } finally {
     await bare?.stop();
