@@ -5,6 +5,7 @@
 // own, so that its memory is its own; every run is bounded in requests and in time.
 //
 //   node --import tsx bench/service.ts          runs the figures alone
+//   BENCH_PROFILE=DIR ...                       writes a CPU profile of the service into DIR
 //   node --import tsx bench/service.ts --child  (internal) the service process
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +19,7 @@ const CLIENTS = 50;
 const LIST = { warm: 500, count: 10_000, seconds: 20 };
 const UPLOAD = { warm: 100, count: 2_000, seconds: 30, bytes: 500_000 };
 const BIG = { clients: 20, bytes: 19_900_000 };
+const FLOOD = { signIns: 500, perSecond: 100, probes: 40, probesPerSecond: 10 };
 
 const self = fileURLToPath(import.meta.url);
 const fixture = readFileSync(new URL('../server/fixtures/photo.jpg', import.meta.url));
@@ -344,6 +346,65 @@ export async function serviceBench(): Promise<void> {
         `${((performance.now() - t0) / 1000).toFixed(1)} s, service memory peak ${peak.toFixed(0)} MB, ` +
         `+${(peak - rss2).toFixed(0)} MB over the ${rss2.toFixed(0)} MB before (the photos weigh ` +
         `${((BIG.clients * BIG.bytes) / 1e6).toFixed(0)} MB)${failed ? `, ${failed} FAILED` : ''}`,
+    );
+
+    // A static file's answer while sign-ins arrive from many addresses faster than scrypt can go.
+    const fileUrl = `${service.url}/viewer/pdfjs/cmaps/Adobe-Japan1-UCS2.bcmap`;
+    const probe = async () => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const times: number[] = [];
+      for (let i = 0; i < FLOOD.probes; i++) {
+        const t = performance.now();
+        await new Promise<void>((done) =>
+          request(fileUrl, { agent }, (res) => res.resume().on('end', done)).end(),
+        );
+        times.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 1000 / FLOOD.probesPerSecond));
+      }
+      agent.destroy();
+      return times.sort((a, b) => a - b);
+    };
+    const quiet = await probe();
+    const flood = (async () => {
+      const answers: number[] = [];
+      const t0 = performance.now();
+      const sent: Promise<void>[] = [];
+      for (let i = 0; i < FLOOD.signIns; i++) {
+        const due = t0 + (i * 1000) / FLOOD.perSecond;
+        await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+        const body = Buffer.from(`username=nobody${i}&password=guess`);
+        const from = `127.0.${1 + Math.floor(i / 250)}.${(i % 250) + 2}`;
+        sent.push(
+          new Promise<void>((done) => {
+            const req = request(
+              `${service.url}/kvdservice.asmx/MobileLogin`,
+              {
+                method: 'POST',
+                localAddress: from,
+                agent: false,
+                headers: { ...FORM, 'Content-Length': String(body.length) },
+              },
+              (res) => {
+                answers.push(res.statusCode ?? 0);
+                res.resume().on('end', done);
+              },
+            );
+            req.on('error', () => done());
+            req.end(body);
+          }),
+        );
+      }
+      await Promise.all(sent);
+      return answers;
+    })();
+    const flooded = await probe();
+    const answers = await flood;
+    const ms = (xs: number[], q: number) => quantile(xs, q).toFixed(0);
+    console.log(
+      `  static file while ${FLOOD.signIns} sign-ins arrive at ${FLOOD.perSecond}/s from ${FLOOD.signIns} addresses: ` +
+        `p50 ${ms(flooded, 0.5)} ms, p99 ${ms(flooded, 0.99)} ms; without them p50 ${ms(quiet, 0.5)} ms, ` +
+        `p99 ${ms(quiet, 0.99)} ms (sign-ins answered ${answers.filter((x) => x === 200).length}, ` +
+        `refused 429 ${answers.filter((x) => x === 429).length})`,
     );
   } finally {
     await bare?.stop();
