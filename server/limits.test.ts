@@ -228,3 +228,66 @@ test('request logs leave out the distance key and agent ids', { timeout: 30_000 
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test(
+  'a photo arrives over a slow link as long as it keeps the average the request time-out asks',
+  { timeout: 30_000 },
+  async () => {
+    // Scaled down: a 2 s request time-out for a 40 KB photo asks for 20 KB/s, as 15 min asks
+    // 23 KB/s for 20 MiB.
+    const s = await testServer({ settings: { requestTimeoutMs: 2_000, idleTimeoutMs: 1_000 } });
+    try {
+      const auto = await s.op('MobileUpdate', {
+        UserId: String(s.rahul),
+        AppVNo: 'NA',
+        LMap: 'NA',
+        Action: 'AutoUpdate',
+      });
+      const caseId = Number(
+        (auto.body as { AllCaseslist: string }[])[0]!.AllCaseslist.split(',')[0],
+      );
+      const pad = Buffer.concat([
+        Buffer.from([0xff, 0xfe, 0x9c, 0x40]),
+        Buffer.alloc(0x9c40 - 2, 0x41),
+      ]);
+      const photo = Buffer.concat([PHOTO.subarray(0, 2), pad, PHOTO.subarray(2)]);
+      const boundary = 'SlowLink';
+      const body = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="otherinfo"\r\n\r\nWhaterver\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${photoName(caseId, '1766498709777')}"\r\n` +
+            'Content-Type: image/jpeg\r\n\r\n',
+        ),
+        photo,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const sendAt = (bytesPerSecond: number) =>
+        new Promise<number | 'closed'>((resolve) => {
+          const req = request(`${s.url}/kvdservice.asmx/UploadImageGeo`, {
+            method: 'POST',
+            agent: false,
+            headers: {
+              'Content-Type': `multipart/form-data; boundary=${boundary}`,
+              'Content-Length': String(body.length),
+            },
+          });
+          req.on('response', (res) => resolve(res.statusCode ?? 0));
+          req.on('error', () => resolve('closed'));
+          const piece = Math.ceil(bytesPerSecond / 10);
+          let at = 0;
+          const drip = setInterval(() => {
+            if (req.destroyed) return clearInterval(drip);
+            req.write(body.subarray(at, (at += piece)));
+            if (at >= body.length) {
+              clearInterval(drip);
+              req.end();
+            }
+          }, 100);
+        });
+      assert.equal(await sendAt(30_000), 200, 'at 30 KB/s the photo arrives in 1.4 s');
+      assert.equal(await sendAt(12_000), 408, 'at 12 KB/s it would take 3.4 s');
+    } finally {
+      await s.stop();
+    }
+  },
+);
