@@ -19,6 +19,8 @@ import {
 
 const ROWS = 1000;
 const RUNS = 5;
+/** Cold starts vary most with what else the machine does: more of them steady the median. */
+const START_RUNS = 9;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -92,7 +94,7 @@ async function browserFigures(): Promise<void> {
     const appStart: number[] = [];
     const dailyStart: number[] = [];
     const blankStart: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < START_RUNS; run++) {
       const context = await newContext(browser, app.url);
       appStart.push(
         await timeTo(await context.newPage(), app.url, '.app[data-screen="login"] #username'),
