@@ -127,11 +127,8 @@ export function createContext(parts: ContextParts): ScreenContext {
   const wait = <T>(p: Promise<T>) => scope.wait(p);
   /** Starts the work only while the screen is shown, and hands its answer only then. */
   const ask = <T>(start: () => Promise<T>): Promise<T> => (live() ? wait(start()) : never<T>());
-  const effect =
-    <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A) => {
-      if (live()) fn(...args);
-    };
+  // An effect asked for after the screen was left does nothing.
+  const effect = <A extends unknown[]>(fn: (...args: A) => void) => scope.guard(fn);
   const subscribe = (start: () => () => void): (() => void) =>
     live() ? scope.own(start()) : () => {};
   const { http, camera, liveCamera, drawing, push, position, keys, outside } = platform;
