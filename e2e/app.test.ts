@@ -169,6 +169,27 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
     await context.close();
   });
 
+  it('says so, legibly and with a way back, when the start screen cannot read its tables', async () => {
+    const context = await newContext(browser, site.url);
+    const setup = await context.newPage();
+    await setup.goto(`${site.url}${harness.page}?db=xksite_09.db`);
+    const broken = await setup.evaluate(() =>
+      window.harness.tx([{ sql: 'CREATE VIEW AppLogin AS SELECT * FROM gone' }]),
+    );
+    assert.equal(broken.ok, true);
+    await setup.close();
+    const page = await context.newPage();
+    await page.goto(site.url);
+    const notice = page.locator('main [role="alert"]');
+    await notice.waitFor({ state: 'visible' });
+    assert.match((await notice.textContent()) ?? '', /Something went wrong on this screen/);
+    assert.equal(await page.locator('#loading').count(), 0, 'no spinner for good');
+    await expectAccessible(page, 'failed screen');
+    await notice.getByRole('button').click();
+    await page.locator('main [role="alert"]').waitFor({ state: 'visible' });
+    await context.close();
+  });
+
   it('takes the profile photo from the camera input and keeps it', async () => {
     const context = await newContext(browser, site.url);
     await seedAgent(context);
