@@ -14,6 +14,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { uploadBody } from '../server/testing';
 
 const CLIENTS = 50;
 const LIST = { warm: 500, count: 10_000, seconds: 20 };
@@ -162,15 +163,7 @@ function multipart(
   photo: Buffer,
 ): { headers: Record<string, string>; body: Buffer } {
   const boundary = '----WebKitFormBoundaryBench7MA4YWxk';
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="otherinfo"\r\n\r\nWhaterver\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
-        'Content-Type: image/jpeg\r\n\r\n',
-    ),
-    photo,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const body = uploadBody(fileName, photo, { boundary });
   return {
     headers: {
       'Content-Type': `multipart/form-data; boundary=${boundary}`,

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { backoffice } from './backoffice';
 import { DB_FILE, filesDir } from './db';
-import { PHOTO, photoName, testServer, type TestServer } from './testing';
+import { PHOTO, photoName, testServer, uploadBody, type TestServer } from './testing';
 
 const TABLES = [
   'agents',
@@ -111,17 +111,8 @@ function raw(
 
 const BOUNDARY = 'HostileBoundary42';
 
-function multipartBody(fileName: string, photo: Buffer, boundary = BOUNDARY): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="otherinfo"\r\n\r\nWhaterver\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
-        'Content-Type: image/jpeg\r\n\r\n',
-    ),
-    photo,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-}
+const multipartBody = (fileName: string, photo: Buffer, boundary = BOUNDARY) =>
+  uploadBody(fileName, photo, { boundary });
 
 function uploadHead(extra: string): string {
   return `POST /kvdservice.asmx/UploadImageGeo HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`;

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { DB_FILE, filesDir } from './db';
-import { agentId, PHOTO, photoName } from './testing';
+import { agentId, PHOTO, photoName, uploadBody } from './testing';
 
 const UPLOADS = 60;
 const KILL_AFTER = 20;
@@ -70,15 +70,7 @@ function picture(): Buffer {
 
 function upload(url: string, name: string, bytes: Buffer): Promise<number> {
   const boundary = 'KillTestBoundary';
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="otherinfo"\r\n\r\nWhaterver\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
-        'Content-Type: image/jpeg\r\n\r\n',
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const body = uploadBody(name, bytes, { boundary });
   return new Promise((resolve) => {
     const req = request(
       `${url}/kvdservice.asmx/UploadImageGeo`,

@@ -10,7 +10,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { startServer } from './app';
 import { DB_FILE, openDb } from './db';
 import { seed } from './seed';
-import { PHOTO, photoName, stamp, testServer, uploadPhoto } from './testing';
+import { PHOTO, photoName, stamp, testServer, uploadBody, uploadPhoto } from './testing';
 
 const caseList = (userId: number, lmap: string) => ({
   UserId: String(userId),
@@ -252,15 +252,7 @@ test(
       ]);
       const photo = Buffer.concat([PHOTO.subarray(0, 2), pad, PHOTO.subarray(2)]);
       const boundary = 'SlowLink';
-      const body = Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="otherinfo"\r\n\r\nWhaterver\r\n` +
-            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${photoName(caseId, '1766498709777')}"\r\n` +
-            'Content-Type: image/jpeg\r\n\r\n',
-        ),
-        photo,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
+      const body = uploadBody(photoName(caseId, '1766498709777'), photo, { boundary });
       const sendAt = (bytesPerSecond: number) =>
         new Promise<number | 'closed'>((resolve) => {
           const req = request(`${s.url}/kvdservice.asmx/UploadImageGeo`, {

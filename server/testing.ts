@@ -94,17 +94,18 @@ export interface RawResponse {
   body: string;
 }
 
+export const UPLOAD_BOUNDARY = '----WebKitFormBoundary7MA4YWxkTrZu0gW';
+
 /**
- * A multipart upload written out as a browser writes it: the part otherinfo, then the file.
- * With chunked the body goes out in pieces without a Content-Length.
+ * The body of a photo upload as a browser writes it: the part otherinfo, then the file (either
+ * may be left out). The file name is escaped as browsers escape it.
  */
-export function uploadPhoto(
-  url: string,
+export function uploadBody(
   fileName: string,
   bytes: Buffer = PHOTO,
-  opts: { chunked?: boolean; parts?: 'both' | 'file-only' | 'field-only'; fieldName?: string } = {},
-): Promise<RawResponse> {
-  const boundary = '----WebKitFormBoundary7MA4YWxkTrZu0gW';
+  opts: { boundary?: string; parts?: 'both' | 'file-only' | 'field-only'; fieldName?: string } = {},
+): Buffer {
+  const boundary = opts.boundary ?? UPLOAD_BOUNDARY;
   const field = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="otherinfo"\r\n\r\nWhaterver\r\n`,
   );
@@ -118,11 +119,22 @@ export function uploadPhoto(
     Buffer.from('\r\n'),
   ]);
   const parts = opts.parts ?? 'both';
-  const body = Buffer.concat([
+  return Buffer.concat([
     ...(parts !== 'file-only' ? [field] : []),
     ...(parts !== 'field-only' ? [file] : []),
     Buffer.from(`--${boundary}--\r\n`),
   ]);
+}
+
+/** A multipart upload of a photo; with chunked the body goes out in pieces without a length. */
+export function uploadPhoto(
+  url: string,
+  fileName: string,
+  bytes: Buffer = PHOTO,
+  opts: { chunked?: boolean; parts?: 'both' | 'file-only' | 'field-only'; fieldName?: string } = {},
+): Promise<RawResponse> {
+  const boundary = UPLOAD_BOUNDARY;
+  const body = uploadBody(fileName, bytes, opts);
   return new Promise((resolve, reject) => {
     const req = request(
       `${url}/kvdservice.asmx/UploadImageGeo`,
