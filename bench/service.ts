@@ -8,13 +8,12 @@
 //   BENCH_PROFILE=DIR ...                       writes a CPU profile of the service into DIR
 //   node --import tsx bench/service.ts --child  (internal) the service process
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { uploadBody } from '../server/testing';
+import { startChild, uploadBody } from '../server/testing';
 
 const CLIENTS = 50;
 const LIST = { warm: 500, count: 10_000, seconds: 20 };
@@ -48,41 +47,19 @@ function rssMb(pid: number): number {
 }
 
 /** Starts a child process that prints its address on its first line of output. */
-function startChild(args: string[], env: Record<string, string>): Promise<Target> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, args, {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('the bench server did not start within 30 s'));
-    }, 30_000);
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (!m) return;
-      clearTimeout(timer);
-      child.stdout!.removeAllListeners('data');
-      child.stdout!.resume();
-      resolve({
-        url: m[1]!,
-        pid: child.pid!,
-        stop: () =>
-          new Promise((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-            setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
-          }),
-      });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the bench server exited with ${code}`));
-    });
-  });
+async function startTarget(args: string[], env: Record<string, string>): Promise<Target> {
+  const { child, url } = await startChild(args, env);
+  return {
+    url,
+    pid: child.pid!,
+    stop: () =>
+      new Promise((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
+      }),
+  };
 }
 
 function post(
@@ -199,7 +176,7 @@ process.on('SIGTERM', () => process.exit(0));
 
 export async function serviceBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-bench-service-'));
-  const service = await startChild(
+  const service = await startTarget(
     [
       ...(process.env.BENCH_PROFILE
         ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE]
@@ -268,7 +245,7 @@ export async function serviceBench(): Promise<void> {
       ),
     );
 
-    bare = await startChild(['--input-type=module', '-e', BARE_SERVER], {
+    bare = await startTarget(['--input-type=module', '-e', BARE_SERVER], {
       BENCH_ANSWER: Buffer.from(firstList.text).toString('base64'),
     });
 

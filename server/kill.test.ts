@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -12,44 +12,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { DB_FILE, filesDir } from './db';
-import { agentId, PHOTO, photoName, uploadBody } from './testing';
+import { agentId, PHOTO, photoName, startChild, uploadBody } from './testing';
 
 const UPLOADS = 60;
 const KILL_AFTER = 20;
 const AT_ONCE = 8;
 
-function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DIST_DIR: join(dataDir, 'no-app'),
-        LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('the service did not start within 20 s'));
-    }, 20_000);
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1]! });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited with ${code}`));
-    });
-  });
-}
+const start = (dataDir: string) =>
+  startChild(
+    ['--import', 'tsx', 'server/main.ts'],
+    {
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DIST_DIR: join(dataDir, 'no-app'),
+      LOG_LEVEL: 'silent',
+    },
+    20_000,
+  );
 
 function stopped(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {

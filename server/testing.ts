@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -164,5 +165,41 @@ export function uploadPhoto(
     } else {
       req.end(body);
     }
+  });
+}
+
+/**
+ * Starts a Node child process (the service itself, or a bare server to compare it with) and
+ * resolves once it prints its loopback address.
+ */
+export function startChild(
+  args: string[],
+  env: Record<string, string>,
+  limitMs = 30_000,
+): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${args.join(' ')} did not start within ${limitMs / 1000} s`));
+    }, limitMs);
+    let out = '';
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      resolve({ child, url: m[1]! });
+    };
+    child.stdout!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${args.join(' ')} exited with ${code}`));
+    });
   });
 }
