@@ -13,16 +13,17 @@ import { backoffice } from './backoffice';
 import { DB_FILE, filesDir } from './db';
 import { PHOTO, photoName, testServer, uploadBody, type TestServer } from './testing';
 
-const TABLES = [
-  'agents',
-  'cases',
-  'case_events',
-  'photos',
-  'stamps',
-  'stamp_days',
-  'login_failures',
-  'agency',
-];
+/** What a hostile request must leave unchanged: every table, read whole in a fixed order. */
+const SNAPSHOTS = Object.entries({
+  agents: 'SELECT * FROM agents ORDER BY rowid',
+  cases: 'SELECT * FROM cases ORDER BY rowid',
+  case_events: 'SELECT * FROM case_events ORDER BY rowid',
+  photos: 'SELECT * FROM photos ORDER BY rowid',
+  stamps: 'SELECT * FROM stamps ORDER BY rowid',
+  stamp_days: 'SELECT * FROM stamp_days ORDER BY rowid',
+  login_failures: 'SELECT * FROM login_failures ORDER BY rowid',
+  agency: 'SELECT * FROM agency ORDER BY rowid',
+});
 
 interface Answer {
   /** The status, or 'closed' when the service closed the connection without an answer. */
@@ -125,7 +126,7 @@ describe('hostile requests', () => {
 
   const snapshot = () => {
     const rows = Object.fromEntries(
-      TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
+      SNAPSHOTS.map(([table, sql]) => [table, db.prepare(sql).all()]),
     );
     return { ...rows, files: readdirSync(filesDir(s.dataDir)).sort() };
   };
