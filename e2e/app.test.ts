@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   DIST,
+  browserAnd,
   ROOT,
   buildHarness,
   expectAccessible,
@@ -224,15 +225,7 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
 });
 
 describe('modal layers in the browser', { skip: skipBrowser }, () => {
-  let browser: Browser;
-  let dev: Served;
-  before(async () => {
-    [browser, dev] = await Promise.all([launch(), startDevServer()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await dev?.close();
-  });
+  const suite = browserAnd(startDevServer);
 
   type Step = readonly ['open' | 'close', 'a' | 'b', { inert: string[]; focus: string }];
   // #own is made inert by the page itself and must stay so; #a takes the focus on its OK button,
@@ -267,9 +260,9 @@ describe('modal layers in the browser', { skip: skipBrowser }, () => {
 
   for (const c of cases) {
     it(`keeps the page behind inert and the focus inside: ${c.name}`, async () => {
-      const context = await browser.newContext();
+      const context = await suite.browser.newContext();
       const page = await context.newPage();
-      await page.goto(`${dev.url}/e2e/harness/db.html?db=modal.db`);
+      await page.goto(`${suite.served.url}/e2e/harness/db.html?db=modal.db`);
       await page.evaluate(async (path) => {
         const modal = (await import(path)) as {
           openModal(layer: HTMLElement): () => void;

@@ -1,25 +1,16 @@
 // The database worker on the browser's private file system: what only a browser can show.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launch, newContext, skipBrowser, startDevServer, type Served } from './kit';
+import { describe, it } from 'node:test';
+import { browserAnd, newContext, skipBrowser, startDevServer } from './kit';
 
 describe('database in the browser', { skip: skipBrowser }, () => {
-  let browser: Browser;
-  let dev: Served;
-  before(async () => {
-    [browser, dev] = await Promise.all([launch(), startDevServer()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await dev?.close();
-  });
+  const suite = browserAnd(startDevServer);
 
-  const harness = (db = 'harness.db') => `${dev.url}/e2e/harness/db.html?db=${db}`;
+  const harness = (db = 'harness.db') => `${suite.served.url}/e2e/harness/db.html?db=${db}`;
 
   it('keeps committed rows across reloads', async () => {
-    const context = await newContext(browser, dev.url);
+    const context = await newContext(suite.browser, suite.served.url);
     const page = await context.newPage();
     await page.goto(harness('persist.db'));
     await page.evaluate(() => window.harness.ready);
@@ -38,7 +29,7 @@ describe('database in the browser', { skip: skipBrowser }, () => {
   });
 
   it('loses nothing committed when the page reloads in the middle of writing', async () => {
-    const context = await newContext(browser, dev.url);
+    const context = await newContext(suite.browser, suite.served.url);
     const page = await context.newPage();
     await page.goto(harness('midwrite.db'));
     await page.evaluate(() => window.harness.ready);
@@ -63,7 +54,7 @@ describe('database in the browser', { skip: skipBrowser }, () => {
   });
 
   it('lets a second tab wait for the first to let go', async () => {
-    const context = await newContext(browser, dev.url);
+    const context = await newContext(suite.browser, suite.served.url);
     const first = await context.newPage();
     await first.goto(harness('shared.db'));
     await first.evaluate(() => window.harness.ready);

@@ -9,6 +9,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { createRequire } from 'node:module';
 import type { AxeResults, Result } from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -262,4 +263,22 @@ export async function seedAgent(
   );
   assert.equal(outcome.ok, true);
   await page.close();
+}
+
+/**
+ * A suite's browser and the one server its tests talk to: started before the suite's tests,
+ * closed after them. Call it inside `describe`.
+ */
+export function browserAnd<T extends { close(): Promise<void> }>(
+  start: () => Promise<T>,
+): { readonly browser: Browser; readonly served: T } {
+  const parts = {} as { browser: Browser; served: T };
+  before(async () => {
+    [parts.browser, parts.served] = await Promise.all([launch(), start()]);
+  });
+  after(async () => {
+    await parts.browser?.close();
+    await parts.served?.close();
+  });
+  return parts;
 }

@@ -1,10 +1,10 @@
 // Sign-in and configuration install in Chromium, against the reference case service.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_AGENTS } from '../server/seed';
-import { expectAccessible, launch, newContext, skipBrowser, startStack } from './kit';
+import { browserAnd, expectAccessible, newContext, skipBrowser, startStack } from './kit';
 
 interface Watched {
   lastScreen?: string;
@@ -12,18 +12,10 @@ interface Watched {
 }
 
 describe('sign-in and configuration install in the browser', { skip: skipBrowser }, () => {
-  let browser: Browser;
-  let stack: Awaited<ReturnType<typeof startStack>>;
-  before(async () => {
-    [browser, stack] = await Promise.all([launch(), startStack()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = browserAnd(startStack);
 
   const demo = () => {
-    const credentials = stack.credentials[0];
+    const credentials = suite.served.credentials[0];
     if (!credentials) throw new Error('The reference service has no demo agent.');
     return credentials;
   };
@@ -33,7 +25,7 @@ describe('sign-in and configuration install in the browser', { skip: skipBrowser
 
   /** A fresh install on the sign-in screen, reached from the start screen. */
   async function freshSignIn(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await newContext(browser, stack.url);
+    const context = await newContext(suite.browser, suite.served.url);
     const page = await context.newPage();
     const screens: string[] = [];
     await page.exposeFunction('screenShown', (name: string) => screens.push(name));
@@ -48,7 +40,7 @@ describe('sign-in and configuration install in the browser', { skip: skipBrowser
         }
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
-    await page.goto(stack.url);
+    await page.goto(suite.served.url);
     await onScreen(page, 'login');
     assert.deepEqual(screens.slice(0, 2), ['index', 'login'], 'a fresh install starts on index');
     await page.locator('#username').waitFor({ state: 'visible' });

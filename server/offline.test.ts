@@ -2,26 +2,17 @@
 // and its wasm arrive compressed, the service worker keeps them, and the app starts offline.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launch, newContext, skipBrowser, startStack } from '../e2e/kit';
+import { describe, it } from 'node:test';
+import { browserAnd, newContext, skipBrowser, startStack } from '../e2e/kit';
 
 describe('the built app from the case service, compressed', { skip: skipBrowser }, () => {
-  let browser: Browser;
-  let stack: Awaited<ReturnType<typeof startStack>>;
-  before(async () => {
-    [browser, stack] = await Promise.all([launch(), startStack()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = browserAnd(startStack);
 
   it(
     'arrives compressed and starts with no network after a first visit',
     { timeout: 60_000 },
     async () => {
-      const context = await newContext(browser, stack.url);
+      const context = await newContext(suite.browser, suite.served.url);
       const page = await context.newPage();
       const encodings = new Map<string, string>();
       page.on('response', async (res) => {
@@ -30,7 +21,7 @@ describe('the built app from the case service, compressed', { skip: skipBrowser 
           encodings.set(path, (await res.allHeaders())['content-encoding'] ?? 'none');
         }
       });
-      await page.goto(stack.url);
+      await page.goto(suite.served.url);
       await page.waitForSelector('.app[data-screen="login"]');
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
