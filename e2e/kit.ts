@@ -15,7 +15,8 @@ import type { AxeResults, Result } from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const DIST = join(ROOT, 'dist');
+/** The built app; DIST_DIR points elsewhere when several builds are tested side by side. */
+export const DIST = process.env['DIST_DIR'] ? resolve(process.env['DIST_DIR']) : join(ROOT, 'dist');
 
 export function chromiumPath(): string | null {
   const configured = process.env['CHROMIUM_PATH'];
