@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
 import { FAILED_TEXT } from '../src/host/app';
 import { defineScreen } from '../src/host/screen';
-import { runScreen } from './kit/runScreen';
+import { runScreen, type Kit } from './kit/runScreen';
+import {
+  gate,
+  startScriptedService,
+  type Answer,
+  type ScriptedService,
+} from './kit/scriptedService';
 import { CAMERA_FAILED, MR, NO_CAMERA_PERMISSION } from '../src/screens/index';
 
 const agentRow = (tdate: string, photo: string | number = 0, pushId: string | number = 0) => ({
@@ -220,5 +226,246 @@ describe('launch screen', () => {
       );
       kit.close();
     });
+  });
+});
+
+describe('push registration on the launch screen', () => {
+  let service: ScriptedService;
+  before(async () => {
+    service = await startScriptedService();
+  });
+  after(() => service.close());
+  beforeEach(() => service.requests.splice(0));
+
+  /** Every store of `PushId`, in the order the database ran them. */
+  const pushLog = [
+    'CREATE TABLE pushlog (n INTEGER PRIMARY KEY, v)',
+    'CREATE TRIGGER pushlogged AFTER UPDATE OF PushId ON AppLogin BEGIN INSERT INTO pushlog (v) VALUES (NEW.PushId); END',
+  ];
+  const stores = async (kit: Kit) =>
+    (await kit.query('SELECT v FROM pushlog ORDER BY n')).map((r) => r['v']);
+  const registrations = () =>
+    service.received('MobileProfile').map((r) => r.fields.find(([k]) => k === 'MobileNo')?.[1]);
+  const marks = (kit: Kit) => ({ bell: kit.visible('#pushbell'), gear: kit.visible('#pushgear') });
+
+  it('starts the push client with the identifier of the settings on every entry', async () => {
+    const appId = '0b6c2f4e-8d1a-4c3b-9e7f-5a2d1c0b9e8f';
+    const none = await runScreen(
+      'index',
+      {},
+      { settings: { pushAppId: appId }, load: stubbing('login') },
+    );
+    await none.waitFor(() => none.screen() === 'login', 'login');
+    assert.deepEqual(
+      none.push.started.map((p) => p.appId),
+      [appId],
+      'also when nobody is signed in',
+    );
+    none.close();
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        service,
+        settings: { pushAppId: appId },
+        setup: [...tables, agentRow('12/23/2026', 0, 'p-1')],
+      },
+    );
+    await kit.go('index');
+    assert.deepEqual(
+      kit.push.started.map((p) => p.appId),
+      [appId, appId],
+    );
+    assert.doesNotThrow(() => kit.push.started[0]?.onOpened(), 'the opened-handler does nothing');
+    kit.close();
+  });
+
+  it('shows the bell for a stored player id and asks nobody', async () => {
+    const kit = await runScreen(
+      'index',
+      {},
+      { service, setup: [...tables, agentRow('12/23/2026', 0, 'p-1')] },
+    );
+    assert.deepEqual(marks(kit), { bell: true, gear: false });
+    assert.equal(kit.push.asked, 0);
+    assert.deepEqual(registrations(), []);
+    kit.close();
+  });
+
+  it('registers the player id on the first entry after a sign-in', async () => {
+    service.answer('MobileProfile', { json: [{ mtext: 'YES' }] });
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        service,
+        push: { playerId: 'p-9', hold: true },
+        setup: [...tables, ...pushLog, agentRow('12/23/2026', 0, 0)],
+      },
+    );
+    assert.deepEqual(marks(kit), { bell: false, gear: true }, 'registering');
+    assert.equal(kit.keys.get('PushKey'), '0');
+    kit.push.release();
+    await kit.waitFor(() => kit.visible('#pushbell'), 'the bell');
+    assert.deepEqual(marks(kit), { bell: true, gear: false });
+    assert.deepEqual(service.received('MobileProfile')[0]?.fields, [
+      ['UserId', '42'],
+      ['Name', 'NAP'],
+      ['Passwd', 'NA'],
+      ['MobileNo', 'p-9'],
+    ]);
+    assert.deepEqual(await stores(kit), ['p-9']);
+    assert.equal(kit.keys.get('PushKey'), 'p-9');
+    kit.close();
+  });
+
+  describe('an unconfirmed registration keeps the gear, with the id stored before the request', () => {
+    const cases: { name: string; answer: Answer }[] = [
+      { name: 'an answer without elements', answer: { json: [] } },
+      { name: 'an answer that is no list', answer: { json: { mtext: 'YES' } } },
+      { name: 'an error status', answer: { status: 500, json: [{ mtext: 'YES' }] } },
+      { name: 'a page instead of JSON', answer: { body: '<html>busy</html>' } },
+      { name: 'no connection', answer: { close: true } },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        service.answer('MobileProfile', c.answer);
+        const kit = await runScreen(
+          'index',
+          {},
+          {
+            service,
+            push: { playerId: 'p-9' },
+            setup: [...tables, ...pushLog, agentRow('12/23/2026', 0, 0)],
+          },
+        );
+        await kit.waitFor(() => registrations().length === 1, 'the registration');
+        await kit.settle();
+        assert.deepEqual(marks(kit), { bell: false, gear: true });
+        assert.equal(kit.keys.get('PushKey'), '0');
+        assert.deepEqual(await stores(kit), ['p-9']);
+        // So the next entry shows the bell, though the service never confirmed it.
+        await kit.go('index');
+        assert.deepEqual(marks(kit), { bell: true, gear: false });
+        kit.close();
+      });
+    }
+  });
+
+  describe('a push client answer with no usable id', () => {
+    const cases = [
+      { playerId: '0', stored: ['0'] },
+      { playerId: '', stored: [] },
+    ];
+    for (const c of cases) {
+      it(`"${c.playerId}": no request, and the gear stays`, async () => {
+        const kit = await runScreen(
+          'index',
+          {},
+          {
+            service,
+            push: { playerId: c.playerId },
+            setup: [...tables, ...pushLog, agentRow('12/23/2026', 0, 0)],
+          },
+        );
+        await kit.settle();
+        assert.equal(kit.push.asked, 1);
+        assert.deepEqual(await stores(kit), c.stored);
+        assert.deepEqual(registrations(), []);
+        assert.deepEqual(marks(kit), { bell: false, gear: true });
+        kit.close();
+      });
+    }
+  });
+
+  it('resets while offline: 0 is stored first, the new id stays, no request for 0', async () => {
+    service.answer('MobileProfile', { close: true });
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        service,
+        push: { playerId: 'p-2' },
+        setup: [...tables, ...pushLog, agentRow('12/23/2026', 0, 'p-1')],
+      },
+    );
+    assert.deepEqual(marks(kit), { bell: true, gear: false });
+    await kit.click('#pushbell');
+    await kit.waitFor(() => registrations().length === 1, 'the registration');
+    await kit.settle();
+    assert.deepEqual(await stores(kit), ['0', 'p-2'], 'the store of 0 runs first');
+    assert.deepEqual(await kit.query('SELECT PushId, typeof(PushId) AS t FROM AppLogin'), [
+      { PushId: 'p-2', t: 'text' },
+    ]);
+    assert.deepEqual(registrations(), ['p-2'], 'no request for 0');
+    assert.equal(kit.keys.get('PushKey'), '0');
+    assert.deepEqual(marks(kit), { bell: false, gear: true });
+    kit.close();
+  });
+
+  it('resets while online: registers the device again and shows the bell', async () => {
+    service.answer('MobileProfile', { json: [{ mtext: 'YES' }] });
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        service,
+        push: { playerId: 'p-2' },
+        setup: [...tables, ...pushLog, agentRow('12/23/2026', 0, 'p-1')],
+      },
+    );
+    await kit.click('#pushbell');
+    await kit.waitFor(() => kit.keys.get('PushKey') === 'p-2', 'the new registration');
+    assert.ok(kit.keys.writes.includes('set PushKey=0'), 'PushKey went to 0 first');
+    assert.deepEqual(registrations(), ['p-2']);
+    assert.deepEqual(marks(kit), { bell: true, gear: false });
+    kit.close();
+  });
+
+  it('stores nothing when it is left while the push client has not answered', async () => {
+    service.answer('MobileProfile', { json: [{ mtext: 'YES' }] });
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        service,
+        push: { playerId: 'p-9', hold: true },
+        setup: [...tables, ...pushLog, agentRow('12/23/2026', 0, 0)],
+        load: stubbing('homepage'),
+      },
+    );
+    assert.equal(kit.push.asked, 1);
+    const writes = kit.keys.writes.length;
+    await kit.go('homepage');
+    kit.push.release();
+    await kit.settle();
+    await kit.settle();
+    assert.deepEqual(await stores(kit), []);
+    assert.deepEqual(registrations(), []);
+    assert.equal(kit.keys.writes.length, writes, 'no key written');
+    assert.deepEqual(kit.host.alerts, []);
+    kit.close();
+  });
+
+  it('keeps PushKey when it is left while the registration is under way', async () => {
+    const answer = gate({ json: [{ mtext: 'YES' }] });
+    service.answer('MobileProfile', answer.handler);
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        service,
+        push: { playerId: 'p-9' },
+        setup: [...tables, agentRow('12/23/2026', 0, 0)],
+        load: stubbing('homepage'),
+      },
+    );
+    await kit.waitFor(() => registrations().length === 1, 'the registration');
+    await kit.go('homepage');
+    answer.open();
+    await kit.settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(kit.keys.get('PushKey'), '0');
+    kit.close();
   });
 });

@@ -7,3 +7,8 @@ const svg =
   '<path d="M20 104c6-22 22-32 40-32s34 10 40 32" fill="#8aa0b6"/></svg>';
 
 export const DEFAULT_AVATAR = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+
+/** A stored agent photo that can be shown: a picture's data address, never the marker 0. */
+export function isAgentPhoto(photo: unknown): photo is string {
+  return typeof photo === 'string' && photo.startsWith('data:image/');
+}

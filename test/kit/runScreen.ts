@@ -41,6 +41,8 @@ export interface KitOptions {
   readonly after?: Kit;
   /** Screens other than the app's own, for tests of the host itself. */
   readonly load?: (name: ScreenName) => Promise<ScreenModule | null>;
+  /** How the push client answers from the start: its player id, and whether it holds answers back. */
+  readonly push?: { readonly playerId?: string | null; readonly hold?: boolean };
   /** How the opened database reaches the app, for a test that delays or refuses it. */
   readonly database?: (connection: SqlConnection) => Promise<SqlConnection>;
 }
@@ -107,6 +109,7 @@ export async function runScreen(
   const position = new FakePosition();
   const outside = new FakeOutside();
   const push = new FakePush();
+  Object.assign(push, options.push);
   const platform: Platform = {
     host,
     keys,
