@@ -205,7 +205,7 @@ export function createContext(parts: ContextParts): ScreenContext {
     outside: {
       dial: effect((number: string) => outside.dial(number)),
       openExternal: effect((url: string) => outside.openExternal(url)),
-      frame: (url) => outside.frame(url),
+      frame: (url, options) => outside.frame(url, options),
     },
     push: {
       start: effect((appId: string, onOpened: () => void) =>

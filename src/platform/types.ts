@@ -209,7 +209,14 @@ export interface Outside {
   /** Opens an address in the external browser. */
   openExternal(url: string): void;
   /** An embedded frame showing a web page. */
-  frame(url: string): HTMLIFrameElement;
+  frame(url: string, options?: FrameOptions): HTMLIFrameElement;
+}
+
+export interface FrameOptions {
+  /** The sandbox tokens the page needs; none at all keeps every restriction. */
+  readonly sandbox?: readonly string[];
+  /** The frame's accessible name. */
+  readonly title?: string;
 }
 
 // ---- Push client ------------------------------------------------------------------------------

@@ -10,6 +10,9 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
   index: () => import('./index'),
   login: () => import('./login'),
   synclive: () => import('./synclive'),
+  profileSet: () => import('./profileSet'),
+  report: () => import('./report'),
+  atdlist: () => import('./atdlist'),
 };
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule | null> {

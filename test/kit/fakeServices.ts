@@ -5,6 +5,7 @@ import {
   CameraError,
   type Camera,
   type Drawing,
+  type FrameOptions,
   type KeyStore,
   type LiveCamera,
   type Outside,
@@ -150,8 +151,13 @@ export class FakeOutside implements Outside {
   openExternal(url: string): void {
     this.opened.push(url);
   }
-  frame(url: string): HTMLIFrameElement {
+  /** Frames asked for, with the options they were asked with. */
+  readonly frames: { url: string; options: FrameOptions | undefined }[] = [];
+  frame(url: string, options?: FrameOptions): HTMLIFrameElement {
+    this.frames.push({ url, options });
     const frame = document.createElement('iframe');
+    if (options?.sandbox) frame.setAttribute('sandbox', options.sandbox.join(' '));
+    if (options?.title) frame.title = options.title;
     frame.src = url;
     return frame;
   }

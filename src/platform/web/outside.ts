@@ -13,9 +13,15 @@ export function webOutside(): Outside {
     openExternal(url) {
       window.open(url, '_blank', 'noopener');
     },
-    frame(url) {
+    frame(url, options) {
       const frame = document.createElement('iframe');
-      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-forms');
+      frame.setAttribute(
+        'sandbox',
+        options?.sandbox
+          ? options.sandbox.join(' ')
+          : 'allow-scripts allow-same-origin allow-popups allow-forms',
+      );
+      if (options?.title) frame.title = options.title;
       frame.referrerPolicy = 'no-referrer';
       frame.src = url;
       return frame;
