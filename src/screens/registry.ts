@@ -10,6 +10,7 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
   index: () => import('./index'),
   login: () => import('./login'),
   synclive: () => import('./synclive'),
+  homepage: () => import('./homepage'),
   profileSet: () => import('./profileSet'),
   report: () => import('./report'),
   atdlist: () => import('./atdlist'),

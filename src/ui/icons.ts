@@ -27,6 +27,19 @@ import {
   faWrench,
   faBell,
   faBellSlash,
+  faBriefcase,
+  faClipboard,
+  faFlagCheckered,
+  faBatteryFull,
+  faBatteryThreeQuarters,
+  faBatteryHalf,
+  faBatteryQuarter,
+  faBatteryEmpty,
+  faPlug,
+  faCircleInfo,
+  faCircleQuestion,
+  faMotorcycle,
+  faCircleArrowRight,
 } from '@fortawesome/free-solid-svg-icons';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -56,6 +69,19 @@ export const icons = {
   wrench: faWrench,
   bell: faBell,
   bellSlash: faBellSlash,
+  briefcase: faBriefcase,
+  clipboard: faClipboard,
+  flagCheckered: faFlagCheckered,
+  batteryFull: faBatteryFull,
+  batteryThreeQuarters: faBatteryThreeQuarters,
+  batteryHalf: faBatteryHalf,
+  batteryQuarter: faBatteryQuarter,
+  batteryEmpty: faBatteryEmpty,
+  plug: faPlug,
+  info: faCircleInfo,
+  question: faCircleQuestion,
+  motorcycle: faMotorcycle,
+  arrowRight: faCircleArrowRight,
 } satisfies Record<string, IconDefinition>;
 
 export type IconName = keyof typeof icons;

@@ -45,6 +45,8 @@ export interface KitOptions {
   readonly push?: { readonly playerId?: string | null; readonly hold?: boolean };
   /** How the opened database reaches the app, for a test that delays or refuses it. */
   readonly database?: (connection: SqlConnection) => Promise<SqlConnection>;
+  /** The time the host reports when the screen starts. */
+  readonly clock?: Date;
 }
 
 export interface Kit {
@@ -91,6 +93,7 @@ export async function runScreen(
   document.body.appendChild(root);
 
   const host = new FakeHost(root);
+  if (options.clock) host.clock = new Date(options.clock.getTime());
   if (options.network) host.reportOnSubscribe(options.network.online, options.network.type);
   const keys = options.after?.keys ?? new FakeKeyStore();
   for (const [k, v] of Object.entries(options.keys ?? {})) keys.values.set(k, v);

@@ -1,0 +1,382 @@
+// The dashboard: counts per verification group, the reports still to send, the notice of the
+// agency, battery and push state, and the automatic update of the cases on every showing.
+
+import { APP_VERSION_TEXT } from '../config';
+import { getLocation } from '../capture/position';
+import { caseService } from '../service/caseService';
+import { DBCleanup, type SyncCourse, type SyncTone } from '../service/caseSync';
+import type { BatteryReport } from '../platform/types';
+import { GROUPS, NONE, Status } from '../state/caseLifecycle';
+import { KEY, setKey, signedIn } from '../state/keys';
+import { caseTables } from '../store/schema';
+import { rowsOf } from '../store/rows';
+import { h } from '../ui/h';
+import { icon, setIcon, type IconName } from '../ui/icons';
+import { defineScreen, type ScreenContext } from '../host/screen';
+
+export const TITLE = 'Dashboard';
+export const HEADING = `Dashboard - ${APP_VERSION_TEXT}`;
+export const CLOCK_WAIT = 'Wait';
+export const SYNC_START = 'Auto Sync Start..';
+export const OFFLINE_LINE = ' You Working Off-line';
+export const PENDING_HEADING = 'CASE REPORTS PENDING';
+export const PENDING = 'PENDING';
+export const SEND_CASE = 'SEND CASE';
+export const SHOW_LIST = 'Show List';
+export const TODAY = 'Today';
+export const ATTENDANCE = 'Attendance';
+export const REPORTS = 'Reports';
+export const SETTINGS = 'Settings';
+/** Names of the two bells, for those who cannot see them. */
+export const BELL_ON_LABEL = 'Notifications on. Open profile';
+export const BELL_OFF_LABEL = 'Notifications off. Open profile';
+export const BATTERY_LABEL = 'Battery';
+
+/** How long after a change the group counts are read again. */
+export const RECOUNT_MS = 1000;
+
+/** The date tile's months; September has four letters here. */
+export const TILE_MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sept',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
+/** "5 Sept", "19 Dec". */
+export function tileDate(date: Date): string {
+  return `${date.getDate()} ${TILE_MONTHS[date.getMonth()] ?? ''}`;
+}
+
+export type BatteryTone = 'green' | 'blue' | 'red-soft';
+
+export interface BatteryBand {
+  readonly icon: IconName;
+  readonly tone: BatteryTone;
+}
+
+/** What the indicator shows before the first report. */
+export const FIRST_BAND: BatteryBand = { icon: 'batteryQuarter', tone: 'blue' };
+
+/**
+ * The band of a battery report. Each test that holds replaces the ones before it, so a plugged-in
+ * phone always shows the plug. A level of exactly 75 is three quarters full, which is what the
+ * icon of that band says; a level that is no number keeps what was shown before.
+ */
+export function batteryBand(report: BatteryReport, before: BatteryBand): BatteryBand {
+  const { level } = report;
+  let band = before;
+  if (level > 75) band = { icon: 'batteryFull', tone: 'green' };
+  if (level <= 75) band = { icon: 'batteryThreeQuarters', tone: 'blue' };
+  if (level < 50) band = { icon: 'batteryHalf', tone: 'blue' };
+  if (level < 40) band = { icon: 'batteryQuarter', tone: 'red-soft' };
+  if (level < 20) band = { icon: 'batteryEmpty', tone: 'red-soft' };
+  if (report.isPlugged) band = { icon: 'plug', tone: 'blue' };
+  return band;
+}
+
+interface Tile {
+  readonly id: string;
+  readonly caption: string;
+  readonly icon: IconName;
+  readonly number: HTMLElement;
+  readonly open: () => void;
+}
+
+function tileButton(t: Tile): HTMLElement {
+  return h(
+    'button',
+    { type: 'button', id: t.id, className: 'tile', onclick: t.open },
+    icon(t.icon, { className: 'tile-icon' }),
+    h('span', { className: 'tile-caption' }, t.caption),
+    t.number,
+    h('span', { className: 'tile-footer' }, SHOW_LIST, ' ', icon('arrowRight')),
+  );
+}
+
+const GROUP_ICONS: Record<(typeof GROUPS)[number]['id'], IconName> = {
+  1: 'home',
+  2: 'briefcase',
+  3: 'addressCard',
+};
+
+function view(s: ScreenContext) {
+  const clock = h('span', { id: 'opentime' }, CLOCK_WAIT);
+  s.chrome.indicatorExtra.replaceChildren(' ', icon('clock'), ' ', clock);
+
+  const bellOn = h(
+    'button',
+    {
+      type: 'button',
+      id: 'bellon',
+      className: 'bell bell-on',
+      hidden: true,
+      attrs: { 'aria-label': BELL_ON_LABEL },
+    },
+    icon('bell'),
+  );
+  const bellOff = h(
+    'button',
+    {
+      type: 'button',
+      id: 'belloff',
+      className: 'bell bell-off',
+      hidden: true,
+      attrs: { 'aria-label': BELL_OFF_LABEL },
+    },
+    icon('bellSlash'),
+  );
+  const noticeText = h('span', { id: 'noticetext' });
+  const notice = h(
+    'p',
+    { id: 'notice', className: 'notice-board', hidden: true, attrs: { role: 'status' } },
+    icon('info'),
+    ' ',
+    noticeText,
+  );
+  const syncText = h('span', { id: 'synctext' }, SYNC_START);
+  const syncLine = h(
+    'p',
+    { id: 'syncline', className: 'state-line sync-line', attrs: { 'data-tone': 'red' } },
+    icon('info'),
+    syncText,
+  );
+  const batteryIcon = h('span', { id: 'batteryicon', className: 'tone-mark' });
+  const batteryLevel = h('span', { id: 'batterylevel', className: 'tone-text' }, '0%');
+  const battery = h(
+    'p',
+    { id: 'battery', className: 'battery', attrs: { role: 'img', 'aria-label': BATTERY_LABEL } },
+    batteryIcon,
+    ' ',
+    batteryLevel,
+  );
+  const pendingList = h('ul', { id: 'pendinglist', className: 'pending-list' });
+  const pending = h(
+    'section',
+    {
+      id: 'pending',
+      className: 'pending',
+      hidden: true,
+      attrs: { 'aria-labelledby': 'pendinghead' },
+    },
+    h(
+      'h3',
+      { id: 'pendinghead', className: 'pending-heading' },
+      icon('question'),
+      ' ',
+      PENDING_HEADING,
+    ),
+    pendingList,
+  );
+  const counts = GROUPS.map((g) =>
+    h('span', { id: `count${g.id}`, className: 'tile-number' }, '0'),
+  );
+  const date = h('span', { id: 'tiledate', className: 'tile-number' }, TODAY);
+  const empty = () => h('span', { className: 'tile-number' });
+  const openGroup = (typeid: number) => () => {
+    if (signedIn(s.keys)) s.go('sitelist', { typeid });
+  };
+  const tiles: Tile[] = [
+    ...GROUPS.map((g, i) => ({
+      id: `tile${g.id}`,
+      caption: g.tile,
+      icon: GROUP_ICONS[g.id],
+      number: counts[i] as HTMLElement,
+      open: openGroup(g.id),
+    })),
+    {
+      id: 'tileatd',
+      caption: ATTENDANCE,
+      icon: 'flagCheckered',
+      number: date,
+      open: () => s.go('atdlist'),
+    },
+    {
+      id: 'tilerpt',
+      caption: REPORTS,
+      icon: 'clipboard',
+      number: empty(),
+      open: () => s.go('report'),
+    },
+    {
+      id: 'tileset',
+      caption: SETTINGS,
+      icon: 'gear',
+      number: empty(),
+      open: () => s.go('settings'),
+    },
+  ];
+  s.root.append(
+    h(
+      'div',
+      { className: 'dash-heading' },
+      h('h2', { className: 'screen-heading' }, icon('briefcase'), ' ', HEADING),
+      h('span', { className: 'bells' }, bellOn, bellOff),
+    ),
+    notice,
+    h('div', { className: 'sync-row' }, syncLine, battery),
+    pending,
+    h('div', { className: 'tiles' }, tiles.map(tileButton)),
+  );
+  setIcon(batteryIcon, FIRST_BAND.icon);
+  battery.setAttribute('data-tone', FIRST_BAND.tone);
+  return {
+    clock,
+    bellOn,
+    bellOff,
+    notice,
+    noticeText,
+    syncLine,
+    syncText,
+    battery,
+    batteryIcon,
+    batteryLevel,
+    pending,
+    pendingList,
+    counts,
+    date,
+  };
+}
+
+type View = ReturnType<typeof view>;
+
+const COUNT_GROUP = 'SELECT count(*) AS n FROM CaseMain WHERE FIGroupId = ?';
+const PENDING_CASES =
+  'SELECT CaseDocumentId, RemarkName, StatusId FROM CaseMain WHERE StatusId = ? ORDER BY rowid';
+
+export default defineScreen(
+  { name: 'homepage', guard: true, indicator: true, title: TITLE, header: { sync: true } },
+  async (s) => {
+    const v = view(s);
+    v.clock.textContent = s.formatTime(s.now());
+    const pushKey = s.keys.get(KEY.PushKey);
+
+    const status = (text: string, tone?: SyncTone) => {
+      v.syncText.textContent = text;
+      if (tone) v.syncLine.setAttribute('data-tone', tone);
+    };
+    s.on('offline', () => status(OFFLINE_LINE, 'red'));
+
+    getLocation(s);
+
+    let band = FIRST_BAND;
+    s.onBattery((report) => {
+      v.batteryLevel.textContent = `${report.level}%`;
+      band = batteryBand(report, band);
+      setIcon(v.batteryIcon, band.icon);
+      v.battery.setAttribute('data-tone', band.tone);
+    });
+
+    const bindCasePending = () => bindPending(s, v);
+    const showCount = () => {
+      for (const c of v.counts) c.textContent = '0';
+      s.timer(RECOUNT_MS, () => recount(s, v, bindCasePending));
+    };
+
+    const created = await s.db.transaction(caseTables);
+    if (!created.ok) return;
+
+    showCount();
+    const course: SyncCourse = {
+      status,
+      notice(text) {
+        if (text === null) {
+          v.notice.hidden = true;
+          return;
+        }
+        v.noticeText.textContent = text;
+        v.notice.hidden = false;
+        s.chrome.showOnline(s.networkType());
+      },
+      casesChanged() {
+        showCount();
+        bindCasePending();
+      },
+      installDue: () => s.go('synclive'),
+    };
+    DBCleanup(s, caseService(s.http, s.settings), course);
+
+    const registered = pushKey !== null && pushKey !== NONE;
+    v.bellOn.hidden = !registered;
+    v.bellOff.hidden = registered;
+    for (const bell of [v.bellOn, v.bellOff]) bell.addEventListener('click', () => s.go('index'));
+
+    v.date.textContent = tileDate(s.now());
+  },
+);
+
+/** Reads the three group counts; a count of 0 writes nothing, so the tile keeps its 0. */
+function recount(s: ScreenContext, v: View, bindCasePending: () => void): void {
+  if (!signedIn(s.keys)) return;
+  GROUPS.forEach((g, i) => {
+    void s.db.run(COUNT_GROUP, g.id).then((outcome) => {
+      const n = Number(rowsOf(outcome)[0]?.['n'] ?? 0);
+      const tile = v.counts[i];
+      if (n > 0 && tile) tile.textContent = String(n);
+    });
+  });
+  bindCasePending();
+}
+
+function bindPending(s: ScreenContext, v: View): void {
+  if (!signedIn(s.keys)) return;
+  void s.db.run(PENDING_CASES, Status.ReportWritten).then((outcome) => {
+    if (!outcome.ok) return;
+    const rows = outcome.rows;
+    if (rows.length === 0) {
+      v.pending.hidden = true;
+      return;
+    }
+    v.pending.hidden = false;
+    v.pendingList.replaceChildren(
+      ...rows.map((row) => {
+        const id = row['CaseDocumentId'];
+        const send = () => {
+          if (!signedIn(s.keys)) return;
+          setKey(s.keys, KEY.casekey, String(id));
+          s.go('addphoto');
+        };
+        return h(
+          'li',
+          { className: 'pending-case' },
+          h(
+            'p',
+            { className: 'pending-name' },
+            icon('clipboard'),
+            ' ',
+            String(row['RemarkName'] ?? ''),
+          ),
+          h(
+            'div',
+            { className: 'pending-cells' },
+            h(
+              'span',
+              { className: 'pending-cell tone-fill', attrs: { 'data-tone': 'blue' } },
+              icon('clock'),
+              ` ${PENDING}`,
+            ),
+            h(
+              'button',
+              {
+                type: 'button',
+                className: 'pending-cell send-case tone-fill',
+                attrs: { 'data-tone': 'red' },
+                onclick: send,
+              },
+              icon('motorcycle'),
+              ` ${SEND_CASE}`,
+            ),
+          ),
+        );
+      }),
+    );
+  });
+}
