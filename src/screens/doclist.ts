@@ -1,0 +1,440 @@
+// The verification form: the case card, the questions that the agency set for the case's report
+// format and the chosen visit outcome, and the remark box. Save checks the shown answers, stores
+// the answer string with the outcome and state 3, and opens the pending-case photos; for the
+// outcome that sends a case back it sends the remark to the case service instead.
+
+import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
+import {
+  faBriefcase,
+  faBuildingColumns,
+  faCalendarDays,
+  faCircleInfo,
+  faFileLines,
+  faIdCard,
+  faPhone,
+  faStreetView,
+} from '@fortawesome/free-solid-svg-icons';
+import type { SqlRow, SqlValue } from '../platform/sql';
+import { caseService } from '../service/caseService';
+import { cleanAnswer, empty, answerString, SELECT_VALUE, type GivenAnswer } from '../state/answers';
+import {
+  awaitingSend,
+  doorCode,
+  reportPending,
+  sameValue,
+  Status,
+  type DoorCode,
+} from '../state/caseLifecycle';
+import { KEY } from '../state/keys';
+import { rowsOf, isStorageFull, writeFailureText } from '../store/rows';
+import { h } from '../ui/h';
+import { icon, iconOf } from '../ui/icons';
+import { defineScreen, type ScreenContext } from '../host/screen';
+
+export const TITLE = 'Case Report';
+/** The heading for a `typeid` outside the three groups. */
+export const HEADING = ' VERIFICATION FORM';
+export const HEADINGS: Readonly<Record<string, string>> = {
+  '1': ' RESIDENCE VERIFICATION',
+  '2': ' OFFICE VERIFICATION',
+  '3': ' DOCUMENTS VERIFICATION',
+};
+export const CRN = 'CRN : ';
+export const CASE_DETAILS = 'Case Details :';
+export const REMARK_LABEL = 'Other Details';
+export const SAVE = 'Save';
+export const SELECT_ANY_ONE = 'SELECT ANY ONE';
+export const ANSWER_ALL = 'Please Answer all Questions.';
+export const ANSWER_OTHER = 'Please Answer Other Details';
+export const OFF_LINE = 'You Are Off Line.';
+/** Save on a form whose outcome has no door code: nothing can be checked, so nothing is stored. */
+export const NO_FORM =
+  'This visit outcome has no report form in this app. Choose another outcome to save the report.';
+/** Beside a drop-down or list that the agency set up without choices. */
+export const NO_CHOICES = 'No choices are set for this question; it is left out of the report.';
+
+/** The outcome that sends the case back, as the parameter spells it. */
+const SEND_BACK = '6';
+/** `SubFieldOn` of a question that starts hidden. */
+const STARTS_HIDDEN = 'HD';
+const CASE_KEY_FLOOR = '0';
+const NON_BREAKING_BLANKS = '\u00a0\u00a0';
+
+const Kind = { Text: 1, DropDown: 2, List: 3, Lines: 4 } as const;
+type Kind = (typeof Kind)[keyof typeof Kind];
+
+/** A question on the form: its two rows and its control, found by its id. */
+interface Question {
+  readonly id: string;
+  readonly kind: Kind;
+  readonly required: boolean;
+  readonly labelRow: HTMLElement;
+  readonly controlRow: HTMLElement;
+  readonly control: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+  /** False for a drop-down or list without choices: it can never be answered. */
+  readonly answerable: boolean;
+}
+
+interface View {
+  readonly heading: HTMLElement;
+  readonly card: HTMLElement;
+  readonly questions: HTMLElement;
+  readonly remark: HTMLElement;
+  readonly save: HTMLButtonElement;
+}
+
+const text = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? '' : String(value);
+
+function kindOf(value: SqlValue | undefined): Kind | null {
+  for (const kind of Object.values(Kind)) if (sameValue(value, kind)) return kind;
+  return null;
+}
+
+/** A `SubFieldId` that reads as the number 0 ("0", or an empty text) lists no dependents. */
+function listsDependents(subFieldId: SqlValue | undefined): boolean {
+  return subFieldId !== null && subFieldId !== undefined && Number(subFieldId) !== 0;
+}
+
+/** A question's key: its id as text, so that the pieces of an id list are matched as written. */
+const keyOf = (id: SqlValue | undefined): string => text(id);
+
+function view(s: ScreenContext): View {
+  const heading = h('span', { id: 'heading' }, HEADING);
+  const card = h('section', {
+    id: 'casecard',
+    className: 'case-cards',
+    attrs: { 'aria-label': 'Case' },
+  });
+  const questions = h('div', { id: 'questions', className: 'questions' });
+  const remark = h('div', { id: 'remarkbox', className: 'remark-boxes' });
+  const save = h(
+    'button',
+    { type: 'button', id: 'btnsave', className: 'btn btn-green btn-block' },
+    icon('check'),
+    ` ${SAVE}`,
+  );
+  s.root.append(
+    h('h2', { className: 'screen-heading' }, icon('taskList'), heading),
+    card,
+    h('div', { className: 'report-form' }, questions, remark, save),
+  );
+  return { heading, card, questions, remark, save };
+}
+
+/**
+ * The telephone numbers of a contact text, left to right and not overlapping: an optional "+" or
+ * "-", ten digits, and optionally "." and ten more. A number need not stand alone, so a run of
+ * twelve digits gives its first ten.
+ */
+export function telephoneNumbers(contact: string): string[] {
+  return [...contact.matchAll(/[+-]?[0-9]{10}(?:\.[0-9]{10})?/g)].map((m) => m[0]);
+}
+
+const line = (glyph: IconDefinition, className: string, ...content: (Node | string)[]) =>
+  h('p', { className: `card-line ${className}`.trim() }, iconOf(glyph), ' ', ...content);
+
+/** The telephone links of a contact text: each number dials the text found, bold, two blanks after. */
+function telephoneLinks(s: ScreenContext, contact: string): Node[] {
+  const links: Node[] = [];
+  for (const number of telephoneNumbers(contact)) {
+    const link = h(
+      'a',
+      { href: `tel:${number}`, className: 'phone-link' },
+      iconOf(faPhone),
+      ' ',
+      h('b', null, number),
+    );
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      s.outside.dial(number);
+    });
+    links.push(link, document.createTextNode(NON_BREAKING_BLANKS));
+  }
+  return links;
+}
+
+/** `bindCaseDoc`: one card for each case row. */
+function caseCard(s: ScreenContext, row: SqlRow): HTMLElement {
+  const details = text(row['DocumentNo'])
+    .split(',')
+    .map((piece) => h('span', { className: 'detail-line' }, piece));
+  return h(
+    'article',
+    { className: 'case-card' },
+    line(faIdCard, 'card-name', h('b', null, text(row['RemarkName']))),
+    h(
+      'p',
+      { className: 'card-line card-format tone-text', attrs: { 'data-tone': 'red' } },
+      iconOf(faFileLines, { className: 'tone-mark' }),
+      ' ',
+      text(row['FormatName']),
+    ),
+    line(faCircleInfo, '', h('b', null, `${CRN}${text(row['CaseMainId'])}`)),
+    line(faBuildingColumns, '', text(row['BankName'])),
+    line(faCalendarDays, '', text(row['FIAddedOn'])),
+    line(faBriefcase, '', h('b', null, CASE_DETAILS)),
+    h('div', { className: 'case-details' }, details),
+    h('hr'),
+    h(
+      'p',
+      { className: 'card-line card-visit' },
+      iconOf(faStreetView),
+      ' ',
+      text(row['VisitPoint']),
+      h('br'),
+      ...telephoneLinks(s, text(row['ContactNo'])),
+    ),
+  );
+}
+
+/** The control of a question, by its kind; the id ties it to its label. */
+function controlOf(
+  kind: Kind,
+  controlId: string,
+  entries: readonly string[] | null,
+): Question['control'] {
+  switch (kind) {
+    case Kind.Text:
+      return h('input', { type: 'text', id: controlId, autocomplete: 'off' });
+    case Kind.Lines:
+      return h('textarea', { id: controlId, rows: 4 });
+    case Kind.DropDown:
+      return h(
+        'select',
+        { id: controlId },
+        h('option', { value: SELECT_VALUE }, SELECT_ANY_ONE),
+        (entries ?? []).map((piece) => h('option', { value: piece }, piece)),
+      );
+    case Kind.List:
+      return h(
+        'select',
+        { id: controlId, multiple: true, size: Math.min(Math.max(entries?.length ?? 0, 2), 6) },
+        (entries ?? []).map((piece) => h('option', { value: piece }, piece)),
+      );
+  }
+}
+
+/** The choices of a drop-down or list; none when the agency set no `DefaultValue`. */
+function entriesOf(defaultValue: SqlValue | undefined): string[] | null {
+  const value = text(defaultValue);
+  return value === '' ? null : value.split(',');
+}
+
+/** `bindCasewrite`, for one question row; null for a kind of control the form does not know. */
+function buildQuestion(row: SqlRow, index: number, door: DoorCode): Question | null {
+  const kind = kindOf(row['ControlId']);
+  if (kind === null) return null;
+  const required = sameValue(row[door.required], 1);
+  const controlId = `question${index}`;
+  const choosing = kind === Kind.DropDown || kind === Kind.List;
+  const entries = choosing ? entriesOf(row['DefaultValue']) : null;
+  const answerable = !choosing || entries !== null;
+  const control = controlOf(kind, controlId, entries);
+  const hidden = row['SubFieldOn'] === STARTS_HIDDEN;
+  const note = answerable
+    ? null
+    : h('span', { id: `${controlId}note`, className: 'question-note' }, NO_CHOICES);
+  if (note) {
+    control.disabled = true;
+    control.setAttribute('aria-describedby', note.id);
+  }
+  if (required && answerable) control.setAttribute('aria-required', 'true');
+  const labelRow = h(
+    'div',
+    { className: 'question-label', hidden },
+    h(
+      'label',
+      { htmlFor: controlId },
+      required ? [h('span', { className: 'required-mark' }, '*'), ' '] : null,
+      text(row['FieldName']),
+      ' ? ',
+    ),
+  );
+  const controlRow = h('div', { className: 'question-control', hidden }, control, note);
+  return {
+    id: keyOf(row['FormFieldsId']),
+    kind,
+    required,
+    labelRow,
+    controlRow,
+    control,
+    answerable,
+  };
+}
+
+/** A control's value: a list's chosen entries in list order, or nothing when none is chosen. */
+function valueOf(question: Question): string | string[] | null {
+  const { control } = question;
+  if (question.kind !== Kind.List) return control.value;
+  const chosen = [...(control as HTMLSelectElement).selectedOptions].map((o) => o.value);
+  return chosen.length === 0 ? null : chosen;
+}
+
+/** Questions by id; a second question with the same id is found after the first. */
+class QuestionIndex {
+  private readonly byId = new Map<string, Question[]>();
+
+  add(question: Question): void {
+    const list = this.byId.get(question.id);
+    if (list) list.push(question);
+    else this.byId.set(question.id, [question]);
+  }
+
+  /** Every question with this id, for `showHide`. */
+  all(id: string): readonly Question[] {
+    return this.byId.get(id) ?? [];
+  }
+
+  /** A reader that hands out the questions of each id in the order they were built. */
+  walker(): (id: string) => Question | undefined {
+    const seen = new Map<string, number>();
+    return (id) => {
+      const n = seen.get(id) ?? 0;
+      seen.set(id, n + 1);
+      return this.byId.get(id)?.[n];
+    };
+  }
+}
+
+/** `showHide`: the listed questions show when the drop-down holds the showing value exactly. */
+function showHide(
+  index: QuestionIndex,
+  value: string,
+  showing: SqlValue | undefined,
+  ids: SqlValue | undefined,
+): void {
+  const show = typeof showing === 'string' && value === showing;
+  for (const piece of text(ids).split(',')) {
+    for (const question of index.all(piece)) {
+      question.labelRow.hidden = !show;
+      question.controlRow.hidden = !show;
+    }
+  }
+}
+
+function questionSet(s: ScreenContext, door: DoorCode) {
+  // The door-code column names come from a fixed list, never from the parameter itself.
+  return s.db.run(
+    `SELECT FormFieldsId, SeqNo, FieldName, DefaultValue, ControlId, SubFieldId, SubFieldOn, ${door.required} FROM ConfigInfo WHERE FormatId = ? AND ${door.asked} = 1 ORDER BY SeqNo, rowid`,
+    s.params.get('FormatId'),
+  );
+}
+
+export default defineScreen(
+  { name: 'doclist', guard: true, indicator: false, title: TITLE },
+  async (s) => {
+    const typeid = s.params.get('typeid');
+    const outcome = s.params.get('FITypesId');
+    const caseId = s.keys.get(KEY.casekey);
+    const door = doorCode(outcome);
+    const service = caseService(s.http, s.settings);
+    const v = view(s);
+    v.heading.textContent = HEADINGS[typeid] ?? HEADING;
+
+    /** The state as read with the case card; none until that read has finished. */
+    let status: SqlValue | undefined;
+    let remarkBox: HTMLTextAreaElement | null = null;
+    const index = new QuestionIndex();
+    /** A save or send back under way: another press must not store or send twice. */
+    let busy = false;
+
+    const submitRemark = async (box: HTMLTextAreaElement) => {
+      const remark = box.value;
+      if (!reportPending(status)) {
+        s.go('addphoto');
+        return;
+      }
+      if (!door) {
+        s.alert(NO_FORM);
+        return;
+      }
+      const read = await questionSet(s, door);
+      if (!read.ok) return;
+      const next = index.walker();
+      const answers: GivenAnswer[] = [];
+      for (const row of read.rows) {
+        const question = next(keyOf(row['FormFieldsId']));
+        if (!question || question.labelRow.hidden || !question.answerable) continue;
+        const value = valueOf(question);
+        if (empty(value)) {
+          if (!question.required) continue;
+          // Focus first: the alert gives the focus back to where it was when it closes.
+          question.control.focus();
+          s.alert(ANSWER_ALL);
+          return;
+        }
+        answers.push({ id: row['FormFieldsId'], value });
+      }
+      const report = answerString(answers, remark);
+      if (empty(remark)) {
+        s.alert(ANSWER_OTHER);
+        return;
+      }
+      const stored = await s.db.transaction([
+        {
+          sql: 'UPDATE CaseMain SET RemarkText = ?, FITypesId = ?, StatusId = ? WHERE CaseDocumentId = ?',
+          params: [report, outcome, Status.ReportWritten, caseId],
+        },
+      ]);
+      if (stored.ok) s.go('addphoto');
+      else if (isStorageFull(stored)) s.alert(writeFailureText(stored));
+    };
+
+    const sendCaseBack = async (box: HTMLTextAreaElement) => {
+      const answer = await service.mobileCasePass(caseId, cleanAnswer(box.value));
+      if (answer.ok) s.go('homepage');
+      else s.alert(OFF_LINE);
+    };
+
+    v.save.addEventListener('click', () => {
+      const box = remarkBox;
+      if (!box || busy) return;
+      busy = true;
+      void (outcome === SEND_BACK ? sendCaseBack(box) : submitRemark(box)).finally(() => {
+        busy = false;
+      });
+    });
+
+    if (caseId === null || !(caseId > CASE_KEY_FLOOR)) return;
+    const cardRead = s.db.run(
+      'SELECT StatusId, RemarkName, FormatName, CaseMainId, BankName, FIAddedOn, DocumentNo, VisitPoint, ContactNo FROM CaseMain WHERE CaseDocumentId = ?',
+      caseId,
+    );
+    const remarkRead = s.db.run('SELECT RemarkText FROM CaseMain WHERE CaseDocumentId = ?', caseId);
+
+    const cards = rowsOf(await cardRead);
+    for (const row of cards) v.card.append(caseCard(s, row));
+    if (cards[0]) status = cards[0]['StatusId'];
+
+    // A second row of the same case would only repeat the first: one box, read as Save reads it.
+    const first = rowsOf(await remarkRead)[0];
+    if (!first) return;
+    const box = h('textarea', {
+      id: 'txtremark',
+      className: 'remark-text',
+      rows: 4,
+      value: text(first['RemarkText']),
+      readOnly: awaitingSend(status),
+    });
+    v.remark.append(
+      h('div', { className: 'field' }, h('label', { htmlFor: 'txtremark' }, REMARK_LABEL), box),
+    );
+    remarkBox = box;
+    if (!reportPending(status) || !door) return;
+
+    const questions = await questionSet(s, door);
+    rowsOf(questions).forEach((row, n) => {
+      const question = buildQuestion(row, n, door);
+      if (!question) return;
+      index.add(question);
+      v.questions.append(question.labelRow, question.controlRow);
+      if (question.kind === Kind.DropDown && listsDependents(row['SubFieldId'])) {
+        const select = question.control as HTMLSelectElement;
+        select.addEventListener('change', () =>
+          showHide(index, select.value, row['SubFieldOn'], row['SubFieldId']),
+        );
+      }
+    });
+  },
+);
