@@ -8,7 +8,6 @@ import {
   NO_FORM,
   OFF_LINE,
   SELECT_ANY_ONE,
-  telephoneNumbers,
 } from '../src/screens/doclist';
 import { COLUMNS, createTable, insertRow } from '../src/store/schema';
 import { STORAGE_FULL_TEXT } from '../src/store/rows';
@@ -154,28 +153,6 @@ const stored = async (kit: Kit) =>
   )[0];
 const unchanged = { RemarkText: 'NA', FITypesId: 0, StatusId: 2 };
 
-describe('telephone numbers of a contact text', () => {
-  const rows: [string, string, string[]][] = [
-    ['two numbers split by a slash', '9876543210/9123456789', ['9876543210', '9123456789']],
-    ['a run of twelve digits: its first ten', '919876543210', ['9198765432']],
-    ['a blank inside: none', '98765 43210', []],
-    ['nine digits: none', '987654321', []],
-    ['a sign belongs to the number', '+9876543210 -9123456789', ['+9876543210', '-9123456789']],
-    ['a dot and ten more digits', '9876543210.9123456789', ['9876543210.9123456789']],
-    ['a dot and fewer digits stays out', '9876543210.912', ['9876543210']],
-    ['office numbers too', 'Home 9876543210 OFC/0712345678', ['9876543210', '0712345678']],
-    [
-      'twenty digits: two numbers, not overlapping',
-      '98765432109123456789',
-      ['9876543210', '9123456789'],
-    ],
-    ['other scripts are not digits', '९८७६५४३२१०', []],
-  ];
-  for (const [what, contact, numbers] of rows) {
-    it(what, () => assert.deepEqual(telephoneNumbers(contact), numbers));
-  }
-});
-
 describe('verification form', () => {
   let service: ScriptedService;
   before(async () => {
@@ -189,7 +166,7 @@ describe('verification form', () => {
       const kit = await open({
         caseRow: {
           DocumentNo: 'A, B,,C ',
-          ContactNo: 'Ph 9876543210/9123456789 OFC/0712345678 98765 43210',
+          ContactNo: 'Ph 9876543210/9123456789 OFC/0712345678 98765 43210 +919812345678',
         },
       });
       const card = kit.$('.case-card');
@@ -213,6 +190,7 @@ describe('verification form', () => {
           ['tel:9876543210', '9876543210'],
           ['tel:9123456789', '9123456789'],
           ['tel:0712345678', '0712345678'],
+          ['tel:+9198123456', '+9198123456'],
         ],
       );
       assert.equal(links[0]?.nextSibling?.textContent, '\u00a0\u00a0');

@@ -29,6 +29,7 @@ import { KEY } from '../state/keys';
 import { rowsOf, isStorageFull, writeFailureText } from '../store/rows';
 import { h } from '../ui/h';
 import { icon, iconOf } from '../ui/icons';
+import { findPhoneNumbers } from '../ui/phone';
 import { defineScreen, type ScreenContext } from '../host/screen';
 
 export const TITLE = 'Case Report';
@@ -122,22 +123,13 @@ function view(s: ScreenContext): View {
   return { heading, card, questions, remark, save };
 }
 
-/**
- * The telephone numbers of a contact text, left to right and not overlapping: an optional "+" or
- * "-", ten digits, and optionally "." and ten more. A number need not stand alone, so a run of
- * twelve digits gives its first ten.
- */
-export function telephoneNumbers(contact: string): string[] {
-  return [...contact.matchAll(/[+-]?[0-9]{10}(?:\.[0-9]{10})?/g)].map((m) => m[0]);
-}
-
 const line = (glyph: IconDefinition, className: string, ...content: (Node | string)[]) =>
   h('p', { className: `card-line ${className}`.trim() }, iconOf(glyph), ' ', ...content);
 
 /** The telephone links of a contact text: each number dials the text found, bold, two blanks after. */
 function telephoneLinks(s: ScreenContext, contact: string): Node[] {
   const links: Node[] = [];
-  for (const number of telephoneNumbers(contact)) {
+  for (const number of findPhoneNumbers(contact)) {
     const link = h(
       'a',
       { href: `tel:${number}`, className: 'phone-link' },
