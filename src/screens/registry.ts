@@ -10,6 +10,7 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
   index: () => import('./index'),
   login: () => import('./login'),
   synclive: () => import('./synclive'),
+  upload: () => import('./upload'),
   doclist: () => import('./doclist'),
   homepage: () => import('./homepage'),
   profileSet: () => import('./profileSet'),
