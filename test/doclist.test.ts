@@ -169,7 +169,7 @@ describe('verification form', () => {
           ContactNo: 'Ph 9876543210/9123456789 OFC/0712345678 98765 43210 +919812345678',
         },
       });
-      const card = kit.$('.case-card');
+      const card = kit.$('.report-card');
       const lines = [...card.querySelectorAll('.card-line')].map((l) => l.textContent);
       assert.deepEqual(lines.slice(0, 6), [
         ' Asha Verma',
@@ -180,7 +180,7 @@ describe('verification form', () => {
         ' Case Details :',
       ]);
       assert.deepEqual(
-        [...card.querySelectorAll('.case-details .detail-line')].map((l) => l.textContent),
+        [...card.querySelectorAll('.card-details .detail-line')].map((l) => l.textContent),
         ['A', ' B', '', 'C '],
       );
       const links = [...card.querySelectorAll<HTMLAnchorElement>('a.phone-link')];
@@ -252,7 +252,7 @@ describe('verification form', () => {
           service,
           params: { typeid: 1, FormatId: FORMAT, FITypesId },
         });
-        assert.equal(kit.$all('.case-card, #txtremark, .question-label').length, 0);
+        assert.equal(kit.$all('.report-card, #txtremark, .question-label').length, 0);
         await kit.click('#btnsave');
         await kit.settle();
         assert.deepEqual(kit.host.alerts, []);
@@ -265,7 +265,7 @@ describe('verification form', () => {
     it('without a current case reads nothing', async () => {
       for (const casekey of [null, '0', '']) {
         const kit = await open({ casekey, questions: [question(11)] });
-        assert.equal(kit.$all('.case-card, #txtremark, .question-label').length, 0);
+        assert.equal(kit.$all('.report-card, #txtremark, .question-label').length, 0);
         kit.close();
       }
     });

@@ -104,7 +104,7 @@ function view(s: ScreenContext): View {
   const heading = h('span', { id: 'heading' }, HEADING);
   const card = h('section', {
     id: 'casecard',
-    className: 'case-cards',
+    className: 'report-cards',
     attrs: { 'aria-label': 'Case' },
   });
   const questions = h('div', { id: 'questions', className: 'questions' });
@@ -153,7 +153,7 @@ function caseCard(s: ScreenContext, row: SqlRow): HTMLElement {
     .map((piece) => h('span', { className: 'detail-line' }, piece));
   return h(
     'article',
-    { className: 'case-card' },
+    { className: 'report-card' },
     line(faIdCard, 'card-name', h('b', null, text(row['RemarkName']))),
     h(
       'p',
@@ -166,7 +166,7 @@ function caseCard(s: ScreenContext, row: SqlRow): HTMLElement {
     line(faBuildingColumns, '', text(row['BankName'])),
     line(faCalendarDays, '', text(row['FIAddedOn'])),
     line(faBriefcase, '', h('b', null, CASE_DETAILS)),
-    h('div', { className: 'case-details' }, details),
+    h('div', { className: 'card-details' }, details),
     h('hr'),
     h(
       'p',
