@@ -378,6 +378,26 @@ describe('push registration on the launch screen', () => {
     }
   });
 
+  it('keeps the gear, quietly, when the push client fails', async () => {
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        service,
+        push: { playerId: 'p-9' },
+        setup: [...tables, ...pushLog, agentRow('12/23/2026', 0, 'p-1')],
+      },
+    );
+    kit.push.getIds = () => Promise.reject(new Error('no push service'));
+    await kit.click('#pushbell');
+    await kit.settle();
+    assert.deepEqual(await stores(kit), ['0']);
+    assert.deepEqual(registrations(), []);
+    assert.deepEqual(marks(kit), { bell: false, gear: true });
+    assert.deepEqual(kit.host.alerts, []);
+    kit.close();
+  });
+
   it('resets while offline: 0 is stored first, the new id stays, no request for 0', async () => {
     service.answer('MobileProfile', { close: true });
     const kit = await runScreen(

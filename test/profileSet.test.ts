@@ -5,6 +5,7 @@ import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
 import { STORAGE_FULL_TEXT } from '../src/store/rows';
 import { defineScreen } from '../src/host/screen';
+import { FAILED_TEXT } from '../src/host/app';
 import { runScreen, type Kit } from './kit/runScreen';
 import {
   gate,
@@ -92,6 +93,14 @@ describe('profile screen', () => {
       { service, setup: [appLogin], load: stubbing('login') },
     );
     await kit.waitFor(() => kit.screen() === 'login', 'login');
+    kit.close();
+  });
+
+  it('says so, with a way back, when there is no agent table at all', async () => {
+    const kit = await runScreen('profileSet', {}, { service });
+    assert.equal(kit.text('[role="alert"] p'), FAILED_TEXT);
+    assert.match(kit.text('[role="alert"]'), /no such table: AppLogin/);
+    assert.equal(kit.$all('#profileform').length, 0);
     kit.close();
   });
 
