@@ -11,6 +11,7 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
   login: () => import('./login'),
   synclive: () => import('./synclive'),
   upload: () => import('./upload'),
+  finish: () => import('./finish'),
   doclist: () => import('./doclist'),
   homepage: () => import('./homepage'),
   profileSet: () => import('./profileSet'),
