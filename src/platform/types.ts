@@ -150,6 +150,13 @@ export interface DecodedImage {
   readonly width: number;
   readonly height: number;
   readonly source: CanvasImageSource;
+  /** Frees the decoded pixels at once, rather than whenever memory is collected. */
+  close?(): void;
+}
+
+export interface DecodeOptions {
+  /** Whether the picture's own orientation mark turns it upright; it does by default. */
+  readonly orientation?: 'from-image' | 'none';
 }
 
 export interface Surface {
@@ -161,7 +168,8 @@ export interface Surface {
 }
 
 export interface Drawing {
-  decode(source: string | Blob): Promise<DecodedImage>;
+  /** Decodes a data address (or another address) or a blob; rejects when it is no picture. */
+  decode(source: string | Blob, options?: DecodeOptions): Promise<DecodedImage>;
   createSurface(width: number, height: number): Surface;
 }
 

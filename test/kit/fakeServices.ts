@@ -44,6 +44,13 @@ export class FakeCamera implements Camera {
   request: boolean | 'fail' | null = null;
   picture: string | { error: string } | null = null;
   readonly taken: PictureOptions[] = [];
+  /** Holds pictures back until `release()`, as an agent still in the camera does. */
+  hold = false;
+  private held: (() => void)[] = [];
+  /** Lets the held pictures arrive. */
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
   hasPermission(): Promise<boolean> {
     if (this.permission === null) notSetUp('camera permission');
     return Promise.resolve(this.permission);
@@ -56,9 +63,15 @@ export class FakeCamera implements Camera {
   takePicture(options: PictureOptions): Promise<string> {
     if (this.picture === null) notSetUp('camera');
     this.taken.push(options);
-    if (typeof this.picture === 'object')
-      return Promise.reject(new CameraError(this.picture.error));
-    return Promise.resolve(this.picture);
+    const picture = this.picture;
+    const answer = () =>
+      typeof picture === 'object'
+        ? Promise.reject(new CameraError(picture.error))
+        : Promise.resolve(picture);
+    if (!this.hold) return answer();
+    return new Promise<string>((resolve, reject) =>
+      this.held.push(() => void answer().then(resolve, reject)),
+    );
   }
 }
 
@@ -191,3 +204,101 @@ export const unavailableDrawing: Drawing = {
   decode: () => notSetUp('drawing surface (test it in the browser)'),
   createSurface: () => notSetUp('drawing surface (test it in the browser)'),
 };
+
+export interface DrawnOp {
+  readonly op: string;
+  readonly args: readonly unknown[];
+}
+
+/** A drawing surface that records what was drawn on it. */
+export class FakeSurface {
+  readonly ops: DrawnOp[] = [];
+  readonly canvas = document.createElement('canvas');
+  font = '';
+  fillStyle: unknown = '';
+  textAlign = '';
+  textBaseline = '';
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly drawing: FakeDrawing,
+  ) {
+    this.canvas.width = width;
+    this.canvas.height = height;
+  }
+  private record(op: string, ...args: unknown[]): void {
+    this.ops.push({ op, args });
+  }
+  save = () => this.record('save');
+  restore = () => this.record('restore');
+  beginPath = () => this.record('beginPath');
+  moveTo = (...a: number[]) => this.record('moveTo', ...a);
+  arcTo = (...a: number[]) => this.record('arcTo', ...a);
+  closePath = () => this.record('closePath');
+  fill = () => this.record('fill', this.fillStyle);
+  drawImage = (...a: unknown[]) => this.record('drawImage', ...a);
+  fillText = (text: string, x: number, y: number, maxWidth?: number) =>
+    this.record('fillText', text, x, y, maxWidth, this.fillStyle, this.font);
+  measureText = (text: string) => ({
+    width: text.length * this.drawing.charWidth,
+    fontBoundingBoxAscent: 16,
+    fontBoundingBoxDescent: 4,
+  });
+  /** The texts drawn, in order. */
+  get texts(): string[] {
+    return this.ops.filter((o) => o.op === 'fillText').map((o) => String(o.args[0]));
+  }
+}
+
+/**
+ * The drawing surface without pixels: decodes every picture to `size` (a source holding
+ * "broken" fails), records what is drawn and encodes to a short data address that names the
+ * surface. Pixels are the browser tests' business.
+ */
+export class FakeDrawing implements Drawing {
+  size = { width: 600, height: 600 };
+  /** Width of one character of any text, in pixels. */
+  charWidth = 9;
+  encodeFails = false;
+  /** Holds encodings back until `release()`, for a screen that is left meanwhile. */
+  hold = false;
+  readonly decoded: string[] = [];
+  closed = 0;
+  readonly surfaces: FakeSurface[] = [];
+  private held: (() => void)[] = [];
+  decode(source: string | Blob) {
+    const text = typeof source === 'string' ? source : '[blob]';
+    this.decoded.push(text);
+    if (text.includes('broken')) return Promise.reject(new Error('not a picture'));
+    const { width, height } = this.size;
+    return Promise.resolve({
+      width,
+      height,
+      source: { fake: text } as unknown as CanvasImageSource,
+      close: () => void this.closed++,
+    });
+  }
+  createSurface(width: number, height: number) {
+    const surface = new FakeSurface(width, height, this);
+    this.surfaces.push(surface);
+    const n = this.surfaces.length;
+    return {
+      width,
+      height,
+      context: surface as unknown as CanvasRenderingContext2D,
+      encode: (type: 'image/jpeg' | 'image/png') => {
+        const answer = () =>
+          this.encodeFails
+            ? Promise.reject(new Error('encoding failed'))
+            : Promise.resolve(`data:${type};base64,${btoa(`surface ${n} ${width}x${height}`)}`);
+        if (!this.hold) return answer();
+        return new Promise<string>((resolve, reject) =>
+          this.held.push(() => void answer().then(resolve, reject)),
+        );
+      },
+    };
+  }
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
+}

@@ -3,7 +3,7 @@
 
 import { loadSettings, type Settings } from '../../src/config';
 import type { SqlConnection, SqlRow, SqlValue } from '../../src/platform/sql';
-import type { Platform } from '../../src/platform/types';
+import type { Drawing, Platform } from '../../src/platform/types';
 import { loadScreen } from '../../src/screens/registry';
 import { formatAddress, type ScreenName, type ScreenParams } from '../../src/state/navigation';
 import { memoryDatabase } from '../../src/store/memory';
@@ -45,6 +45,8 @@ export interface KitOptions {
   readonly push?: { readonly playerId?: string | null; readonly hold?: boolean };
   /** How the opened database reaches the app, for a test that delays or refuses it. */
   readonly database?: (connection: SqlConnection) => Promise<SqlConnection>;
+  /** The drawing surface; without it, drawing fails loudly. */
+  readonly drawing?: Drawing;
   /** The time the host reports when the screen starts. */
   readonly clock?: Date;
 }
@@ -120,7 +122,7 @@ export async function runScreen(
     http: nodeHttpClient(),
     camera,
     liveCamera,
-    drawing: unavailableDrawing,
+    drawing: options.drawing ?? unavailableDrawing,
     position,
     outside,
     push,

@@ -1,14 +1,22 @@
-// The camera service: a file input that asks for the camera, decoded, orientation corrected,
-// scaled to fit the target size and encoded as JPEG at the asked quality.
+// The camera service: a file input that asks for the camera; the picture is decoded, turned
+// upright, scaled to fit the target size and encoded as JPEG at the asked quality by the drawing
+// service.
 //
 // The file input hands the picture to the phone's own camera app, which holds its own permission:
 // the page needs none for it, so the check answers at once and the picker still opens within the
 // agent's press (a browser refuses a picker once the press is spent, for instance on a permission
 // prompt). The page's own camera permission is the live camera's, asked by its stream.
 
-import { CameraError, type Camera, type PictureOptions } from '../types';
+import {
+  CameraError,
+  type Camera,
+  type DecodedImage,
+  type Drawing,
+  type PictureOptions,
+} from '../types';
+import { webDrawing } from './drawing';
 
-export function webCamera(): Camera {
+export function webCamera(drawing: Drawing = webDrawing()): Camera {
   return {
     hasPermission: () => Promise.resolve(true),
     async requestPermission() {
@@ -28,7 +36,7 @@ export function webCamera(): Camera {
     },
     async takePicture(options, signal) {
       const file = await chooseFile(signal);
-      return encodePicture(file, options);
+      return encodePicture(file, options, drawing);
     },
   };
 }
@@ -69,40 +77,35 @@ function chooseFile(signal?: AbortSignal): Promise<File> {
   });
 }
 
-export async function encodePicture(file: Blob, options: PictureOptions): Promise<string> {
-  let bitmap: ImageBitmap;
+export async function encodePicture(
+  file: Blob,
+  options: PictureOptions,
+  drawing: Drawing = webDrawing(),
+): Promise<string> {
+  let picture: DecodedImage;
   try {
-    bitmap = await createImageBitmap(file, {
-      imageOrientation: options.correctOrientation ? 'from-image' : 'none',
+    picture = await drawing.decode(file, {
+      orientation: options.correctOrientation ? 'from-image' : 'none',
     });
   } catch {
     throw new CameraError('The picture could not be read.');
   }
-  const scale = Math.min(
-    1,
-    options.targetWidth / bitmap.width,
-    options.targetHeight / bitmap.height,
-  );
-  const width = Math.max(1, Math.round(bitmap.width * scale));
-  const height = Math.max(1, Math.round(bitmap.height * scale));
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new CameraError('The picture could not be drawn.');
-  context.drawImage(bitmap, 0, 0, width, height);
-  bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) =>
-    canvas.toBlob(resolve, 'image/jpeg', options.quality / 100),
-  );
-  if (!blob) throw new CameraError('The picture could not be encoded.');
-  return base64Of(blob);
-}
-
-export async function base64Of(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+  try {
+    const scale = Math.min(
+      1,
+      options.targetWidth / picture.width,
+      options.targetHeight / picture.height,
+    );
+    const width = Math.max(1, Math.round(picture.width * scale));
+    const height = Math.max(1, Math.round(picture.height * scale));
+    const surface = drawing.createSurface(width, height);
+    surface.context.drawImage(picture.source, 0, 0, width, height);
+    const address = await surface.encode('image/jpeg', options.quality / 100);
+    surface.context.canvas.width = 0;
+    return address.slice(address.indexOf(',') + 1);
+  } catch {
+    throw new CameraError('The picture could not be encoded.');
+  } finally {
+    picture.close?.();
+  }
 }

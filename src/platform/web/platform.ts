@@ -21,6 +21,7 @@ export interface WebPlatformParts {
 }
 
 export function webPlatform(parts: WebPlatformParts): Platform {
+  const drawing = webDrawing();
   return {
     host: webScreenHost(parts.root),
     keys: webKeyStore(),
@@ -29,9 +30,9 @@ export function webPlatform(parts: WebPlatformParts): Platform {
       onWaiting: parts.onDatabaseWaiting,
     }),
     http: webHttpClient(),
-    camera: webCamera(),
+    camera: webCamera(drawing),
     liveCamera: webLiveCamera(),
-    drawing: webDrawing(),
+    drawing,
     position: webPosition(),
     outside: webOutside(),
     push: webPushClient(),

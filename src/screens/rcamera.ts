@@ -1,0 +1,186 @@
+// The live camera screen: a preview of the phone's camera inside the app, a frame of which is
+// taken as a visit photo. It serves either road, and cPageId says which one it returns to.
+
+import { faCameraRotate, faCircleDot, faGear } from '@fortawesome/free-solid-svg-icons';
+import { getPSAccess } from '../capture/photo';
+import { defineScreen } from '../host/screen';
+import type { LiveStream, Surface, VideoInput } from '../platform/types';
+import { h, replaceChildren } from '../ui/h';
+import { icon, iconOf } from '../ui/icons';
+import { control, photoScreen } from './photoScreens';
+
+export const TITLE = 'Live Camera';
+export const CAMERA_LABEL = 'Camera';
+export const CAMERA_ENTRY = 'CAMERA - ';
+export const USE_CAMERA = 'Use Camera';
+export const CAPTURE = 'Capture';
+export const CAPTURING = 'Saving the photo\u2026';
+export const CONTINUE = 'Continue';
+export const PREVIEW_NAME = 'Camera preview';
+export const CAPTURED_NAME = 'Last captured frame';
+/** The capture surface: every frame is squeezed into this square. */
+export const CAPTURE_SIZE = 800;
+
+type Choice = { deviceId: string } | { facingMode: 'environment' };
+
+export default defineScreen(
+  { name: 'rcamera', guard: true, indicator: true, title: TITLE },
+  async (s) => {
+    const p = photoScreen(s, 'rcamera', {
+      gridDrawn: (count) => {
+        if (count > 0) cmstatus.hidden = true;
+      },
+    });
+    const cPageId = s.params.get('cPageId');
+    const rcamtype = h('select', { id: 'rcamtype' });
+    const useCamera = control('btnrcam', '', [iconOf(faCameraRotate), ` ${USE_CAMERA}`]);
+    const video = h('video', {
+      id: 'video_input',
+      className: 'live-preview',
+      autoplay: true,
+      muted: true,
+      playsInline: true,
+      attrs: { 'aria-label': PREVIEW_NAME },
+    });
+    const cmstatus = h(
+      'p',
+      {
+        id: 'cmstatus',
+        className: 'state-line',
+        hidden: true,
+        attrs: { role: 'status', 'data-tone': 'blue' },
+      },
+      iconOf(faGear, { spin: true }),
+      CAPTURING,
+    );
+    const capture = control('btncapture', 'btn-primary btn-block', [
+      iconOf(faCircleDot),
+      ` ${CAPTURE}`,
+    ]);
+    const btnsubmit = control('btnsubmit', 'btn-green btn-block', [icon('check'), ` ${CONTINUE}`]);
+    const surfaceSlot = h('div', { className: 'capture-slot' });
+    s.root.append(
+      h(
+        'div',
+        { className: 'photo-screen' },
+        p.header.element,
+        p.lines.element,
+        h(
+          'div',
+          { className: 'field camera-choice' },
+          h('label', { htmlFor: 'rcamtype' }, CAMERA_LABEL),
+          h('div', { className: 'camera-row' }, rcamtype, useCamera),
+        ),
+        video,
+        capture,
+        cmstatus,
+        surfaceSlot,
+        p.preview,
+        p.grid.element,
+        btnsubmit,
+      ),
+    );
+
+    let surface: Surface | null = null;
+    let running: LiveStream | null = null;
+    let asked = 0;
+
+    const gotDevices = (inputs: readonly VideoInput[]) => {
+      replaceChildren(
+        rcamtype,
+        inputs.map((input, i) => h('option', { value: input.deviceId }, `${CAMERA_ENTRY}${i + 1}`)),
+      );
+    };
+    const listDevices = () => void s.liveCamera.listVideoInputs().then(gotDevices, () => {});
+    const stopMediaTracks = (stream: LiveStream) => stream.stop();
+    const chosen = (): Choice =>
+      rcamtype.value ? { deviceId: rcamtype.value } : { facingMode: 'environment' };
+
+    const preview = async (choice: Choice) => {
+      if (running) {
+        stopMediaTracks(running);
+        running = null;
+      }
+      const mine = ++asked;
+      let stream: LiveStream;
+      try {
+        stream = await s.liveCamera.open(choice);
+      } catch {
+        return;
+      }
+      // A later choice was asked for meanwhile: only the newest stream may run.
+      if (mine !== asked) {
+        stopMediaTracks(stream);
+        return;
+      }
+      running = stream;
+      stream.attach(video);
+      // Before the camera is allowed, browsers list cameras without their ids: list them again.
+      if ([...rcamtype.options].some((o) => o.value === '')) listDevices();
+    };
+
+    const StartRCam = () => {
+      listDevices();
+      if (!surface) {
+        surface = s.drawing.createSurface(CAPTURE_SIZE, CAPTURE_SIZE);
+        const shown = surface.context.canvas;
+        if (shown instanceof HTMLCanvasElement) {
+          shown.id = 'canvas2';
+          shown.className = 'capture-surface';
+          shown.hidden = true;
+          shown.setAttribute('role', 'img');
+          shown.setAttribute('aria-label', CAPTURED_NAME);
+          surfaceSlot.append(shown);
+        }
+      }
+      // The device list comes later, so the first preview always asks for the rear camera.
+      void preview(chosen());
+    };
+
+    const loadCamInput = () => {
+      video.classList.add('full-width');
+      void preview(chosen());
+    };
+
+    const createVideoCanvas = async () => {
+      cmstatus.hidden = false;
+      const canvas = surface?.context.canvas;
+      if (canvas instanceof HTMLCanvasElement) canvas.hidden = false;
+      if (!surface || !running) {
+        cmstatus.hidden = true;
+        return;
+      }
+      surface.context.drawImage(video, 0, 0, CAPTURE_SIZE, CAPTURE_SIZE);
+      let png: string;
+      try {
+        png = await surface.encode('image/png');
+      } catch {
+        cmstatus.hidden = true;
+        return;
+      }
+      const outcome = await p.store({ dataAddress: png });
+      if (outcome !== 'stored') cmstatus.hidden = true;
+    };
+
+    p.positioning.findGPS();
+    rcamtype.addEventListener('change', loadCamInput);
+    useCamera.addEventListener('click', loadCamInput);
+    capture.addEventListener('click', () => void p.work.track(createVideoCanvas()));
+    btnsubmit.addEventListener(
+      'click',
+      p.after(() => {
+        if (cPageId === '0')
+          s.go('formtype', { typeid: s.params.get('typeid'), FormatId: s.params.get('FormatId') });
+        else s.go('addphoto');
+      }),
+    );
+    s.on('online', () => {
+      btnsubmit.hidden = false;
+      p.positioning.findGPS();
+    });
+
+    void getPSAccess(s, StartRCam);
+    void p.bindCase();
+    void p.BindCasePhotos();
+  },
+);
