@@ -41,6 +41,30 @@ import {
   faMotorcycle,
   faCircleArrowRight,
 } from '@fortawesome/free-solid-svg-icons';
+import {
+  faBuildingColumns,
+  faCalendarDays,
+  faDatabase,
+  faMagnifyingGlass,
+  faCircleDot,
+  faUserCheck,
+  faUsers,
+  faUser,
+  faUserXmark,
+  faLock,
+  faDoorClosed,
+  faMapLocationDot,
+  faLocationDot,
+  faTruckMoving,
+  faRotateLeft,
+  faXmark,
+  faCircleXmark,
+  faThumbsUp,
+  faThumbsDown,
+  faTriangleExclamation,
+  faPhone,
+  faBuilding,
+} from '@fortawesome/free-solid-svg-icons';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -82,6 +106,28 @@ export const icons = {
   question: faCircleQuestion,
   motorcycle: faMotorcycle,
   arrowRight: faCircleArrowRight,
+  bank: faBuildingColumns,
+  calendar: faCalendarDays,
+  database: faDatabase,
+  search: faMagnifyingGlass,
+  neutral: faCircleDot,
+  userCheck: faUserCheck,
+  users: faUsers,
+  user: faUser,
+  userXmark: faUserXmark,
+  lock: faLock,
+  doorClosed: faDoorClosed,
+  mapLocation: faMapLocationDot,
+  locationDot: faLocationDot,
+  truckMoving: faTruckMoving,
+  rotateLeft: faRotateLeft,
+  xmark: faXmark,
+  circleXmark: faCircleXmark,
+  thumbsUp: faThumbsUp,
+  thumbsDown: faThumbsDown,
+  triangleWarning: faTriangleExclamation,
+  phone: faPhone,
+  building: faBuilding,
 } satisfies Record<string, IconDefinition>;
 
 export type IconName = keyof typeof icons;
@@ -119,4 +165,34 @@ export function icon(
 export function setIcon(holder: Element, name: IconName, opts: { spin?: boolean } = {}): void {
   holder.replaceChildren(icon(name, opts));
   holder.setAttribute('data-icon', name);
+}
+
+/** Every Font Awesome name and alias of the app's icons ("circle-check", "check-circle"). */
+let byFaName: Map<string, IconName> | null = null;
+
+function faNames(): Map<string, IconName> {
+  if (byFaName) return byFaName;
+  byFaName = new Map();
+  for (const [name, definition] of Object.entries(icons) as [IconName, IconDefinition][]) {
+    const aliases = definition.icon[2].filter((a): a is string => typeof a === 'string');
+    for (const faName of [definition.iconName, ...aliases]) {
+      if (!byFaName.has(faName)) byFaName.set(faName, name);
+    }
+  }
+  return byFaName;
+}
+
+/**
+ * The app's icon that an icon name chosen by the case service denotes: a Font Awesome name or
+ * alias, bare or as a class list ("user-check", "fa-check-circle", "fa fa-lock", "fas fa-users
+ * fa-2x"). Null when it denotes none of the app's icons.
+ */
+export function namedIcon(serviceName: unknown): IconName | null {
+  if (typeof serviceName !== 'string') return null;
+  const names = faNames();
+  for (const token of serviceName.trim().toLowerCase().split(/\s+/)) {
+    const found = names.get(token.replace(/^fa-/, ''));
+    if (found) return found;
+  }
+  return null;
 }

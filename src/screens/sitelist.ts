@@ -1,0 +1,231 @@
+// The cases of one verification group, newest first, with a search, each as a panel with its
+// details and telephone links; the address to visit opens in the web map, and Open Case leads to
+// the first screen the case needs.
+
+import { getLocation } from '../capture/position';
+import type { SqlRow, SqlValue } from '../platform/sql';
+import { groupCaption, NOT_AVAILABLE, reportPending } from '../state/caseLifecycle';
+import { KEY, signedIn } from '../state/keys';
+import { h, replaceChildren, type Child } from '../ui/h';
+import { icon, type IconName } from '../ui/icons';
+import { contactNumbers, phoneLinks } from '../ui/phone';
+import { defineScreen, type ScreenContext } from '../host/screen';
+
+export const TITLE = 'Case List';
+/** The heading until the group is known; a group outside 1 to 3 keeps it. */
+export const HEADING = 'Cases';
+export const SEARCH_LABEL = 'Search cases';
+export const SEARCH = 'Search';
+export const NO_CASES = 'No Cases Found.';
+export const CRN = 'CRN : ';
+export const LOCATION = 'Location : ';
+export const CASE_VISIT = 'CASE VISIT: ';
+export const BACK_OFFICE = 'BACK OFFICE: ';
+export const VIEW_MAP = 'View Map';
+export const OPEN_CASE = 'Open Case';
+
+const ALL_CASES = 'SELECT * FROM CaseMain WHERE FIGroupId = ? ORDER BY CaseDocumentId DESC';
+// The typed text is only ever a bound pattern: quotes are plain characters, "%" and "_" keep
+// their LIKE meaning.
+const MATCHING_CASES =
+  'SELECT * FROM CaseMain WHERE FIGroupId = ?1 AND (RemarkName LIKE ?2 OR BankName LIKE ?2 ' +
+  'OR VisitPoint LIKE ?2 OR CAST(CaseMainId AS TEXT) LIKE ?2) ORDER BY CaseDocumentId DESC';
+const HAS_DOCUMENTS = 'SELECT 1 AS found FROM Casedocs WHERE CaseDocumentId = ? LIMIT 1';
+
+/** A column's value as the text a panel shows. */
+const text = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? '' : String(value);
+
+/** The web map's address for an address to visit. */
+export function mapAddress(mapBase: string, visitPoint: string): string {
+  return `${mapBase}/maps?q=${encodeURIComponent(visitPoint)}`;
+}
+
+interface View {
+  readonly heading: HTMLElement;
+  readonly form: HTMLFormElement;
+  readonly search: HTMLInputElement;
+  readonly list: HTMLElement;
+}
+
+function view(s: ScreenContext): View {
+  const heading = h('span', { id: 'caption' }, ` ${HEADING}`);
+  const search = h('input', {
+    id: 'txtsearch',
+    type: 'search',
+    name: 'search',
+    autocomplete: 'off',
+    spellcheck: false,
+    attrs: { autocapitalize: 'none', autocorrect: 'off' },
+  });
+  const form = h(
+    'form',
+    { id: 'searchform', className: 'case-search', role: 'search', noValidate: true },
+    h('label', { htmlFor: 'txtsearch', className: 'case-search-label' }, SEARCH_LABEL),
+    search,
+    h(
+      'button',
+      { type: 'submit', id: 'btnsearch', className: 'btn btn-primary' },
+      icon('search'),
+      h('span', null, SEARCH),
+    ),
+  );
+  const list = h('section', {
+    id: 'caselist',
+    className: 'case-list',
+    attrs: { 'aria-live': 'polite' },
+  });
+  s.root.append(h('h2', { className: 'screen-heading' }, icon('taskList'), heading), form, list);
+  return { heading, form, search, list };
+}
+
+function line(name: IconName, ...content: Child[]): HTMLElement {
+  return h(
+    'li',
+    { className: 'case-line' },
+    icon(name, { className: 'case-line-icon' }),
+    ' ',
+    content,
+  );
+}
+
+function panel(
+  s: ScreenContext,
+  row: SqlRow,
+  serial: number,
+  open: (row: SqlRow) => void,
+): HTMLElement {
+  const visitPoint = text(row['VisitPoint']);
+  const numbers = contactNumbers(visitPoint, text(row['ContactNo']));
+  const detailsId = `casedetails${serial}`;
+  const details = h(
+    'ul',
+    { id: detailsId, className: 'case-details', hidden: true },
+    line('clipboard', text(row['FormatName'])),
+    line('info', h('b', null, `${CRN}${text(row['CaseMainId'])}`)),
+    line('bank', text(row['BankName'])),
+    line('calendar', text(row['FIAddedOn'])),
+    line('motorcycle', `${LOCATION}${text(row['LocationName'])}`),
+    h('li', { className: 'case-rule', attrs: { role: 'presentation' } }, h('hr')),
+    line('placeMarker', visitPoint),
+    line(
+      'fax',
+      CASE_VISIT,
+      h('span', { className: 'phones' }, phoneLinks(numbers.caseVisit, s.outside.dial)),
+    ),
+    line(
+      'question',
+      BACK_OFFICE,
+      h('span', { className: 'phones' }, phoneLinks(numbers.backOffice, s.outside.dial)),
+    ),
+  );
+  const toggle = h(
+    'button',
+    {
+      type: 'button',
+      className: 'case-toggle',
+      attrs: { 'aria-expanded': 'false', 'aria-controls': detailsId },
+      onclick: () => {
+        details.hidden = !details.hidden;
+        toggle.setAttribute('aria-expanded', String(!details.hidden));
+      },
+    },
+    h('span', { className: 'case-serial' }, String(serial)),
+    ' ',
+    h('b', { className: 'case-name' }, text(row['RemarkName'])),
+  );
+  return h(
+    'article',
+    { className: 'case-panel', attrs: { 'data-case': text(row['CaseDocumentId']) } },
+    h('span', { className: 'case-bank' }, text(row['BankName'])),
+    h('h3', { className: 'case-heading' }, toggle),
+    details,
+    h(
+      'div',
+      { className: 'case-actions' },
+      h(
+        'button',
+        {
+          type: 'button',
+          className: 'btn btn-primary btn-map',
+          onclick: () => s.outside.openExternal(mapAddress(s.settings.mapBase, visitPoint)),
+        },
+        icon('placeMarker'),
+        ` ${VIEW_MAP}`,
+      ),
+      h(
+        'button',
+        { type: 'button', className: 'btn btn-green btn-open', onclick: () => open(row) },
+        icon('arrowRight'),
+        ` ${OPEN_CASE}`,
+      ),
+    ),
+  );
+}
+
+/** Rebuilds the list from the table with the search field's text; a failed read keeps it. */
+async function bindCaseList(
+  s: ScreenContext,
+  v: View,
+  typeid: string,
+  open: (row: SqlRow) => void,
+) {
+  const typed = v.search.value;
+  const outcome =
+    typed === ''
+      ? await s.db.run(ALL_CASES, typeid)
+      : await s.db.run(MATCHING_CASES, typeid, `%${typed}%`);
+  if (!outcome.ok) return;
+  if (outcome.rows.length === 0) {
+    replaceChildren(
+      v.list,
+      h(
+        'div',
+        { className: 'no-cases' },
+        icon('placeMarker', { className: 'huge' }),
+        h('p', null, NO_CASES),
+      ),
+    );
+    return;
+  }
+  replaceChildren(
+    v.list,
+    outcome.rows.map((row, i) => panel(s, row, i + 1, open)),
+  );
+}
+
+/** Makes the case current and opens the first screen it needs. */
+async function showcase(s: ScreenContext, typeid: string, caption: string, row: SqlRow) {
+  if (!signedIn(s.keys)) return;
+  const caseId = text(row['CaseDocumentId']);
+  s.keys.remove(KEY.casekey);
+  s.keys.remove(KEY.casesub);
+  s.keys.set(KEY.casekey, caseId);
+  s.keys.set(KEY.casesub, caption);
+  if (!reportPending(row['StatusId'])) {
+    s.go('addphoto');
+    return;
+  }
+  const documents = await s.db.run(HAS_DOCUMENTS, caseId);
+  if (!documents.ok) return;
+  const params = { typeid, FormatId: text(row['FormatId']) };
+  s.go(documents.rows.length > 0 ? 'fdocs' : 'fPhoto', params);
+}
+
+export default defineScreen(
+  { name: 'sitelist', guard: true, indicator: false, title: TITLE },
+  async (s) => {
+    const typeid = s.params.get('typeid');
+    const v = view(s);
+    getLocation(s);
+
+    const caption = groupCaption(typeid);
+    if (caption !== NOT_AVAILABLE) v.heading.textContent = ` ${caption}`;
+    const open = (row: SqlRow) => void showcase(s, typeid, caption, row);
+    v.form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void bindCaseList(s, v, typeid, open);
+    });
+    await bindCaseList(s, v, typeid, open);
+  },
+);
