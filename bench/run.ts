@@ -7,6 +7,7 @@
 
 import type { Page } from 'playwright-core';
 import { memoryDatabase } from '../src/store/memory';
+import { syncBench } from './sync';
 import {
   DIST,
   buildHarness,
@@ -173,3 +174,4 @@ async function browserFigures(): Promise<void> {
 await nodeInserts();
 await browserFigures();
 await (await import('./service')).serviceBench();
+await syncBench();

@@ -1,0 +1,337 @@
+// The automatic update of 1000 cases with 1000 documents from the reference case service over
+// loopback, against one SQLite transaction that stores the same rows.
+//   (c) Node: the synchronisation module on the in-memory SQLite, from the first request to the
+//       last write answered and the three group counts read;
+//   (d) Chromium: the built app's dashboard, from entering `homepage` to "Auto Update Completed."
+//       and to the tiles showing all 1000 cases, on the browser's private file system.
+//
+//   node --import tsx bench/sync.ts     runs these figures alone (the browser part needs a build)
+
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { loadSettings } from '../src/config';
+import type { SqlStatement, SqlValue } from '../src/platform/sql';
+import { caseService, type ServiceAnswer } from '../src/service/caseService';
+import {
+  COMPLETED,
+  DBCleanup,
+  newCaseRow,
+  newDocumentRow,
+  type SyncScope,
+} from '../src/service/caseSync';
+import { memoryDatabase } from '../src/store/memory';
+import { caseTables, insertRow } from '../src/store/schema';
+import { DB_FILE } from '../server/db';
+import { startServer } from '../server/app';
+import { addedOnText, newToken } from '../server/seed';
+import { agentId } from '../server/testing';
+import { nodeHttpClient } from '../test/kit/nodeHttp';
+import { FakeKeyStore } from '../test/kit/fakeServices';
+import { DIST, buildHarness, launch, newContext, serveStatic, skipBrowser } from '../e2e/kit';
+
+const CASES = 1000;
+const RUNS = 5;
+/** The dashboard reads the counts this long after the last case is stored. */
+const RECOUNT_MS = 1000;
+const AGENT = 'rahul';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+/**
+ * Gives the demo agent 1000 more open cases in three groups, one document each, and marks its
+ * configuration installed so that the overview asks for no install. Written into the service's
+ * data folder through a second connection, as the back office would.
+ */
+function seedCases(dataDir: string): number {
+  const db = new Database(join(dataDir, DB_FILE));
+  try {
+    const agent = agentId(dataDir, AGENT);
+    db.transaction(() => {
+      db.prepare(
+        "UPDATE cases SET agent_id = NULL, state = 'office', assignment = 0 WHERE agent_id = ?",
+      ).run(agent);
+      db.prepare(
+        'UPDATE agents SET installed_config = (SELECT config_version FROM agency) WHERE id = ?',
+      ).run(agent);
+      const kase = db.prepare(
+        `INSERT INTO cases (CaseDocumentId, CaseMainId, FormatId, FIGroupId, RemarkName, LocationName,
+           BankName, VisitPoint, ContactNo, DocumentNo, IsPhoto, FIAddedOn, state, agent_id, assignment)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, 1)`,
+      );
+      const doc = db.prepare(
+        "INSERT INTO documents (CaseImagesId, CaseDocumentId, PtypeId, token, ext, mime, title) VALUES (?, ?, 2, ?, 'png', 'image/png', ?)",
+      );
+      const added = addedOnText(new Date());
+      for (let i = 0; i < CASES; i++) {
+        const id = 50_000 + i;
+        kase.run(
+          id,
+          700_000 + i,
+          i % 2 ? 12 : 11,
+          (i % 3) + 1,
+          `Applicant Number ${i}`,
+          'Dharampeth',
+          'Vidarbha Finance',
+          `House ${i}, Ward 7, Near Water Tank, Dharampeth, Nagpur 440010`,
+          `98220${String(i).padStart(5, '0')} OFC/ 0712254321`,
+          'Home Loan,Loan Amount 18 Lakh,Co-applicant Spouse',
+          2,
+          added,
+          agent,
+        );
+        doc.run(80_000 + i, id, newToken(), `Document of case ${id}`);
+      }
+    })();
+    return agent;
+  } finally {
+    db.close();
+  }
+}
+
+/** The rows a synchronisation stores, as the answers give them, for the one-transaction limit. */
+async function sameRows(url: string, agent: number): Promise<SqlStatement[]> {
+  const service = caseService(nodeHttpClient(), { serviceBase: url, requestTimeoutMs: 30_000 });
+  const list = (a: ServiceAnswer) => (a.ok && Array.isArray(a.value) ? a.value : []);
+  const cases = list(await service.mobileCaseList(agent, 'Dec 23 2026 09:00:00 / N'));
+  const docs = list(await service.mobileImagesList(agent));
+  return [
+    ...cases.map((c) => insertRow('CaseMain', newCaseRow(c))),
+    ...docs.map((d) => insertRow('Casedocs', newDocumentRow(d))),
+  ];
+}
+
+/**
+ * The same rows in one transaction straight on the SQLite build, each distinct statement prepared
+ * once: what the engine's own one transaction is compared with.
+ */
+async function rawTransaction(rows: SqlStatement[]): Promise<number> {
+  const lib = await sqlite3InitModule();
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const db = new lib.oo1.DB(':memory:', 'c');
+    for (const t of caseTables) db.exec(t.sql);
+    const t = performance.now();
+    db.exec('BEGIN');
+    const prepared = new Map<string, ReturnType<typeof db.prepare>>();
+    for (const row of rows) {
+      let st = prepared.get(row.sql);
+      if (!st) prepared.set(row.sql, (st = db.prepare(row.sql)));
+      st.bind([...(row.params ?? [])]).stepReset();
+    }
+    for (const st of prepared.values()) st.finalize();
+    db.exec('COMMIT');
+    times.push(performance.now() - t);
+    db.close();
+  }
+  return median(times);
+}
+
+async function nodeFigures(url: string, agent: number, rows: SqlStatement[]): Promise<void> {
+  const settings = { ...loadSettings(), serviceBase: url, requestTimeoutMs: 30_000 };
+  const sync: number[] = [];
+  const completed: number[] = [];
+  const one: number[] = [];
+  let counted = '';
+  for (let run = 0; run < RUNS; run++) {
+    const sql = memoryDatabase();
+    const db = await sql.open(`sync-${run}.db`);
+    await db.transaction(caseTables);
+    let inFlight = 0;
+    let docsAnswered = false;
+    let completedAt = NaN;
+    let idle: () => void = () => {};
+    const quiet = new Promise<void>((resolve) => (idle = resolve));
+    const check = () => {
+      if (inFlight === 0 && docsAnswered && !Number.isNaN(completedAt)) idle();
+    };
+    const keys = new FakeKeyStore();
+    keys.values.set('loginkey', String(agent));
+    const scope: SyncScope = {
+      keys,
+      now: () => new Date(),
+      db: {
+        run: async (text: string, ...params: SqlValue[]) => {
+          inFlight++;
+          const o = await db.transaction([{ sql: text, params }]);
+          inFlight--;
+          // Writes started from this answer are issued before the check runs.
+          queueMicrotask(check);
+          return o.results[0] ?? { ok: false, error: { code: -1, message: 'none' } };
+        },
+      },
+    };
+    const base = caseService(nodeHttpClient(), settings);
+    const service = {
+      autoUpdate: base.autoUpdate,
+      mobileCaseList: base.mobileCaseList,
+      mobileImagesList: async (userId: Parameters<typeof base.mobileImagesList>[0]) => {
+        const answer = await base.mobileImagesList(userId);
+        queueMicrotask(() => {
+          docsAnswered = true;
+          check();
+        });
+        return answer;
+      },
+    };
+    const t = performance.now();
+    DBCleanup(scope, service, {
+      status: (text) => {
+        if (text === COMPLETED) completedAt = performance.now();
+      },
+      notice: () => {},
+      casesChanged: () => {},
+      installDue: () => {
+        throw new Error('the agent was asked to install');
+      },
+    });
+    await quiet;
+    const counts = await Promise.all(
+      [1, 2, 3].map((g) =>
+        db.transaction([
+          { sql: 'SELECT count(*) AS n FROM CaseMain WHERE FIGroupId = ?', params: [g] },
+        ]),
+      ),
+    );
+    sync.push(performance.now() - t);
+    completed.push(completedAt - t);
+    counted = counts
+      .map((c) => String(c.results[0]?.ok ? c.results[0].rows[0]?.['n'] : '?'))
+      .join(' + ');
+
+    const fresh = await sql.open(`limit-${run}.db`);
+    await fresh.transaction(caseTables);
+    const t1 = performance.now();
+    const outcome = await fresh.transaction(rows);
+    one.push(performance.now() - t1);
+    if (!outcome.ok) throw new Error('the one transaction failed');
+    sql.close();
+  }
+  const s = median(sync);
+  const o = median(one);
+  const raw = await rawTransaction(rows);
+  console.log(
+    `(c) sync of ${CASES} cases and ${CASES} documents, Node, in memory, over loopback: ` +
+      `"Auto Update Completed." after ${fmt(median(completed))}, every write and the counts (${counted}) after ${fmt(s)} ` +
+      `(aim: under 1000 ms); one transaction of the same ${rows.length} rows ${fmt(o)}; ratio ${(s / o).toFixed(2)}× (aim: within 5×); ` +
+      `the same transaction straight on SQLite with each statement prepared once ${fmt(raw)}, ratio ${(s / raw).toFixed(2)}×`,
+  );
+}
+
+/** The page's clock when the dashboard first shows what `done` looks for. */
+async function dashboardTimes(
+  page: Page,
+  loginkey: string,
+): Promise<{ completed: number; counted: number }> {
+  return page.evaluate(
+    ({ loginkey, completedText, total }) =>
+      new Promise<{ completed: number; counted: number }>((resolve) => {
+        let completed = NaN;
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          const text = document.querySelector('#synctext')?.textContent;
+          if (Number.isNaN(completed) && text === completedText)
+            completed = performance.now() - start;
+          const sum = [1, 2, 3]
+            .map((g) => Number(document.querySelector(`#count${g}`)?.textContent ?? 0))
+            .reduce((a, b) => a + b, 0);
+          if (sum === total && !Number.isNaN(completed)) {
+            observer.disconnect();
+            resolve({ completed, counted: performance.now() - start });
+          }
+        });
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+        localStorage.setItem('loginkey', loginkey);
+        localStorage.setItem('PushKey', '0');
+        location.hash = 'homepage';
+      }),
+    { loginkey, completedText: COMPLETED, total: CASES },
+  );
+}
+
+async function browserFigures(url: string, agent: number, rows: SqlStatement[]): Promise<void> {
+  if (skipBrowser) {
+    console.log(`(d) browser: ${skipBrowser}`);
+    return;
+  }
+  const harness = await buildHarness('/h');
+  const [blank, browser] = await Promise.all([
+    serveStatic(harness.path, { '/h': harness.path }),
+    launch(),
+  ]);
+  try {
+    const completed: number[] = [];
+    const counted: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await newContext(browser, url);
+      const page = await context.newPage();
+      // A fresh install: the start screen leads to the sign-in, whose database is then open.
+      await page.goto(url);
+      await page.waitForSelector('.app[data-screen="login"] #username');
+      const times = await dashboardTimes(page, String(agent));
+      completed.push(times.completed);
+      counted.push(times.counted);
+      await context.close();
+    }
+    const context = await newContext(browser, blank.url);
+    const page = await context.newPage();
+    await page.goto(`${blank.url}${harness.page}?db=sync.db`);
+    const one = await page.evaluate(
+      async ({ rows, runs, tables }) => {
+        await window.harness.ready;
+        const times: number[] = [];
+        for (let run = 0; run < runs; run++) {
+          await window.harness.tx([
+            { sql: 'DROP TABLE IF EXISTS CaseMain' },
+            { sql: 'DROP TABLE IF EXISTS Casedocs' },
+            ...tables,
+          ]);
+          const t = performance.now();
+          await window.harness.tx(rows);
+          times.push(performance.now() - t);
+        }
+        return times;
+      },
+      { rows, runs: RUNS, tables: caseTables.slice(0, 2) },
+    );
+    await context.close();
+    const c = median(counted);
+    const o = median(one);
+    console.log(
+      `(d) sync of ${CASES} cases and ${CASES} documents, Chromium, private file system: ` +
+        `entering homepage to "Auto Update Completed." ${fmt(median(completed))}; to the tiles showing all ${CASES} ${fmt(c)}, ` +
+        `of which ${RECOUNT_MS} ms is the recount's fixed wait after the last case stored, so the data settled after ${fmt(c - RECOUNT_MS)} ` +
+        `(aim: under 1000 ms); one transaction of the same ${rows.length} rows ${fmt(o)}; ratio without the wait ${((c - RECOUNT_MS) / o).toFixed(2)}× (aim: within 5×)`,
+    );
+  } finally {
+    await browser.close();
+    await blank.close();
+    harness.remove();
+  }
+}
+
+export async function syncBench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-sync-bench-'));
+  const server = await startServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: DIST,
+    settings: { scryptCost: 1024 },
+  });
+  try {
+    const agent = seedCases(dataDir);
+    const rows = await sameRows(server.url, agent);
+    await nodeFigures(server.url, agent, rows);
+    await browserFigures(server.url, agent, rows);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await syncBench();
