@@ -9,6 +9,9 @@ import { namedIcon } from '../src/ui/icons';
 import { defineScreen } from '../src/host/screen';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 
+/** A statement as the kit's set-up takes it. */
+const asSetup = (st: SqlStatement) => ({ sql: st.sql, params: [...(st.params ?? [])] });
+
 const outcome = (id: SqlValue, seq: SqlValue, name: SqlValue, iconName: SqlValue): SqlStatement =>
   insertRow('ConfigMain', [id, seq, name, iconName]);
 
@@ -37,7 +40,7 @@ async function show(
 ): Promise<Kit> {
   return runScreen('formtype', params, {
     keys: { loginkey: '42', casekey: '61' },
-    setup: [createTable('ConfigMain'), ...rows],
+    setup: [createTable('ConfigMain'), ...rows].map(asSetup),
     load: stubbing('doclist', 'homepage', 'index'),
     ...options,
   });
@@ -216,7 +219,7 @@ describe('outcome selection', () => {
       { typeid: 1, FormatId: 0 },
       {
         keys: { loginkey: '42', casekey: '61' },
-        setup: [createTable('ConfigMain'), ...DEMO],
+        setup: [createTable('ConfigMain'), ...DEMO].map(asSetup),
         database: holding,
         load: stubbing('doclist', 'index', 'homepage'),
       },

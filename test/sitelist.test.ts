@@ -9,6 +9,9 @@ import { LOCATION_ALERTS } from '../src/capture/position';
 import { defineScreen } from '../src/host/screen';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 
+/** A statement as the kit's set-up takes it. */
+const asSetup = (st: SqlStatement) => ({ sql: st.sql, params: [...(st.params ?? [])] });
+
 type CaseFields = Partial<Record<(typeof COLUMNS)['CaseMain'][number][0], SqlValue>>;
 
 const DEFAULTS: CaseFields = {
@@ -69,7 +72,7 @@ async function show(
     { typeid },
     {
       keys: { loginkey: '42' },
-      setup: [...caseTables, ...rows],
+      setup: [...caseTables, ...rows].map(asSetup),
       load: TARGETS,
       ...options,
     },
