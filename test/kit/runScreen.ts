@@ -47,6 +47,12 @@ export interface KitOptions {
   readonly database?: (connection: SqlConnection) => Promise<SqlConnection>;
   /** The drawing surface; without it, drawing fails loudly. */
   readonly drawing?: Drawing;
+  /** Sets up the fake phone services before the screen starts, for a screen that asks at once. */
+  readonly services?: (fakes: {
+    readonly camera: FakeCamera;
+    readonly liveCamera: FakeLiveCamera;
+    readonly position: FakePosition;
+  }) => void;
   /** The time the host reports when the screen starts. */
   readonly clock?: Date;
 }
@@ -114,6 +120,7 @@ export async function runScreen(
   const position = new FakePosition();
   const outside = new FakeOutside();
   const push = new FakePush();
+  options.services?.({ camera, liveCamera, position });
   Object.assign(push, options.push);
   const platform: Platform = {
     host,
