@@ -106,7 +106,7 @@ function panel(
     line('bank', text(row['BankName'])),
     line('calendar', text(row['FIAddedOn'])),
     line('motorcycle', `${LOCATION}${text(row['LocationName'])}`),
-    h('li', { className: 'case-rule', attrs: { role: 'presentation' } }, h('hr')),
+    h('li', { className: 'case-rule' }, h('hr')),
     line('placeMarker', visitPoint),
     line(
       'fax',

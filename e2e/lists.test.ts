@@ -1,0 +1,211 @@
+// The case list and the outcome selection in Chromium, on the app's own database in the
+// browser's private file system.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { SqlStatement, SqlValue } from '../src/platform/sql';
+import { COLUMNS, createTable, insertRow } from '../src/store/schema';
+import {
+  DIST,
+  buildHarness,
+  expectAccessible,
+  launch,
+  newContext,
+  seedAgent,
+  serveStatic,
+  skipBrowser,
+  type Served,
+} from './kit';
+
+type CaseFields = Partial<Record<(typeof COLUMNS)['CaseMain'][number][0], SqlValue>>;
+
+function caseRow(id: number, fields: CaseFields): SqlStatement {
+  const row: CaseFields = {
+    CaseDocumentId: id,
+    CaseMainId: 70000 + id,
+    ReportId: 1,
+    FormatName: 'Residence Verification Report',
+    LocationName: 'Nagpur',
+    BankName: 'Demo Bank',
+    ContactNo: 'NA',
+    DocumentNo: 'NA',
+    IsPhoto: 2,
+    FITypesId: 0,
+    FormatId: 11,
+    RemarkText: 'NA',
+    FIGroupId: 1,
+    StatusId: 1,
+    FIAddedOn: '23-12-2026',
+    SPoint: 'N',
+    EPoint: 'N',
+    SAPoint: 'N',
+    VAPoint: 'N',
+    Kms: '0',
+    VTime: '0',
+    ...fields,
+  };
+  return insertRow(
+    'CaseMain',
+    COLUMNS.CaseMain.map(([name]) => row[name] ?? null),
+  );
+}
+
+const CASES = [
+  caseRow(11, {
+    RemarkName: "Anil O'Brien",
+    VisitPoint: 'Flat 4, Dharampeth, Nagpur',
+    ContactNo: '9876543210 / 9123456789 OFC/ 07122345678',
+  }),
+  caseRow(12, { RemarkName: 'Meena Rao', VisitPoint: 'Ramdaspeth, Nagpur' }),
+  caseRow(13, { RemarkName: '<img src=x onerror=alert(1)>', VisitPoint: 'Sitabuldi' }),
+  caseRow(21, { RemarkName: 'Office case', FIGroupId: 2, VisitPoint: 'Civil Lines' }),
+];
+
+const OUTCOMES = [
+  insertRow('ConfigMain', [2, 2, 'Positive - Family Member Met', 'users']),
+  insertRow('ConfigMain', [1, 1, 'Positive - Applicant Met', 'user-check']),
+  insertRow('ConfigMain', [3, 3, 'Door Locked', 'lock']),
+  insertRow('ConfigMain', [9, 9, 'Something Else', 'no-such-icon']),
+];
+
+describe('case list and outcome selection in the browser', { skip: skipBrowser }, () => {
+  let browser: Browser;
+  let site: Served;
+  let harness: Awaited<ReturnType<typeof buildHarness>>;
+  before(async () => {
+    harness = await buildHarness('/h');
+    [browser, site] = await Promise.all([launch(), serveStatic(DIST, { '/h': harness.path })]);
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+    harness?.remove();
+  });
+
+  /** A signed-in agent with the cases and outcome types above, stored as the app stores them. */
+  async function seeded(): Promise<BrowserContext> {
+    const context = await newContext(browser, site.url);
+    await seedAgent(context, site.url, harness.page);
+    const page = await context.newPage();
+    await page.goto(`${site.url}${harness.page}?db=xksite_09.db`);
+    const statements = [
+      createTable('CaseMain'),
+      createTable('Casedocs'),
+      createTable('CasePhotos'),
+      createTable('ConfigMain'),
+      ...CASES,
+      ...OUTCOMES,
+    ];
+    const outcome = await page.evaluate((s) => window.harness.tx(s), statements);
+    assert.equal(outcome.ok, true, JSON.stringify(outcome));
+    await page.evaluate(() => {
+      localStorage.setItem('loginkey', '42');
+      localStorage.setItem('casekey', '11');
+    });
+    // The harness holds the database while open; the app takes it over once it is closed.
+    await page.close();
+    return context;
+  }
+
+  const onScreen = (page: Page, name: string) =>
+    page.waitForSelector(`.app[data-screen="${name}"]`);
+
+  const panelNames = (page: Page) => page.locator('.case-panel .case-name').allTextContents();
+
+  it('lists the group newest first, opens details and searches', async () => {
+    const context = await seeded();
+    const page = await context.newPage();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.goto(`${site.url}/#sitelist?typeid=1`);
+    await onScreen(page, 'sitelist');
+    await page.locator('.case-panel').first().waitFor();
+    assert.equal(await page.locator('h2').textContent(), ' RESIDENCE VERIFICATION');
+    assert.deepEqual(await panelNames(page), [
+      '<img src=x onerror=alert(1)>',
+      'Meena Rao',
+      "Anil O'Brien",
+    ]);
+    assert.equal(await page.locator('.case-panel img').count(), 0);
+    await expectAccessible(page, 'sitelist with cases');
+
+    const last = page.locator('.case-panel').nth(2);
+    await last.getByRole('button', { name: "3 Anil O'Brien" }).click();
+    await last.locator('.case-details').waitFor({ state: 'visible' });
+    assert.deepEqual(
+      await last
+        .locator('.case-details a')
+        .evaluateAll((links) => links.map((a) => a.getAttribute('href'))),
+      ['tel:9876543210', 'tel:9123456789', 'tel:0712234567'],
+    );
+    await expectAccessible(page, 'sitelist with a panel open');
+
+    const searchBox = page.getByRole('searchbox', { name: 'Search cases' });
+    await searchBox.fill("o'brien");
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.case-panel').length === 1);
+    assert.deepEqual(await panelNames(page), ["Anil O'Brien"]);
+    await expectAccessible(page, 'sitelist searched');
+
+    await searchBox.fill('Nobody Here');
+    await searchBox.press('Enter');
+    await page.locator('.no-cases').waitFor();
+    assert.equal(await page.locator('.no-cases').textContent(), 'No Cases Found.');
+    await expectAccessible(page, 'sitelist with no match');
+
+    await searchBox.fill('');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.case-panel').length === 3);
+    assert.deepEqual(dialogs, []);
+    assert.equal(
+      await page.evaluate(() => localStorage.getItem('ULoc')),
+      '21.145800, 79.088155',
+      'the position on entry is kept',
+    );
+    await context.close();
+  });
+
+  it('shows "No Cases Found." for a group without cases', async () => {
+    const context = await seeded();
+    const page = await context.newPage();
+    await page.goto(`${site.url}/#sitelist?typeid=3`);
+    await onScreen(page, 'sitelist');
+    await page.locator('.no-cases').waitFor();
+    assert.equal(await page.locator('h2').textContent(), ' DOCUMENTS VERIFICATION');
+    await expectAccessible(page, 'sitelist of an empty group');
+    await context.close();
+  });
+
+  it('offers the outcome types in order and leads to the form', async () => {
+    const context = await seeded();
+    const page = await context.newPage();
+    await page.goto(`${site.url}/#formtype?typeid=1&FormatId=11`);
+    await onScreen(page, 'formtype');
+    await page.locator('.outcome-row').first().waitFor();
+    assert.equal(await page.locator('h2').textContent(), ' RESIDENCE VERIFICATION');
+    assert.deepEqual(await page.locator('.outcome-name').allTextContents(), [
+      'Positive - Applicant Met',
+      'Positive - Family Member Met',
+      'Door Locked',
+      'Something Else',
+    ]);
+    assert.deepEqual(
+      await page
+        .locator('.outcome-icon')
+        .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-icon'))),
+      ['userCheck', 'users', 'lock', 'neutral'],
+    );
+    await expectAccessible(page, 'formtype');
+    await page.getByRole('button', { name: 'Door Locked' }).click();
+    await page.waitForFunction(() => location.hash.startsWith('#doclist'));
+    assert.equal(
+      await page.evaluate(() => location.hash),
+      '#doclist?typeid=1&FormatId=11&FITypesId=3',
+    );
+    await context.close();
+  });
+});
