@@ -1,0 +1,121 @@
+// The dashboard in Chromium against the reference case service: a real sign-in and install, the
+// automatic update with its counts, the notice, the off-line line and a group's case list.
+
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { stamp } from '../server/testing';
+import { COMPLETED } from '../src/service/caseSync';
+import { OFFLINE_LINE } from '../src/screens/homepage';
+import { browserAnd, expectAccessible, newContext, skipBrowser, startStack } from './kit';
+
+const onScreen = (page: Page, name: string) => page.waitForSelector(`.app[data-screen="${name}"]`);
+
+describe('the dashboard in the browser', { skip: skipBrowser }, () => {
+  const suite = browserAnd(startStack);
+
+  /** The groups of the agent's cases as the service lists them: what the tiles must show. */
+  async function listedGroups(userId: string): Promise<string[]> {
+    const res = await fetch(`${suite.served.url}/kvdservice.asmx/MobileUpdate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams({
+        UserId: userId,
+        AppVNo: '9.0',
+        LMap: stamp(),
+        Action: 'MobileCaseList',
+      }).toString(),
+    });
+    const cases = (await res.json()) as { FIGroupId: number | string }[];
+    return [1, 2, 3].map((g) => String(cases.filter((c) => Number(c.FIGroupId) === g).length));
+  }
+
+  const tileCounts = (page: Page) =>
+    Promise.all([1, 2, 3].map(async (g) => (await page.locator(`#count${g}`).textContent()) ?? ''));
+
+  it('signs in, synchronises the cases and shows their counts', async () => {
+    const context = await newContext(suite.browser, suite.served.url);
+    const page = await context.newPage();
+    await page.goto(suite.served.url);
+    await onScreen(page, 'login');
+    const credentials = suite.served.credentials[0];
+    assert.ok(credentials, 'the reference service has a demo agent');
+    await page.getByLabel('User Name').fill(credentials.username);
+    await page.getByLabel('Password').fill(credentials.password);
+    await page.getByRole('button', { name: 'Login Now' }).click();
+    await onScreen(page, 'index');
+    await page.locator('#idcard').waitFor({ state: 'visible' });
+
+    // The install's wait is moved over; the dashboard's recounts then run on the same clock.
+    await page.clock.install();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await onScreen(page, 'synclive');
+    await page.waitForFunction(
+      () => document.querySelector('#status')?.textContent === 'Installing Settings.',
+    );
+    await page.clock.runFor(10_000);
+    await page.locator('#btnsubmit').click();
+    await onScreen(page, 'homepage');
+
+    await page.waitForFunction(
+      (text) => document.querySelector('#synctext')?.textContent === text,
+      COMPLETED,
+    );
+    assert.equal(await page.locator('#syncline').getAttribute('data-tone'), 'green');
+    const userId = await page.evaluate(() => localStorage.getItem('loginkey') ?? '');
+    const expected = await listedGroups(userId);
+    assert.ok(
+      expected.some((n) => n !== '0'),
+      'the demo agent has cases',
+    );
+    await page.clock.runFor(1_000);
+    await page.waitForFunction(
+      (want) =>
+        [1, 2, 3].every((g, i) => document.querySelector(`#count${g}`)?.textContent === want[i]),
+      expected,
+    );
+    assert.deepEqual(await tileCounts(page), expected);
+    assert.match((await page.locator('#opentime').textContent()) ?? '', /\d/);
+    assert.ok(await page.locator('#notice').isVisible(), 'the demo agency has a notice');
+    const pushKey = await page.evaluate(() => localStorage.getItem('PushKey'));
+    const registered = pushKey !== null && pushKey !== '0';
+    assert.equal(await page.locator('#bellon').isVisible(), registered, `PushKey ${pushKey}`);
+    assert.equal(await page.locator('#belloff').isVisible(), !registered);
+    await expectAccessible(page, 'dashboard, synchronised');
+
+    // The rows are on the phone now: off-line the dashboard still shows them, and says so.
+    await context.setOffline(true);
+    await page.waitForFunction(
+      (text) => document.querySelector('#synctext')?.textContent === text,
+      OFFLINE_LINE,
+    );
+    assert.equal(await page.locator('#syncline').getAttribute('data-tone'), 'red');
+    await page.locator('#offlinemark').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'dashboard, off-line');
+    await context.setOffline(false);
+
+    const resi = await page.locator('#tile1').textContent();
+    assert.match(resi ?? '', /Resi Cases/);
+    await page.locator('#tile1').click();
+    await onScreen(page, 'sitelist');
+    assert.match(page.url(), /#sitelist\?typeid=1$/);
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, 'case list of the residence group');
+
+    // A browser without the battery service: the indicator keeps its first state. The first
+    // page goes first, as it holds the database.
+    await page.close();
+    const plain = await context.newPage();
+    await plain.addInitScript(() => {
+      delete (Navigator.prototype as { getBattery?: unknown }).getBattery;
+    });
+    await plain.goto(`${suite.served.url}/#homepage`);
+    await onScreen(plain, 'homepage');
+    await plain.locator('#synctext').waitFor({ state: 'visible' });
+    assert.equal(await plain.locator('#batterylevel').textContent(), '0%');
+    assert.equal(await plain.locator('#batteryicon').getAttribute('data-icon'), 'batteryQuarter');
+    assert.equal(await plain.locator('#battery').getAttribute('data-tone'), 'blue');
+    await expectAccessible(plain, 'dashboard without a battery service');
+    await context.close();
+  });
+});
