@@ -158,7 +158,9 @@ describe('case operations', () => {
       !(await openCases(s.rahul)).split(',').includes(String(ANIL)),
       'a closed case leaves the list',
     );
-    assert.deepEqual((await submit(ANIL, 1, GOOD_REPORT)).body, [
+    // The same report again is the phone's retry after a lost answer; another one is refused.
+    assert.deepEqual((await submit(ANIL, 1, GOOD_REPORT)).body, [{ mtext: 'YES' }]);
+    assert.deepEqual((await submit(ANIL, 2, GOOD_REPORT)).body, [
       { mtext: 'Case Already Submitted.' },
     ]);
     assert.equal((await uploadPhoto(s.url, photoName(ANIL, '1766498709200'))).status, 409);

@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { filesDir, nowText, type Db } from './db';
 import { HttpError } from './errors';
@@ -100,6 +100,8 @@ interface CaseRow {
   state: 'office' | 'open' | 'closed';
   agent_id: number | null;
   assignment: number;
+  outcome: number | null;
+  answers: string | null;
 }
 
 function caseById(ctx: Context, id: number): CaseRow | undefined {
@@ -498,9 +500,16 @@ export async function mobileSubmit(ctx: Context, f: Fields): Promise<unknown> {
   const remark = text(f, 'Remark', 20000);
   const { db } = ctx;
   const refuse = (mtext: string) => [{ mtext }];
+  const accepted = [{ mtext: 'YES' }];
+  // A phone that lost the "YES" sends the same report again and must hear "YES" again; any other
+  // report for a closed case is refused.
+  const closedAnswer = (closed: CaseRow) =>
+    closed.outcome === outcome && closed.answers === remark
+      ? accepted
+      : refuse('Case Already Submitted.');
   const c = await withAgent(ctx, id);
   if (!c) return refuse('Case Not Assigned.');
-  if (c.state === 'closed') return refuse('Case Already Submitted.');
+  if (c.state === 'closed') return closedAnswer(c);
   const known = db.prepare('SELECT 1 FROM outcome_types WHERE FITypesId = ?').get(outcome);
   const door = DOORS[outcome - 1];
   if (!known || !door || outcome === SEND_BACK_OUTCOME) return refuse('Outcome Not Allowed.');
@@ -529,7 +538,10 @@ export async function mobileSubmit(ctx: Context, f: Fields): Promise<unknown> {
     if (r.changes === 1) event(ctx, c.CaseDocumentId, c.agent_id, 'submitted');
     return r.changes === 1;
   })();
-  return closed ? [{ mtext: 'YES' }] : refuse('Case Already Submitted.');
+  if (closed) return accepted;
+  // Another request closed the case while this one was checked.
+  const now = caseById(ctx, c.CaseDocumentId);
+  return now?.state === 'closed' ? closedAnswer(now) : refuse('Case Not Assigned.');
 }
 
 export async function mobileDistanceUp(ctx: Context, f: Fields): Promise<unknown> {
@@ -549,11 +561,52 @@ export async function mobileDistanceUp(ctx: Context, f: Fields): Promise<unknown
   return [{ mtext: 'YES' }];
 }
 
-/** Refuses a photo that its case cannot take, before any of its bytes are stored. */
-export async function checkPhotoSlot(ctx: Context, name: PhotoName): Promise<void> {
+/** Where a photo that arrives goes: stored as new, or compared with the copy already held. */
+export type PhotoSlot =
+  | { readonly kind: 'new' }
+  | { readonly kind: 'held'; readonly path: string; readonly bytes: number };
+
+interface HeldPhoto {
+  token: string;
+  bytes: number;
+}
+
+/** The copy a closed case holds under exactly this sent name. */
+function heldPhoto(ctx: Context, c: CaseRow, photoId: string, sentName: string) {
+  return ctx.db
+    .prepare(
+      'SELECT token, bytes FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ? AND sent_name = ?',
+    )
+    .get(c.CaseDocumentId, c.assignment, photoId, sentName) as HeldPhoto | undefined;
+}
+
+function heldPath(ctx: Context, held: HeldPhoto): string {
+  return join(filesDir(ctx.dataDir), `${held.token}.jpg`);
+}
+
+/**
+ * Refuses a photo that its case cannot take, before any of its bytes are stored. A closed case
+ * takes again, without storing it, a photo it holds under the same name: the phone sends every
+ * photo again when the answer to its report was lost.
+ */
+export async function checkPhotoSlot(
+  ctx: Context,
+  name: PhotoName,
+  sentName: string,
+): Promise<PhotoSlot> {
   const c = await withAgent(ctx, name.caseId);
   if (!c) throw new HttpError(409, 'case is not assigned to an agent');
+  if (c.state === 'closed') {
+    const held = heldPhoto(ctx, c, name.photoId, sentName);
+    if (held) return { kind: 'held', path: heldPath(ctx, held), bytes: held.bytes };
+  }
   photoSlot(ctx, c, name.photoId);
+  return { kind: 'new' };
+}
+
+/** The answer to a photo the service took, stored now or held before. */
+export function photoTaken(caseId: number, photoId: string): unknown {
+  return { mtext: 'YES', CaseDocumentId: caseId, PhotoId: photoId };
 }
 
 function photoSlot(ctx: Context, c: CaseRow, photoId: string): void {
@@ -598,9 +651,13 @@ export async function storePhoto(
   const token = basename(file.path, '.jpg');
   const { db } = ctx;
   // The case is read again inside the transaction: it may have changed while the photo arrived.
-  const { c, replaced } = db.transaction(() => {
+  const stored = db.transaction(() => {
     const c = caseById(ctx, name.caseId);
     if (!c || c.state === 'office') throw new HttpError(409, 'case is not assigned to an agent');
+    if (c.state === 'closed') {
+      const held = heldPhoto(ctx, c, name.photoId, sentName);
+      if (held) return { kind: 'held' as const, c, held };
+    }
     photoSlot(ctx, c, name.photoId);
     const old = db
       .prepare('SELECT token FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ?')
@@ -624,11 +681,25 @@ export async function storePhoto(
       file.size!.height,
       nowText(),
     );
-    return { c, replaced: old?.token };
+    return { kind: 'stored' as const, c, replaced: old?.token };
   })();
+  if (stored.kind === 'held') {
+    // The report was accepted while this copy arrived: the one held is kept, and this one is
+    // taken only when it is the same.
+    const same = await sameFiles(file.path, heldPath(ctx, stored.held));
+    await rm(file.path, { force: true });
+    if (!same) throw new HttpError(409, 'case is closed');
+    return photoTaken(stored.c.CaseDocumentId, name.photoId);
+  }
   // Freeing a flushed file's blocks takes the disk a while: it happens off the event loop.
-  if (replaced) await rm(join(filesDir(ctx.dataDir), `${replaced}.jpg`), { force: true });
-  return { mtext: 'YES', CaseDocumentId: c.CaseDocumentId, PhotoId: name.photoId };
+  if (stored.replaced)
+    await rm(join(filesDir(ctx.dataDir), `${stored.replaced}.jpg`), { force: true });
+  return photoTaken(stored.c.CaseDocumentId, name.photoId);
+}
+
+async function sameFiles(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all([readFile(a), readFile(b).catch(() => null)]);
+  return y !== null && x.equals(y);
 }
 
 type Operation = (ctx: Context, f: Fields) => unknown;

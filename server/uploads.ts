@@ -6,7 +6,7 @@ import { filesDir } from './db';
 import { JpegScanner } from './documents';
 import { HttpError } from './errors';
 import { newToken } from './seed';
-import { checkPhotoSlot, storePhoto, type Context } from './service';
+import { checkPhotoSlot, photoTaken, storePhoto, type Context, type PhotoSlot } from './service';
 import { parsePhotoName } from './texts';
 
 const WRITE_RUN = 256 * 1024;
@@ -72,6 +72,35 @@ async function receive(part: MultipartFile, path: string): Promise<Received> {
   return { path, bytes, size: scanner.result(), truncated: part.file.truncated };
 }
 
+/**
+ * Reads a file part that may be a copy of a photo held already, comparing it piece by piece with
+ * that copy; nothing of it is stored.
+ */
+async function compareWithHeld(
+  part: MultipartFile,
+  held: Extract<PhotoSlot, { kind: 'held' }>,
+): Promise<{ same: boolean; truncated: boolean }> {
+  const stored = await disk(() => open(held.path, 'r'));
+  let at = 0;
+  let same = true;
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      if (!same) continue;
+      if (at + chunk.length > held.bytes) {
+        same = false;
+        continue;
+      }
+      const copy = Buffer.alloc(chunk.length);
+      const { bytesRead } = await disk(() => stored.read(copy, 0, chunk.length, at));
+      same = bytesRead === chunk.length && copy.equals(chunk);
+      at += chunk.length;
+    }
+  } finally {
+    await stored.close().catch(() => undefined);
+  }
+  return { same: same && at === held.bytes, truncated: part.file.truncated };
+}
+
 async function syncFolder(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
@@ -87,6 +116,7 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
   const dir = filesDir(ctx.dataDir);
   let otherinfo: string | undefined;
   let file: (Received & { name: string }) | undefined;
+  let again: { caseId: number; photoId: string; same: boolean; truncated: boolean } | undefined;
   let problem: string | undefined;
   try {
     try {
@@ -99,7 +129,7 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
           }
           continue;
         }
-        if (part.fieldname !== 'file' || file) {
+        if (part.fieldname !== 'file' || file || again) {
           problem ??= `unexpected file part ${part.fieldname}`;
           part.file.resume();
           continue;
@@ -112,7 +142,15 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
             'file name must be: case id, "-", visit stamp, "-", 13-digit photo id, ".jpg"',
           );
         }
-        await checkPhotoSlot(ctx, name);
+        const slot = await checkPhotoSlot(ctx, name, part.filename);
+        if (slot.kind === 'held') {
+          again = {
+            caseId: name.caseId,
+            photoId: name.photoId,
+            ...(await compareWithHeld(part, slot)),
+          };
+          continue;
+        }
         const path = join(dir, `${newToken()}.jpg`);
         file = { name: part.filename, path, bytes: 0, size: null, truncated: false };
         file = { ...(await receive(part, path)), name: part.filename };
@@ -120,11 +158,15 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
     } catch (e) {
       throw asBadInput(e);
     }
-    if (file?.truncated) {
+    if (file?.truncated || again?.truncated) {
       throw new HttpError(413, `the photo is larger than ${ctx.settings.maxPhotoBytes} bytes`);
     }
     if (problem) throw new HttpError(400, problem);
     if (otherinfo === undefined) throw new HttpError(400, 'missing field otherinfo');
+    if (again) {
+      if (!again.same) throw new HttpError(409, 'case is closed');
+      return photoTaken(again.caseId, again.photoId);
+    }
     if (!file) throw new HttpError(400, 'missing file part "file"');
     if (!file.size) throw new HttpError(415, 'file is not a JPEG picture');
     await syncFolder(dir);

@@ -1,0 +1,225 @@
+// A phone whose "YES" was lost sends the whole report again: every photo, then the report. The
+// service must answer it as it answered the first time, hold one copy of each photo, and still
+// refuse anything else for the closed case.
+
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DB_FILE, filesDir } from './db';
+import {
+  PHOTO,
+  UPLOAD_BOUNDARY,
+  photoName,
+  testServer,
+  uploadBody,
+  uploadPhoto,
+  type RawResponse,
+  type TestServer,
+} from './testing';
+
+const ANIL = 284716; // rahul, residence, 3 photos, format 11
+const SURESH = 306628; // rahul, residence, 2 photos
+const REPORT =
+  '[101:Anil Sharma][103:Owned][106:More than 5][107:Flat][108:TV,Fridge][109:Positive][0:Met him]';
+const IDS = ['1766498709501', '1766498709502', '1766498709503'];
+
+/** The fixture with one byte changed inside its picture data: still a JPEG, not the same one. */
+const OTHER = Buffer.from(PHOTO);
+const MIDDLE = Math.floor(OTHER.length / 2);
+OTHER.writeUInt8(OTHER.readUInt8(MIDDLE) ^ 0x01, MIDDLE);
+
+/** An upload whose body stops half-way until the test lets the rest go. */
+function slowUpload(
+  url: string,
+  name: string,
+  bytes: Buffer,
+): { rest(): void; done: Promise<RawResponse> } {
+  const body = uploadBody(name, bytes);
+  let rest = () => {};
+  const done = new Promise<RawResponse>((resolve, reject) => {
+    const req = request(
+      `${url}/kvdservice.asmx/UploadImageGeo`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}` },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    const half = Math.floor(body.length / 2);
+    req.write(body.subarray(0, half));
+    rest = () => req.end(body.subarray(half));
+  });
+  return { rest, done };
+}
+
+describe('a report sent again', () => {
+  let s: TestServer;
+  let db: Database.Database;
+  const submit = (caseId: number, dataId: number | string, remark: string) =>
+    s.op('MobileSubmit', {
+      CaseDocumentId: String(caseId),
+      DataId: String(dataId),
+      Remark: remark,
+    });
+  const photos = (caseId: number) =>
+    db
+      .prepare('SELECT photo_id, sent_name, token FROM photos WHERE case_id = ? ORDER BY photo_id')
+      .all(caseId) as { photo_id: string; sent_name: string; token: string }[];
+  const events = (caseId: number, kind: string) =>
+    (
+      db
+        .prepare('SELECT count(*) AS n FROM case_events WHERE case_id = ? AND kind = ?')
+        .get(caseId, kind) as { n: number }
+    ).n;
+  const files = () => readdirSync(filesDir(s.dataDir)).sort();
+
+  before(async () => {
+    s = await testServer();
+    db = new Database(join(s.dataDir, DB_FILE), { readonly: true });
+  });
+  after(async () => {
+    db.close();
+    await s.stop();
+  });
+
+  test('is answered as the first time, and every photo is held once', async () => {
+    for (const id of IDS) assert.equal((await uploadPhoto(s.url, photoName(ANIL, id))).status, 200);
+    assert.deepEqual((await submit(ANIL, 1, REPORT)).body, [{ mtext: 'YES' }]);
+    const held = photos(ANIL);
+    const heldFiles = files();
+
+    // The answer was lost: the phone sends every photo again, in parallel, then the report.
+    const again = await Promise.all(
+      IDS.map((id, i) => uploadPhoto(s.url, photoName(ANIL, id), PHOTO, { chunked: i === 1 })),
+    );
+    for (const [i, r] of again.entries()) {
+      assert.equal(r.status, 200, r.body);
+      assert.deepEqual(JSON.parse(r.body), {
+        mtext: 'YES',
+        CaseDocumentId: ANIL,
+        PhotoId: IDS[i],
+      });
+    }
+    assert.deepEqual((await submit(ANIL, 1, REPORT)).body, [{ mtext: 'YES' }]);
+    assert.deepEqual((await submit(ANIL, '1', REPORT)).body, [{ mtext: 'YES' }]);
+
+    assert.deepEqual(photos(ANIL), held, 'the same rows, the same copies');
+    assert.deepEqual(files(), heldFiles, 'no file more, none less');
+    for (const p of held) {
+      const bytes = readFileSync(join(filesDir(s.dataDir), `${p.token}.jpg`));
+      assert.ok(bytes.equals(PHOTO));
+    }
+    assert.equal(events(ANIL, 'submitted'), 1, 'submitted once');
+  });
+
+  test('anything else for the closed case is still refused, and changes nothing', async () => {
+    const held = photos(ANIL);
+    const heldFiles = files();
+    const refusals: [string, Promise<{ status: number; body: unknown }>, unknown][] = [
+      ['another outcome', submit(ANIL, 2, REPORT), [{ mtext: 'Case Already Submitted.' }]],
+      [
+        'another answer string',
+        submit(ANIL, 1, REPORT.replace('Met him', 'Met her')),
+        [{ mtext: 'Case Already Submitted.' }],
+      ],
+      [
+        'the answer string with a blank more',
+        submit(ANIL, 1, `${REPORT.slice(0, -1)} ]`),
+        [{ mtext: 'Case Already Submitted.' }],
+      ],
+    ];
+    for (const [name, answer, body] of refusals) {
+      const r = await answer;
+      assert.equal(r.status, 200, name);
+      assert.deepEqual(r.body, body, name);
+    }
+    const photoRefusals: [string, Promise<RawResponse>][] = [
+      ['a new photo', uploadPhoto(s.url, photoName(ANIL, '1766498709504'))],
+      ['other bytes under a held name', uploadPhoto(s.url, photoName(ANIL, IDS[0]), OTHER)],
+      [
+        'the held bytes cut short',
+        uploadPhoto(s.url, photoName(ANIL, IDS[0]), PHOTO.subarray(0, PHOTO.length - 10)),
+      ],
+      [
+        'the held bytes and one more',
+        uploadPhoto(s.url, photoName(ANIL, IDS[0]), Buffer.concat([PHOTO, Buffer.from([0])])),
+      ],
+      [
+        'a held photo id under another name',
+        uploadPhoto(s.url, photoName(ANIL, IDS[0], '10:11:12'), PHOTO),
+      ],
+    ];
+    for (const [name, upload] of photoRefusals) {
+      const r = await upload;
+      assert.equal(r.status, 409, `${name}: ${r.body}`);
+      assert.equal(typeof (JSON.parse(r.body) as { error: unknown }).error, 'string');
+    }
+    assert.deepEqual(photos(ANIL), held);
+    assert.deepEqual(files(), heldFiles);
+    assert.equal(events(ANIL, 'submitted'), 1);
+  });
+
+  test('two identical reports at once both hear "YES"; the case is submitted once', async () => {
+    assert.equal((await uploadPhoto(s.url, photoName(SURESH, '1766498709601'))).status, 200);
+    const remark = '[109:Positive][111:Mr Rao next door][0:Locked]';
+    const answers = await Promise.all([submit(SURESH, 3, remark), submit(SURESH, 3, remark)]);
+    assert.deepEqual(
+      answers.map((a) => a.body),
+      [[{ mtext: 'YES' }], [{ mtext: 'YES' }]],
+    );
+    assert.equal(events(SURESH, 'submitted'), 1);
+  });
+
+  test('a copy that arrives while the report is accepted is taken only when it is the same', async () => {
+    const s2 = await testServer();
+    const db2 = new Database(join(s2.dataDir, DB_FILE), { readonly: true });
+    try {
+      for (const id of IDS)
+        assert.equal((await uploadPhoto(s2.url, photoName(ANIL, id))).status, 200);
+      const before = readdirSync(filesDir(s2.dataDir)).sort();
+      const rows = () =>
+        db2
+          .prepare('SELECT photo_id, token FROM photos WHERE case_id = ? ORDER BY photo_id')
+          .all(ANIL);
+      const heldRows = rows();
+      // Both copies begin to arrive while the case is open, and end after it was closed.
+      const same = slowUpload(s2.url, photoName(ANIL, IDS[0]), PHOTO);
+      const other = slowUpload(s2.url, photoName(ANIL, IDS[1]), OTHER);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(
+        (
+          await s2.op('MobileSubmit', {
+            CaseDocumentId: String(ANIL),
+            DataId: '1',
+            Remark: REPORT,
+          })
+        ).body,
+        [{ mtext: 'YES' }],
+      );
+      same.rest();
+      other.rest();
+      const [a, b] = await Promise.all([same.done, other.done]);
+      assert.equal(a.status, 200, a.body);
+      assert.equal(b.status, 409, b.body);
+      assert.deepEqual(rows(), heldRows, 'the copies held before stay');
+      assert.deepEqual(readdirSync(filesDir(s2.dataDir)).sort(), before, 'no file left behind');
+    } finally {
+      db2.close();
+      await s2.stop();
+    }
+  });
+});
