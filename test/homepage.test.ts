@@ -5,7 +5,9 @@ import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
 import { defineScreen } from '../src/host/screen';
 import {
+  BATTERY_LABEL,
   BELL_OFF_LABEL,
+  PLUGGED_LABEL,
   FIRST_BAND,
   OFFLINE_LINE,
   RECOUNT_MS,
@@ -292,8 +294,10 @@ describe('home dashboard', () => {
       assert.deepEqual(shown(), ['0%', 'batteryQuarter', 'blue']);
       kit.host.battery({ level: 19, isPlugged: false });
       assert.deepEqual(shown(), ['19%', 'batteryEmpty', 'red-soft']);
+      assert.equal(kit.text('.battery-label'), BATTERY_LABEL);
       kit.host.battery({ level: 19, isPlugged: true });
       assert.deepEqual(shown(), ['19%', 'plug', 'blue']);
+      assert.equal(kit.text('.battery-label'), PLUGGED_LABEL, 'said as well as drawn');
       kit.close();
     });
   });

@@ -31,6 +31,7 @@ export const SETTINGS = 'Settings';
 export const BELL_ON_LABEL = 'Notifications on. Open profile';
 export const BELL_OFF_LABEL = 'Notifications off. Open profile';
 export const BATTERY_LABEL = 'Battery';
+export const PLUGGED_LABEL = 'Battery, plugged in';
 
 /** How long after a change the group counts are read again. */
 export const RECOUNT_MS = 1000;
@@ -145,15 +146,21 @@ function view(s: ScreenContext) {
   const syncText = h('span', { id: 'synctext' }, SYNC_START);
   const syncLine = h(
     'p',
-    { id: 'syncline', className: 'state-line sync-line', attrs: { 'data-tone': 'red' } },
+    {
+      id: 'syncline',
+      className: 'state-line sync-line',
+      attrs: { 'data-tone': 'red', role: 'status' },
+    },
     icon('info'),
     syncText,
   );
   const batteryIcon = h('span', { id: 'batteryicon', className: 'tone-mark' });
   const batteryLevel = h('span', { id: 'batterylevel', className: 'tone-text' }, '0%');
+  const batteryLabel = h('span', { className: 'battery-label' }, BATTERY_LABEL);
   const battery = h(
     'p',
-    { id: 'battery', className: 'battery', attrs: { role: 'img', 'aria-label': BATTERY_LABEL } },
+    { id: 'battery', className: 'battery' },
+    batteryLabel,
     batteryIcon,
     ' ',
     batteryLevel,
@@ -237,6 +244,7 @@ function view(s: ScreenContext) {
     syncLine,
     syncText,
     battery,
+    batteryLabel,
     batteryIcon,
     batteryLevel,
     pending,
@@ -273,6 +281,7 @@ export default defineScreen(
       band = batteryBand(report, band);
       setIcon(v.batteryIcon, band.icon);
       v.battery.setAttribute('data-tone', band.tone);
+      v.batteryLabel.textContent = report.isPlugged ? PLUGGED_LABEL : BATTERY_LABEL;
     });
 
     const bindCasePending = () => bindPending(s, v);
@@ -337,19 +346,20 @@ function bindPending(s: ScreenContext, v: View): void {
     }
     v.pending.hidden = false;
     v.pendingList.replaceChildren(
-      ...rows.map((row) => {
+      ...rows.map((row, i) => {
         const id = row['CaseDocumentId'];
         const send = () => {
           if (!signedIn(s.keys)) return;
           setKey(s.keys, KEY.casekey, String(id));
           s.go('addphoto');
         };
+        const nameId = `pendingname${i}`;
         return h(
           'li',
           { className: 'pending-case' },
           h(
             'p',
-            { className: 'pending-name' },
+            { id: nameId, className: 'pending-name' },
             icon('clipboard'),
             ' ',
             String(row['RemarkName'] ?? ''),
@@ -368,7 +378,7 @@ function bindPending(s: ScreenContext, v: View): void {
               {
                 type: 'button',
                 className: 'pending-cell send-case tone-fill',
-                attrs: { 'data-tone': 'red' },
+                attrs: { 'data-tone': 'red', 'aria-describedby': nameId },
                 onclick: send,
               },
               icon('motorcycle'),
