@@ -84,7 +84,7 @@ describe('case list and outcome selection in the browser', { skip: skipBrowser }
   });
 
   /** A signed-in agent with the cases and outcome types above, stored as the app stores them. */
-  async function seeded(): Promise<BrowserContext> {
+  async function seeded(outcomes: SqlStatement[] = OUTCOMES): Promise<BrowserContext> {
     const context = await newContext(browser, site.url);
     await seedAgent(context, site.url, harness.page);
     const page = await context.newPage();
@@ -95,7 +95,7 @@ describe('case list and outcome selection in the browser', { skip: skipBrowser }
       createTable('CasePhotos'),
       createTable('ConfigMain'),
       ...CASES,
-      ...OUTCOMES,
+      ...outcomes,
     ];
     const outcome = await page.evaluate((s) => window.harness.tx(s), statements);
     assert.equal(outcome.ok, true, JSON.stringify(outcome));
@@ -206,6 +206,18 @@ describe('case list and outcome selection in the browser', { skip: skipBrowser }
       await page.evaluate(() => location.hash),
       '#doclist?typeid=1&FormatId=11&FITypesId=3',
     );
+    await context.close();
+  });
+
+  it('says "No Data Found." without outcome types', async () => {
+    const context = await seeded([]);
+    const page = await context.newPage();
+    await page.goto(`${site.url}/#formtype?typeid=2&FormatId=12`);
+    await onScreen(page, 'formtype');
+    await page.locator('.no-data').waitFor();
+    assert.equal((await page.locator('.no-data').textContent())?.trim(), 'No Data Found.');
+    assert.equal(await page.locator('h2').textContent(), ' OFFICE VERIFICATION');
+    await expectAccessible(page, 'formtype without outcome types');
     await context.close();
   });
 });
