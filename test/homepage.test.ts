@@ -343,6 +343,41 @@ describe('home dashboard', () => {
     kit.close();
   });
 
+  it('starts nothing of the dashboard when its tables cannot be created', async () => {
+    answerUpdate({ json: [overview('NA')] });
+    const kit = await show({
+      keys: { PushKey: 'player-7' },
+      setup: [held(1, 1, 3)],
+      // The store answers the creates as a full disk would.
+      database: (c) =>
+        Promise.resolve({
+          drop: (tag: number) => c.drop(tag),
+          transaction: (statements, tag) =>
+            statements.length === caseTables.length
+              ? Promise.resolve({
+                  ok: false,
+                  failedAt: 2,
+                  results: [
+                    { ok: true, rows: [], changes: 0 },
+                    { ok: true, rows: [], changes: 0 },
+                    { ok: false, error: { code: 13, message: 'database or disk is full' } },
+                  ],
+                })
+              : c.transaction(statements, tag),
+        }),
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    await kit.settle();
+    assert.equal(service.requests.length, 0, 'no update');
+    assert.equal(kit.host.pendingTimers, 0, 'no recount');
+    assert.equal(kit.text('#tiledate'), 'Today');
+    assert.ok(!kit.visible('#bellon') && !kit.visible('#belloff'));
+    assert.equal(kit.text('#synctext'), SYNC_START);
+    assert.equal(kit.position.requests.length, 1, 'the position is asked for before');
+    assert.equal((await kit.query('SELECT * FROM CaseMain')).length, 1);
+    kit.close();
+  });
+
   it('goes to index without a signed-in agent, creating nothing', async () => {
     const kit = await runScreen('homepage', {}, { service, load });
     assert.equal(kit.screen(), 'index');
