@@ -185,9 +185,13 @@ export async function serveStatic(
   return { url: `http://127.0.0.1:${port}`, close: () => closeServer(server) };
 }
 
-/** Builds the database harness page under a base path, into a folder of its own. */
+/**
+ * Builds the database harness page (or another harness page of e2e/harness) under a base path,
+ * into a folder of its own.
+ */
 export async function buildHarness(
   base: string,
+  input = 'e2e/harness/db.html',
 ): Promise<{ path: string; page: string; remove(): void }> {
   const { build } = await import('vite');
   const out = tempDir('taviq-harness-');
@@ -201,10 +205,10 @@ export async function buildHarness(
     build: {
       outDir: out.path,
       emptyOutDir: true,
-      rollupOptions: { input: join(ROOT, 'e2e/harness/db.html') },
+      rollupOptions: { input: join(ROOT, input) },
     },
   });
-  return { path: out.path, page: `${base}/e2e/harness/db.html`, remove: out.remove };
+  return { path: out.path, page: `${base}/${input}`, remove: out.remove };
 }
 
 let axeSource: string | null = null;

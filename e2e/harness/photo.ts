@@ -1,0 +1,295 @@
+// A test page for the photo store on the browser's own canvas, JPEG encoder and database worker:
+// stamps generated camera pictures, reads back their pixels, and times the store for the
+// benchmark.
+
+import { onDSuccess, type PhotoScope, type PhotoTarget } from '../../src/capture/photo';
+import { layoutWatermark, measureWith, type WatermarkLayout } from '../../src/capture/watermark';
+import type { SqlConnection, SqlStatement, TransactionOutcome } from '../../src/platform/sql';
+import { webDrawing } from '../../src/platform/web/drawing';
+import { workerDatabase } from '../../src/platform/web/sqlDatabase';
+import { createTable } from '../../src/store/schema';
+
+export interface StoredPhoto {
+  readonly filePath: string;
+  readonly photoFile: string;
+  readonly outcome: string;
+  /** The box as this page's fonts lay it out. */
+  readonly layout: WatermarkLayout;
+}
+
+export interface Timings {
+  readonly store: number[];
+  readonly storeWorker: number[];
+  readonly bare: number[];
+  /** The longest stretch the page could not answer, per run. */
+  readonly storeGap: number[];
+  readonly storeWorkerGap: number[];
+  readonly bareGap: number[];
+  readonly pictureBytes: number;
+  readonly jpegBytes: number[];
+  readonly growthPerPhoto: number;
+}
+
+declare global {
+  interface Window {
+    photo: {
+      /** A camera picture of side × side pixels as Base64 JPEG: flat grey, or a busy scene. */
+      picture(side: number, kind: 'grey' | 'scene'): Promise<string>;
+      store(base64: string, lines: { caption: string; vaPoint: string }): Promise<StoredPhoto>;
+      /** The colour at each point of a picture. */
+      pixels(address: string, points: [number, number][]): Promise<[number, number, number][]>;
+      /** The colour of a whole row of a picture, as grey levels. */
+      row(address: string, y: number): Promise<number[]>;
+      bench(runs: number): Promise<Timings>;
+    };
+  }
+}
+
+const drawing = webDrawing();
+const STAMP_RE = / \/ /;
+
+async function base64Of(blob: Blob): Promise<string> {
+  const address = await new Promise<string>((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.readAsDataURL(blob);
+  });
+  return address.slice(address.indexOf(',') + 1);
+}
+
+async function picture(side: number, kind: 'grey' | 'scene'): Promise<string> {
+  const canvas = new OffscreenCanvas(side, side);
+  const c = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  if (kind === 'grey') {
+    c.fillStyle = '#808080';
+    c.fillRect(0, 0, side, side);
+  } else {
+    // A scene with edges, gradients and grain, so the JPEG weighs what a camera's does.
+    const sky = c.createLinearGradient(0, 0, 0, side);
+    sky.addColorStop(0, '#7fb2e5');
+    sky.addColorStop(1, '#c9a66b');
+    c.fillStyle = sky;
+    c.fillRect(0, 0, side, side);
+    let seed = 7;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let i = 0; i < 400; i++) {
+      c.fillStyle = `hsl(${Math.floor(rand() * 360)} 40% ${30 + Math.floor(rand() * 40)}%)`;
+      c.fillRect(rand() * side, rand() * side, rand() * side * 0.2, rand() * side * 0.2);
+    }
+    const grain = c.getImageData(0, 0, side, side);
+    for (let i = 0; i < grain.data.length; i += 4) {
+      const n = (rand() - 0.5) * 24;
+      grain.data[i] = (grain.data[i] ?? 0) + n;
+      grain.data[i + 1] = (grain.data[i + 1] ?? 0) + n;
+      grain.data[i + 2] = (grain.data[i + 2] ?? 0) + n;
+    }
+    c.putImageData(grain, 0, 0);
+  }
+  return base64Of(await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 }));
+}
+
+type Db = PhotoScope['db'];
+
+function dbOf(connection: {
+  transaction(s: readonly SqlStatement[]): Promise<TransactionOutcome>;
+}): Db {
+  return {
+    transaction: (statements) => connection.transaction(statements),
+    run: async (sql, ...params) => {
+      const outcome = await connection.transaction([{ sql, params }]);
+      return outcome.results[0] ?? { ok: false, error: { code: -1, message: 'no result' } };
+    },
+  };
+}
+
+/** A database that keeps the photo rows it is given, as the page's own record. */
+function recordingDb(rows: (readonly unknown[])[]): Db {
+  return dbOf({
+    transaction: (statements) => {
+      for (const s of statements) rows.push(s.params ?? []);
+      return Promise.resolve({ ok: true, results: [{ ok: true, rows: [], changes: 1 }] });
+    },
+  });
+}
+
+function scopeWith(db: Db): PhotoScope {
+  return {
+    keys: { get: (k) => (k === 'ULoc' ? 'N' : null), set: () => {}, remove: () => {} },
+    db,
+    drawing,
+    position: { hasOneShot: false, current: () => () => {}, watch: () => () => {} },
+    alert: (text) => console.warn(text),
+    now: () => new Date(),
+    formatTime: () => '',
+    go: () => {},
+  };
+}
+
+function target(caption: string, vaPoint: string): PhotoTarget {
+  return {
+    screen: 'fPhoto',
+    opened: { caseId: '512', caption, reportId: '2', vaPoint },
+    params: { get: () => '0' },
+    position: () => '21.145800, 79.088155',
+    preview: () => {},
+    redrawGrid: () => {},
+  };
+}
+
+async function imageData(address: string): Promise<ImageData> {
+  const picture = await drawing.decode(address);
+  const canvas = new OffscreenCanvas(picture.width, picture.height);
+  const c = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  c.drawImage(picture.source, 0, 0);
+  picture.close?.();
+  return c.getImageData(0, 0, picture.width, picture.height);
+}
+
+/** The longest gap between answers of the page while `work` runs. */
+async function longestGap<T>(work: () => Promise<T>): Promise<{ value: T; gap: number }> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let gap = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    gap = Math.max(gap, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  const value = await work();
+  running = false;
+  gap = Math.max(gap, performance.now() - last);
+  channel.port1.close();
+  return { value, gap };
+}
+
+function bytesOf(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+let worker: Worker | null = null;
+function stampInWorker(blob: Blob, lines: string[]): Promise<Blob> {
+  worker ??= new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' });
+  const w = worker;
+  return new Promise((resolve) => {
+    w.onmessage = (e: MessageEvent<Blob>) => resolve(e.data);
+    w.postMessage({ blob, lines });
+  });
+}
+
+async function bench(runs: number): Promise<Timings> {
+  const base64 = await picture(2048, 'scene');
+  const blob = new Blob([bytesOf(base64) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+  const connection: SqlConnection = await workerDatabase({
+    createWorker: () =>
+      new Worker(new URL('../../src/store/worker.ts', import.meta.url), { type: 'module' }),
+  }).open('bench-photo.db');
+  const db = dbOf(connection);
+  await db.transaction([{ sql: 'DROP TABLE IF EXISTS CasePhotos' }, createTable('CasePhotos')]);
+  const scope = scopeWith(db);
+  const at = target('RESIDENCE VERIFICATION', 'Dharampeth Nagpur');
+  const size = async () => {
+    const pages = await db.run('PRAGMA page_count');
+    const page = await db.run('PRAGMA page_size');
+    return (
+      Number(pages.ok ? pages.rows[0]?.['page_count'] : 0) *
+      Number(page.ok ? page.rows[0]?.['page_size'] : 0)
+    );
+  };
+  const t: Timings = {
+    store: [],
+    storeWorker: [],
+    bare: [],
+    storeGap: [],
+    storeWorkerGap: [],
+    bareGap: [],
+    pictureBytes: blob.size,
+    jpegBytes: [],
+    growthPerPhoto: 0,
+  };
+  const lines = ['RESIDENCE VERIFICATION', `${new Date().toDateString()} / 21.145800, 79.088155`];
+  // One of each first, so that none of the figures pays for a first start.
+  await onDSuccess(scope, { base64 }, at);
+  await stampInWorker(blob, lines);
+  const before = await size();
+  for (let run = 0; run < runs; run++) {
+    let start = performance.now();
+    const bare = await longestGap(async () => {
+      const bitmap = await createImageBitmap(blob);
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg'));
+    });
+    t.bare.push(performance.now() - start);
+    t.bareGap.push(bare.gap);
+    t.jpegBytes.push(bare.value?.size ?? 0);
+
+    start = performance.now();
+    const stored = await longestGap(() => onDSuccess(scope, { base64 }, at));
+    t.store.push(performance.now() - start);
+    t.storeGap.push(stored.gap);
+    if (stored.value !== 'stored') throw new Error(`the photo was not stored: ${stored.value}`);
+
+    start = performance.now();
+    const off = await longestGap(() => stampInWorker(blob, lines));
+    t.storeWorker.push(performance.now() - start);
+    t.storeWorkerGap.push(off.gap);
+  }
+  const after = await size();
+  return { ...t, growthPerPhoto: (after - before) / runs };
+}
+
+window.photo = {
+  picture,
+  async store(base64, lines) {
+    const rows: (readonly unknown[])[] = [];
+    const outcome = await onDSuccess(
+      scopeWith(recordingDb(rows)),
+      { base64 },
+      target(lines.caption, lines.vaPoint),
+    );
+    const row = rows[0] ?? [];
+    const filePath = String(row[4] ?? '');
+    const photoFile = String(row[6] ?? '');
+    const picture = await drawing.decode(filePath);
+    const stamp = photoFile.slice(4, photoFile.lastIndexOf('-'));
+    const all = [lines.caption, stamp, ...(lines.vaPoint === 'N' ? [] : [lines.vaPoint])];
+    const c = new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const layout = layoutWatermark(all, picture.width, picture.height, measureWith(c));
+    picture.close?.();
+    if (!STAMP_RE.test(stamp)) throw new Error(`no stamp in ${photoFile}`);
+    return { filePath, photoFile, outcome, layout };
+  },
+  async pixels(address, points) {
+    const data = await imageData(address);
+    return points.map(([x, y]) => {
+      const i = (Math.round(y) * data.width + Math.round(x)) * 4;
+      return [data.data[i] ?? -1, data.data[i + 1] ?? -1, data.data[i + 2] ?? -1];
+    });
+  },
+  async row(address, y) {
+    const data = await imageData(address);
+    const out: number[] = [];
+    for (let x = 0; x < data.width; x++) {
+      const i = (Math.round(y) * data.width + x) * 4;
+      out.push(
+        Math.round(((data.data[i] ?? 0) + (data.data[i + 1] ?? 0) + (data.data[i + 2] ?? 0)) / 3),
+      );
+    }
+    return out;
+  },
+  bench,
+};
+const state = document.getElementById('state');
+if (state) {
+  state.textContent = 'ready';
+  state.dataset['state'] = 'ready';
+}

@@ -1,0 +1,295 @@
+// Visit photos in Chromium: the watermark in real pixels, and a photo taken with the live camera
+// (Chromium's fake camera) on the built app, shown in the grid with its watermark.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { GAP } from '../src/capture/watermark';
+import { caseTables, insertRow } from '../src/store/schema';
+import type { StoredPhoto } from './harness/photo';
+import {
+  DIST,
+  buildHarness,
+  expectAccessible,
+  launch,
+  newContext,
+  seedAgent,
+  serveStatic,
+  skipBrowser,
+  type Served,
+} from './kit';
+
+const CAPTION = 'RESIDENCE VERIFICATION';
+const LONG_ADDRESS =
+  'Plot 14 Shivaji Nagar Near Old Water Tank Dharampeth Extension Nagpur Maharashtra 440010 India';
+/** Grey 128 under the box at 0.8 black is about 26; JPEG blurs edges a little. */
+const DARK = 70;
+const near = (value: number, to: number, within: number) => Math.abs(value - to) <= within;
+
+describe('visit photos in the browser', { skip: skipBrowser }, () => {
+  let browser: Browser;
+  let site: Served;
+  let photoSite: Served;
+  let dbHarness: Awaited<ReturnType<typeof buildHarness>>;
+  let photoHarness: Awaited<ReturnType<typeof buildHarness>>;
+  before(async () => {
+    [dbHarness, photoHarness] = await Promise.all([
+      buildHarness('/h'),
+      buildHarness('/p', 'e2e/harness/photo.html'),
+    ]);
+    [browser, site, photoSite] = await Promise.all([
+      launch(),
+      serveStatic(DIST, { '/h': dbHarness.path }),
+      serveStatic(photoHarness.path, { '/p': photoHarness.path }),
+    ]);
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+    await photoSite?.close();
+    dbHarness?.remove();
+    photoHarness?.remove();
+  });
+
+  describe('the watermark in real pixels', () => {
+    let context: BrowserContext;
+    let page: Page;
+    before(async () => {
+      context = await browser.newContext();
+      page = await context.newPage();
+      await page.goto(`${photoSite.url}${photoHarness.page}`);
+      await page.waitForFunction(() => 'photo' in window);
+    });
+    after(async () => context?.close());
+
+    const stamp = (side: number, vaPoint = 'N') =>
+      page.evaluate(
+        async ({ side, vaPoint, caption }) =>
+          window.photo.store(await window.photo.picture(side, 'grey'), { caption, vaPoint }),
+        { side, vaPoint, caption: CAPTION },
+      );
+    const pixels = (photo: StoredPhoto, points: [number, number][]) =>
+      page.evaluate(({ address, points }) => window.photo.pixels(address, points), {
+        address: photo.filePath,
+        points,
+      });
+    /** Where the dark box ends along the row through its middle. */
+    const edgeOf = async (photo: StoredPhoto) => {
+      const { box } = photo.layout;
+      const row = await page.evaluate(({ address, y }) => window.photo.row(address, y), {
+        address: photo.filePath,
+        y: box.y + box.height / 2,
+      });
+      // Past the text, from the right: the first dark pixel seen from the grey side.
+      let x = row.length - 1;
+      while (x > 0 && (row[x] ?? 0) > DARK) x--;
+      return x + 1;
+    };
+
+    it('darkens the box corners, draws white text and leaves the rest of the picture', async () => {
+      for (const side of [600, 2048]) {
+        const photo = await stamp(side);
+        assert.equal(photo.outcome, 'stored');
+        assert.match(photo.filePath, /^data:image\/jpeg;base64,/);
+        assert.match(
+          photo.photoFile,
+          /^512-[A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} \/ 21\.145800, 79\.088155-\d{13}\.jpg$/,
+        );
+        const { x, y, width, height } = photo.layout.box;
+        const bottom = side - GAP;
+        assert.ok(Math.abs(y + height - bottom) < 1e-9);
+        const corners = await pixels(photo, [
+          [x + 2, y + 2],
+          [x + width - 3, y + 2],
+          [x + 2, bottom - 3],
+          [x + width - 3, bottom - 3],
+        ]);
+        for (const rgb of corners)
+          assert.ok(
+            rgb.every((v) => v < DARK),
+            `dark: ${rgb}`,
+          );
+        const outside = await pixels(photo, [
+          [x + width + 6, bottom - 3],
+          [2, y - 6],
+          [side - 3, 3],
+          [side / 2, side / 2],
+          [side - 3, side - 3],
+        ]);
+        for (const rgb of outside)
+          assert.ok(
+            rgb.every((v) => near(v, 128, 10)),
+            `grey: ${rgb}`,
+          );
+        const firstLine = photo.layout.lines[0];
+        assert.ok(firstLine);
+        const text = await page.evaluate(({ address, y }) => window.photo.row(address, y), {
+          address: photo.filePath,
+          y: firstLine.y - 5,
+        });
+        assert.ok(Math.max(...text.slice(0, Math.ceil(width))) > 200, 'white text in the box');
+      }
+    });
+
+    it('has the same box on a 600 and a 2048 pixel picture, growing upwards when it wraps', async () => {
+      const small = await stamp(600);
+      const large = await stamp(2048);
+      assert.equal(small.layout.lines.length, 2);
+      assert.ok(Math.abs(small.layout.box.width - large.layout.box.width) < 1e-9);
+      assert.ok(Math.abs(small.layout.box.height - large.layout.box.height) < 1e-9);
+      const [smallEdge, largeEdge] = [await edgeOf(small), await edgeOf(large)];
+      assert.ok(Math.abs(smallEdge - largeEdge) <= 1, `${smallEdge} vs ${largeEdge}`);
+      assert.ok(near(smallEdge, small.layout.box.width, 2), `${smallEdge}`);
+
+      const wrapped = await stamp(600, LONG_ADDRESS);
+      assert.ok(wrapped.layout.lines.length >= 4, 'the address wraps');
+      assert.ok(wrapped.layout.box.width <= 600 - GAP + 1e-9);
+      const { y } = wrapped.layout.box;
+      assert.ok(y < small.layout.box.y - 2 * 17, 'the box grew upwards');
+      const [top, above] = await pixels(wrapped, [
+        [2, y + 3],
+        [2, y - 6],
+      ]);
+      assert.ok(
+        top?.every((v) => v < DARK),
+        `dark: ${top}`,
+      );
+      assert.ok(
+        above?.every((v) => near(v, 128, 10)),
+        `grey: ${above}`,
+      );
+    });
+  });
+
+  describe('the live camera on the built app', () => {
+    async function openCase(context: BrowserContext): Promise<Page> {
+      await seedAgent(context, site.url, dbHarness.page);
+      const page = await context.newPage();
+      await page.goto(`${site.url}${dbHarness.page}?db=xksite_09.db`);
+      const caseRow = insertRow('CaseMain', [
+        512,
+        9,
+        2,
+        'Asha <b>Patil</b>',
+        'Home Loan RV',
+        'Nagpur',
+        'City Bank',
+        '12 Ring Road, Nagpur',
+        '9800000001',
+        'D-1',
+        2,
+        0,
+        3,
+        'NA',
+        1,
+        2,
+        'x',
+        '21.000000, 79.000000',
+        '21.145800, 79.088155',
+        'Sitabuldi Nagpur',
+        'N',
+        '3.20',
+        '9 mins',
+      ]);
+      const outcome = await page.evaluate(
+        (statements) => window.harness.tx(statements),
+        [...caseTables, caseRow].map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+      );
+      assert.equal(outcome.ok, true);
+      await page.evaluate(() => {
+        localStorage.setItem('loginkey', '42');
+        localStorage.setItem('casekey', '512');
+        localStorage.setItem('casesub', 'RESIDENCE VERIFICATION');
+        localStorage.setItem('ULoc', 'N');
+      });
+      await page.close();
+      const app = await context.newPage();
+      await app.goto(`${site.url}/#rcamera?typeid=1&FormatId=3&cPageId=0`);
+      return app;
+    }
+
+    it('takes a frame into the grid with its watermark, and stops the camera when left', async () => {
+      const context = await newContext(browser, site.url);
+      const page = await openCase(context);
+      await page.locator('#tbl_docimages .no-photos').waitFor();
+      assert.equal(await page.locator('#iAppName').textContent(), 'Asha <b>Patil</b>');
+      await page.waitForFunction(
+        () => (document.querySelector('#video_input') as HTMLVideoElement | null)?.readyState === 4,
+      );
+      await page.locator('#rcamtype option').first().waitFor({ state: 'attached' });
+      assert.match(
+        (await page.locator('#rcamtype option').first().textContent()) ?? '',
+        /^CAMERA - 1$/,
+      );
+      await expectAccessible(page, 'rcamera, preview running');
+
+      await page.click('#btncapture');
+      await page.locator('.photo-tile').waitFor();
+      assert.equal(await page.locator('.photo-tile').count(), 1);
+      assert.equal(await page.locator('#cmstatus').isHidden(), true);
+      assert.equal(await page.locator('#canvas2').isVisible(), true);
+      // The tile's picture is the 800 x 800 capture with the box at its bottom left.
+      const seen = await page.evaluate(async () => {
+        const img = document.querySelector('.photo-tile img') as HTMLImageElement;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const c = canvas.getContext('2d') as CanvasRenderingContext2D;
+        c.drawImage(img, 0, 0);
+        return {
+          width: img.naturalWidth,
+          height: img.naturalHeight,
+          corner: [...c.getImageData(2, img.naturalHeight - 6, 1, 1).data.slice(0, 3)],
+          src: img.src.slice(0, 23),
+        };
+      });
+      assert.deepEqual([seen.width, seen.height, seen.src], [800, 800, 'data:image/jpeg;base64,']);
+      assert.ok(
+        seen.corner.every((v) => (v ?? 255) < DARK),
+        `the box corner is dark: ${seen.corner}`,
+      );
+      await expectAccessible(page, 'rcamera, one photo');
+
+      const live = () =>
+        page.evaluate(() => {
+          const video = document.querySelector('#video_input') as HTMLVideoElement | null;
+          const stream = video?.srcObject as MediaStream | null | undefined;
+          return stream ? stream.getTracks().filter((t) => t.readyState === 'live').length : -1;
+        });
+      assert.equal(await live(), 1);
+      const tracks = await page.evaluateHandle(() => {
+        const video = document.querySelector('#video_input') as HTMLVideoElement;
+        return (video.srcObject as MediaStream).getTracks();
+      });
+      await page.click('#btnsubmit');
+      await page.waitForFunction(
+        () => document.querySelector('.app')?.getAttribute('data-screen') === 'formtype',
+      );
+      assert.deepEqual(
+        await tracks.evaluate((all) => all.map((t) => t.readyState)),
+        ['ended'],
+        'the camera is off once the screen is left',
+      );
+      await context.close();
+    });
+
+    it('shows the first-visit screen accessibly, with its grid and header', async () => {
+      const context = await newContext(browser, site.url);
+      const page = await openCase(context);
+      await page.goto(`${site.url}/#fPhoto?typeid=1&FormatId=3`);
+      await page.reload();
+      await page.locator('#tbl_docimages .no-photos').waitFor();
+      await page
+        .locator('#demo')
+        .filter({ hasText: /\d+\.\d{6}, \d+\.\d{6}|GPS|Location|Request/ })
+        .waitFor();
+      await expectAccessible(page, 'fPhoto, no photos');
+      await page.goto(`${site.url}/#addphoto`);
+      await page.reload();
+      await page.locator('#tbl_docimages .no-photos').waitFor();
+      await expectAccessible(page, 'addphoto, no photos');
+      await context.close();
+    });
+  });
+});
