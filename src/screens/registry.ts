@@ -17,6 +17,7 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
   rcamera: () => import('./rcamera'),
   upload: () => import('./upload'),
   finish: () => import('./finish'),
+  gMap: () => import('./gMap'),
   doclist: () => import('./doclist'),
   homepage: () => import('./homepage'),
   profileSet: () => import('./profileSet'),

@@ -17,6 +17,8 @@ export interface ReceivedRequest {
   /** The operation after "/kvdservice.asmx/", or the path for other addresses. */
   readonly operation: string;
   readonly query: [string, string][];
+  /** The query as it travelled, still encoded, without the "?". */
+  readonly search: string;
   readonly headers: IncomingMessage['headers'];
   readonly fields: [string, string][];
   readonly parts: MultipartPart[];
@@ -71,6 +73,7 @@ export async function startScriptedService(): Promise<ScriptedService> {
           path: url.pathname,
           operation,
           query: [...url.searchParams],
+          search: url.search.slice(1),
           headers: req.headers,
           fields: type.startsWith('application/x-www-form-urlencoded')
             ? [...new URLSearchParams(raw.toString('utf8'))]
