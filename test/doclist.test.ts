@@ -233,6 +233,7 @@ describe('verification form', () => {
       ['3', ' DOCUMENTS VERIFICATION'],
       ['0', ' VERIFICATION FORM'],
       ['01', ' VERIFICATION FORM'],
+      ['constructor', ' VERIFICATION FORM'],
       [undefined, ' VERIFICATION FORM'],
     ];
     for (const [typeid, heading] of headings) {
@@ -258,6 +259,44 @@ describe('verification form', () => {
         assert.deepEqual(kit.host.alerts, []);
         assert.equal(kit.screen(), 'doclist');
         assert.equal(service.requests.length, 0);
+        kit.close();
+      }
+    });
+
+    it('ignores Save pressed before the remark box is there', async () => {
+      for (const FITypesId of [4, 6]) {
+        service.answer('MobileCasePass', { json: [] });
+        const isRemarkRead = (statements: readonly { sql: string }[]) =>
+          statements.some((st) => st.sql.startsWith('SELECT RemarkText'));
+        // The press comes while the remark read is still out, with the card already shown.
+        let cardsAtPress = -1;
+        const pressing = (connection: SqlConnection): SqlConnection => ({
+          transaction: async (statements, tag) => {
+            if (isRemarkRead(statements)) {
+              for (let i = 0; i < 100 && !document.querySelector('.report-card'); i++) {
+                await new Promise((resolve) => setTimeout(resolve, 5));
+              }
+              cardsAtPress = document.querySelectorAll('.report-card').length;
+              document.querySelector<HTMLButtonElement>('#btnsave')?.click();
+              await new Promise((resolve) => setTimeout(resolve, 20));
+            }
+            return connection.transaction(statements, tag);
+          },
+          drop: (tag) => connection.drop(tag),
+        });
+        const kit = await open({
+          service,
+          questions: [question(11)],
+          params: { typeid: 1, FormatId: FORMAT, FITypesId },
+          database: (connection) => Promise.resolve(pressing(connection)),
+        });
+        await kit.settle();
+        assert.equal(cardsAtPress, 1, 'pressed with the card shown');
+        assert.equal(kit.$all('#txtremark').length, 1, 'the remark box came after');
+        assert.deepEqual(kit.host.alerts, []);
+        assert.equal(kit.screen(), 'doclist');
+        assert.equal(service.requests.length, 0);
+        assert.deepEqual(await stored(kit), unchanged);
         kit.close();
       }
     });
@@ -800,7 +839,7 @@ describe('verification form', () => {
       ['a save write that finds the storage full', 13],
     ] as const) {
       it(`does nothing when ${what} comes back`, async () => {
-        const held = heldUpdates(code);
+        const held = heldStatements(code);
         const kit = await open({
           questions: [question(11)],
           database: (connection) => Promise.resolve(held.wrap(connection)),
@@ -857,10 +896,10 @@ function failingUpdates(connection: SqlConnection, code: number): SqlConnection 
 }
 
 /**
- * A connection that holds the updates of `CaseMain` until released, then runs them (code 0) or
- * fails them with the SQLite code given.
+ * A connection that holds the transactions that `match` picks (the updates of `CaseMain` unless
+ * told) until released, then runs them (code 0) or fails them with the SQLite code given.
  */
-function heldUpdates(code: number) {
+function heldStatements(code: number, match = isUpdate) {
   let release: () => void = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   let waiting = false;
@@ -871,7 +910,7 @@ function heldUpdates(code: number) {
     done: () => done,
     wrap: (connection: SqlConnection): SqlConnection => ({
       transaction: async (statements, tag) => {
-        if (!isUpdate(statements)) return connection.transaction(statements, tag);
+        if (!match(statements)) return connection.transaction(statements, tag);
         waiting = true;
         await released;
         const outcome = code === 0 ? await connection.transaction(statements) : failed(code);

@@ -35,11 +35,11 @@ import { defineScreen, type ScreenContext } from '../host/screen';
 export const TITLE = 'Case Report';
 /** The heading for a `typeid` outside the three groups. */
 export const HEADING = ' VERIFICATION FORM';
-export const HEADINGS: Readonly<Record<string, string>> = {
-  '1': ' RESIDENCE VERIFICATION',
-  '2': ' OFFICE VERIFICATION',
-  '3': ' DOCUMENTS VERIFICATION',
-};
+export const HEADINGS: ReadonlyMap<string, string> = new Map([
+  ['1', ' RESIDENCE VERIFICATION'],
+  ['2', ' OFFICE VERIFICATION'],
+  ['3', ' DOCUMENTS VERIFICATION'],
+]);
 export const CRN = 'CRN : ';
 export const CASE_DETAILS = 'Case Details :';
 export const REMARK_LABEL = 'Other Details';
@@ -322,7 +322,7 @@ export default defineScreen(
     const door = doorCode(outcome);
     const service = caseService(s.http, s.settings);
     const v = view(s);
-    v.heading.textContent = HEADINGS[typeid] ?? HEADING;
+    v.heading.textContent = HEADINGS.get(typeid) ?? HEADING;
 
     /** The state as read with the case card; none until that read has finished. */
     let status: SqlValue | undefined;
