@@ -267,6 +267,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (status >= 500) req.log.error(err);
     else req.log.info({ status, reason: err.message }, 'request refused');
     if (err instanceof HttpError) reply.headers(err.headers);
+    // Refused before its body was read (a photo for a closed case): the rest of the body is never
+    // read, so the connection can carry no further request and would stay open, paused, for good.
+    if (!req.raw.complete) reply.header('Connection', 'close');
     reply.status(status).send({ error: status >= 500 ? 'internal error' : err.message });
   });
 

@@ -22,6 +22,7 @@ import {
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
 const SURESH = 306628; // rahul, residence, 2 photos
+const MOHAN = 447192; // with the office
 const REPORT =
   '[101:Anil Sharma][103:Owned][106:More than 5][107:Flat][108:TV,Fridge][109:Positive][0:Met him]';
 const IDS = ['1766498709501', '1766498709502', '1766498709503'];
@@ -182,6 +183,36 @@ describe('a report sent again', () => {
       [[{ mtext: 'YES' }], [{ mtext: 'YES' }]],
     );
     assert.equal(events(SURESH, 'submitted'), 1);
+  });
+
+  test('a large photo refused before it is read closes its connection, so the service can stop', async () => {
+    const s2 = await testServer();
+    try {
+      const body = uploadBody(photoName(MOHAN, '1766498709801'), Buffer.alloc(5_000_000, 0x20));
+      const status = await new Promise<number | 'closed'>((resolve) => {
+        const req = request(`${s2.url}/kvdservice.asmx/UploadImageGeo`, {
+          method: 'POST',
+          headers: { 'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}` },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve('closed'));
+        // Sent in pieces without waiting, as a phone on a fast link does: most of it is still
+        // on the way when the refusal is known.
+        for (let at = 0; at < body.length; at += 64 * 1024)
+          req.write(body.subarray(at, at + 64 * 1024));
+        req.end();
+      });
+      assert.ok(status === 409 || status === 'closed', String(status));
+    } finally {
+      const stopped = await Promise.race([
+        s2.stop().then(() => 'stopped'),
+        new Promise((resolve) => setTimeout(resolve, 5_000, 'still open')),
+      ]);
+      assert.equal(stopped, 'stopped');
+    }
   });
 
   test('a copy that arrives while the report is accepted is taken only when it is the same', async () => {
