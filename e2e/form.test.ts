@@ -180,6 +180,11 @@ describe('verification form in the browser', { skip: skipBrowser }, () => {
       ['tel:9876543210', 'tel:9123456789'],
     );
     assert.equal(await page.getByLabel('Monthly Rent').isVisible(), false, 'starts hidden');
+    // The remark shows in capitals; its value keeps the letters as typed.
+    assert.equal(
+      await page.locator('#txtremark').evaluate((el) => getComputedStyle(el).textTransform),
+      'uppercase',
+    );
     await expectAccessible(page, 'form shown');
 
     await page.getByRole('button', { name: 'Save' }).click();
