@@ -1,0 +1,178 @@
+// The route screen in Chromium against the reference service's distance stand-in: a lookup held
+// open, then found; and a lookup whose request fails, leading to the straight-line estimate.
+
+import assert from 'node:assert/strict';
+import { cpSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { SqlStatement, SqlValue } from '../src/platform/sql';
+import { COLUMNS, createTable, insertRow } from '../src/store/schema';
+import {
+  DIST,
+  browserAnd,
+  buildHarness,
+  expectAccessible,
+  newContext,
+  seedAgent,
+  skipBrowser,
+  tempDir,
+} from './kit';
+
+const CASE = 51;
+const START = '21.145800, 79.088155';
+const END = '21.139000, 79.060000';
+const DISTANCE = '**/maps/api/distancematrix/json?*';
+
+type CaseFields = Partial<Record<(typeof COLUMNS)['CaseMain'][number][0], SqlValue>>;
+
+function caseRow(fields: CaseFields = {}): SqlStatement {
+  const row: CaseFields = {
+    CaseDocumentId: CASE,
+    CaseMainId: 70051,
+    ReportId: 2,
+    RemarkName: 'Meena <b>Rao</b>',
+    FormatName: 'Residence Verification Report',
+    LocationName: 'Nagpur',
+    BankName: 'Demo Bank',
+    VisitPoint: 'Ramdaspeth, Nagpur',
+    ContactNo: 'NA',
+    DocumentNo: 'NA',
+    IsPhoto: 2,
+    FITypesId: 0,
+    FormatId: 11,
+    RemarkText: 'NA',
+    FIGroupId: 1,
+    StatusId: 2,
+    FIAddedOn: '23-12-2026',
+    SPoint: START,
+    EPoint: END,
+    SAPoint: 'N',
+    VAPoint: 'N',
+    Kms: '0',
+    VTime: '0',
+    ...fields,
+  };
+  return insertRow(
+    'CaseMain',
+    COLUMNS.CaseMain.map(([name]) => row[name] ?? null),
+  );
+}
+
+/** The built app and the database harness on the reference service's origin, so they share the database. */
+async function startSite() {
+  const harness = await buildHarness('/h');
+  const site = tempDir('taviq-route-site-');
+  cpSync(DIST, site.path, { recursive: true });
+  cpSync(harness.path, join(site.path, 'h'), { recursive: true });
+  const data = tempDir('taviq-route-data-');
+  const { startServer } = (await import('../server/app')) as {
+    startServer(opts: object): Promise<{ url: string; close(): Promise<void> }>;
+  };
+  const server = await startServer({
+    dataDir: data.path,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: site.path,
+  });
+  return {
+    url: server.url,
+    page: harness.page,
+    async close() {
+      await server.close();
+      data.remove();
+      site.remove();
+      harness.remove();
+    },
+  };
+}
+
+describe('route screen in the browser', { skip: skipBrowser, timeout: 120_000 }, () => {
+  const suite = browserAnd(startSite);
+
+  async function seeded(): Promise<BrowserContext> {
+    const { url, page: harnessPage } = suite.served;
+    const context = await newContext(suite.browser, url);
+    await seedAgent(context, url, harnessPage);
+    const page = await context.newPage();
+    await page.goto(`${url}${harnessPage}?db=xksite_09.db`);
+    const outcome = await page.evaluate(
+      (s) => window.harness.tx(s),
+      [createTable('CaseMain'), caseRow()],
+    );
+    assert.equal(outcome.ok, true, JSON.stringify(outcome));
+    await page.evaluate((id) => {
+      localStorage.setItem('loginkey', '42');
+      localStorage.setItem('casekey', String(id));
+    }, CASE);
+    // The harness holds the database while open; the app takes it over once it is closed.
+    await page.close();
+    return context;
+  }
+
+  const status = (page: Page, text: string) =>
+    page.waitForFunction((t) => document.querySelector('#mInfo')?.textContent === t, text);
+  const lines = (page: Page) => page.locator('#routebody tr').allTextContents();
+
+  it('looks the route up, and shows the addresses the service found', async () => {
+    const context = await seeded();
+    const page = await context.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await page.route(DISTANCE, async (route: Route) => {
+      asked.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${suite.served.url}/#gMap?typeid=1&FormatId=11&cPageId=0`);
+    await status(page, 'Find GPS Location.');
+    assert.equal(await page.locator('#CsInfo').textContent(), 'Meena <b>Rao</b>');
+    assert.equal(await page.locator('#CsInfo b').count(), 0);
+    assert.ok(await page.locator('#btnskip').isVisible());
+    assert.ok(await page.locator('#btnsubmit').isHidden());
+    await expectAccessible(page, 'gMap looking up');
+
+    release();
+    await status(page, 'GPS Address Done.');
+    assert.equal(asked.length, 1);
+    assert.match(
+      asked[0] ?? '',
+      /destinations=21\.139000%2C\+79\.060000&origins=21\.145800%2C\+79\.088155&units=metric&mode=driving&key=/,
+    );
+    const shown = await lines(page);
+    assert.equal(shown.length, 5);
+    assert.match(shown[2] ?? '', /^Ride: \d+\.\d\d KM\u00a0\u00a0Time: \S/);
+    assert.doesNotMatch(shown[4] ?? '', /^TO: N$/);
+    assert.equal(await page.locator('#picon').getAttribute('data-icon'), 'checkCircle');
+    assert.ok(await page.locator('#btnskip').isHidden());
+    await expectAccessible(page, 'gMap found');
+
+    await page.locator('#btnsubmit').click();
+    await page.waitForSelector('.app[data-screen="fPhoto"]');
+    assert.match(page.url(), /#fPhoto\?typeid=1&FormatId=11$/);
+    await context.close();
+  });
+
+  it('a failed request estimates the straight line and says there is no data', async () => {
+    const context = await seeded();
+    const page = await context.newPage();
+    await page.route(DISTANCE, (route: Route) => route.abort('internetdisconnected'));
+    await page.goto(`${suite.served.url}/#gMap?typeid=0&FormatId=0&cPageId=1`);
+    await status(page, 'GPS Network Fail.');
+    await page.waitForFunction(
+      () => document.querySelector('#picon')?.getAttribute('data-icon') === 'triangleWarning',
+    );
+    assert.deepEqual(await lines(page), ['No GPS Data.']);
+    assert.ok(await page.locator('#btnsubmit').isVisible());
+    await expectAccessible(page, 'gMap failed');
+
+    // What was stored is what the visit completion will show: the estimate alone.
+    await page.reload();
+    await status(page, 'GPS Address Done.');
+    const shown = await lines(page);
+    assert.equal(shown[2], 'Ride: 3.02 KM\u00a0\u00a0Time: 0');
+    assert.equal(shown[4], 'TO: N');
+    await context.close();
+  });
+});
