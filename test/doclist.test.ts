@@ -543,6 +543,24 @@ describe('verification form', () => {
       kit.close();
     });
 
+    it('writes the items in SeqNo order, whatever the ids and the order stored', async () => {
+      const kit = await open({
+        questions: [
+          question(5, { SeqNo: 20 }),
+          question(30, { SeqNo: 10, ControlId: 4 }),
+          question(7, { SeqNo: 15, ADU: 0, DLK: 1 }),
+          question(8, { SeqNo: 5, FormatId: 13 }),
+        ],
+      });
+      control(kit, 5).value = 'five';
+      control(kit, 30).value = 'thirty';
+      remark(kit).value = 'r';
+      await kit.click('#btnsave');
+      await kit.waitFor(() => kit.screen() === 'addphoto', 'addphoto');
+      assert.equal((await stored(kit))?.['RemarkText'], '[30:thirty][5:five][0:r]');
+      kit.close();
+    });
+
     const answers: [string, Row, (kit: Kit) => void, string][] = [
       ['"A&B" is stored as "A B"', {}, (k) => (control(k, 11).value = 'A&B'), '[11:A B][0:ok]'],
       ['one blank is no answer', {}, (k) => (control(k, 11).value = ' '), '[0:ok]'],
