@@ -561,6 +561,38 @@ describe('verification form', () => {
       kit.close();
     });
 
+    it('keeps a question that the install stored twice as two, each with its own answer', async () => {
+      const kit = await open({
+        questions: [
+          question(10, {
+            ControlId: 2,
+            DefaultValue: 'YES,NO',
+            SubFieldId: '11',
+            SubFieldOn: 'YES',
+          }),
+          question(11, { SubFieldOn: 'HD', RADU: 1 }),
+          question(11, { SubFieldOn: 'HD', RADU: 1 }),
+        ],
+      });
+      choose(kit, 10, 'YES');
+      const twins = kit.$all('.question-control input') as HTMLInputElement[];
+      assert.equal(twins.length, 2);
+      assert.ok(
+        twins.every((t) => !(t.parentElement as HTMLElement).hidden),
+        'both shown',
+      );
+      remark(kit).value = 'r';
+      (twins[0] as HTMLInputElement).value = 'first';
+      await kit.click('#btnsave');
+      assert.deepEqual(kit.host.alerts, [ANSWER_ALL]);
+      assert.equal(document.activeElement, twins[1]);
+      (twins[1] as HTMLInputElement).value = 'second';
+      await kit.click('#btnsave');
+      await kit.waitFor(() => kit.screen() === 'addphoto', 'addphoto');
+      assert.equal((await stored(kit))?.['RemarkText'], '[10:YES][11:first][11:second][0:r]');
+      kit.close();
+    });
+
     const answers: [string, Row, (kit: Kit) => void, string][] = [
       ['"A&B" is stored as "A B"', {}, (k) => (control(k, 11).value = 'A&B'), '[11:A B][0:ok]'],
       ['one blank is no answer', {}, (k) => (control(k, 11).value = ' '), '[0:ok]'],
