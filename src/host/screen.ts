@@ -4,6 +4,7 @@ import type { Settings } from '../config';
 import type {
   BatteryReport,
   Camera,
+  ConfirmAnswers,
   Drawing,
   HttpClient,
   KeyStore,
@@ -12,6 +13,7 @@ import type {
   Platform,
   PositionService,
   PushClient,
+  StorageUse,
 } from '../platform/types';
 import type {
   SqlConnection,
@@ -69,8 +71,15 @@ export interface ScreenContext {
   readonly position: PositionService;
   readonly outside: Outside;
   readonly push: PushClient;
+  readonly storage: {
+    estimate(): Promise<StorageUse | null>;
+    /** Fire and forget: the browser's answer changes nothing the screen does. */
+    persist(): void;
+  };
   go(name: ScreenName, params?: ScreenParams): void;
   alert(text: string): void;
+  /** A yes-or-no question; closed and never answered once the screen is left. */
+  confirm(text: string, answers: ConfirmAnswers): Promise<boolean>;
   on(event: 'online' | 'offline', handler: () => void): void;
   onBattery(handler: (report: BatteryReport) => void): void;
   timer(ms: number, handler: () => void): void;
@@ -131,7 +140,7 @@ export function createContext(parts: ContextParts): ScreenContext {
   const effect = <A extends unknown[]>(fn: (...args: A) => void) => scope.guard(fn);
   const subscribe = (start: () => () => void): (() => void) =>
     live() ? scope.own(start()) : () => {};
-  const { http, camera, liveCamera, drawing, push, position, keys, outside } = platform;
+  const { http, camera, liveCamera, drawing, push, position, keys, outside, storage } = platform;
   const transaction = (statements: readonly SqlStatement[]) =>
     ask(() => connection.transaction(statements, scope.tag));
   return {
@@ -213,8 +222,15 @@ export function createContext(parts: ContextParts): ScreenContext {
       ),
       getIds: () => ask(() => push.getIds()),
     },
+    storage: {
+      estimate: () => ask(() => storage.estimate()),
+      persist: effect(() => {
+        void storage.persist().catch(() => false);
+      }),
+    },
     go: effect((name: ScreenName, params?: ScreenParams) => parts.go(name, params)),
     alert: effect((text: string) => host.alert(text)),
+    confirm: (text, answers) => ask(() => host.confirm(text, answers, scope.signal)),
     on: (event, handler) => {
       const guarded = scope.guard(handler);
       subscribe(() =>

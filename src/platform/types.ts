@@ -41,8 +41,19 @@ export interface ScreenHost {
   setTimer(ms: number, handler: () => void): Unsubscribe;
   /** Shows an alert that stays until dismissed, also across a screen change. */
   alert(text: string): void;
+  /**
+   * Asks the agent a yes-or-no question in an in-app dialog; resolves with whether the agent
+   * said yes. An abort closes the dialog and answers no.
+   */
+  confirm(text: string, answers: ConfirmAnswers, signal?: AbortSignal): Promise<boolean>;
   /** The current time, as a service so that tests can set it. */
   now(): Date;
+}
+
+/** The labels of a question's two answers. */
+export interface ConfirmAnswers {
+  readonly yes: string;
+  readonly no: string;
 }
 
 // ---- Key store ------------------------------------------------------------------------------
@@ -236,6 +247,24 @@ export interface PushClient {
   getIds(): Promise<{ playerId: string }>;
 }
 
+// ---- Storage of the app's data -----------------------------------------------------------------
+
+export interface StorageUse {
+  /** Bytes the app's origin uses. */
+  readonly usage: number;
+  /** Bytes the browser grants the origin. */
+  readonly quota: number;
+  /** Bytes of the private file system that holds the database, where the browser says. */
+  readonly database: number | null;
+}
+
+export interface StorageService {
+  /** How much of the quota is used; null where the browser cannot say. */
+  estimate(): Promise<StorageUse | null>;
+  /** Asks the browser not to evict the app's data under pressure; whether it agreed. */
+  persist(): Promise<boolean>;
+}
+
 // ---- All of them ------------------------------------------------------------------------------
 
 export interface Platform {
@@ -249,4 +278,5 @@ export interface Platform {
   readonly position: PositionService;
   readonly outside: Outside;
   readonly push: PushClient;
+  readonly storage: StorageService;
 }

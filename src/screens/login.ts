@@ -142,5 +142,7 @@ async function loginNow(
     s.alert(NOT_STORED);
     return;
   }
+  // From now on the phone holds the agent's work: the browser must not evict it under pressure.
+  s.storage.persist();
   s.go('index');
 }

@@ -1,6 +1,11 @@
 // A screen host that the test drives: network reports, battery reports and time are the test's.
 
-import type { BatteryReport, ScreenHost, Unsubscribe } from '../../src/platform/types';
+import type {
+  BatteryReport,
+  ConfirmAnswers,
+  ScreenHost,
+  Unsubscribe,
+} from '../../src/platform/types';
 
 interface Timer {
   readonly id: number;
@@ -129,6 +134,36 @@ export class FakeHost implements ScreenHost {
   }
   alert(text: string): void {
     this.alerts.push(text);
+  }
+  /** Questions asked, in order. */
+  readonly confirms: { text: string; answers: ConfirmAnswers }[] = [];
+  /**
+   * What the agent answers to a question; 'hold' keeps it open until `answerConfirm`. A test
+   * whose screen asks without setting it fails loudly.
+   */
+  confirmAnswer: boolean | 'hold' | null = null;
+  private openConfirms: ((yes: boolean) => void)[] = [];
+  confirm(text: string, answers: ConfirmAnswers, signal?: AbortSignal): Promise<boolean> {
+    this.confirms.push({ text, answers });
+    const answer = this.confirmAnswer;
+    if (answer === null) throw new Error(`The test did not say how to answer "${text}".`);
+    if (answer !== 'hold') return Promise.resolve(answer);
+    return new Promise<boolean>((resolve) => {
+      const settle = (yes: boolean) => {
+        this.openConfirms = this.openConfirms.filter((c) => c !== settle);
+        resolve(yes);
+      };
+      this.openConfirms.push(settle);
+      signal?.addEventListener('abort', () => settle(false), { once: true });
+    });
+  }
+  /** Questions still open, waiting for the agent. */
+  get pendingConfirms(): number {
+    return this.openConfirms.length;
+  }
+  /** Answers every open question. */
+  answerConfirm(yes: boolean): void {
+    for (const settle of [...this.openConfirms]) settle(yes);
   }
   now(): Date {
     return new Date(this.clock.getTime());

@@ -15,6 +15,8 @@ import {
   type PositionOptions,
   type PositionService,
   type PushClient,
+  type StorageService,
+  type StorageUse,
   type VideoInput,
 } from '../../src/platform/types';
 
@@ -297,6 +299,32 @@ export class FakeDrawing implements Drawing {
         );
       },
     };
+  }
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
+}
+
+/** The browser's storage manager: the use it reports is the test's, and it counts the requests. */
+export class FakeStorage implements StorageService {
+  /** What an estimate answers; null as in a browser that cannot say. */
+  use: StorageUse | null = null;
+  /** Holds estimates back until `release()`, for a screen that is left meanwhile. */
+  hold = false;
+  persisted = false;
+  persistRequests = 0;
+  estimates = 0;
+  private held: (() => void)[] = [];
+  estimate(): Promise<StorageUse | null> {
+    this.estimates++;
+    const use = this.use;
+    if (!this.hold) return Promise.resolve(use);
+    return new Promise((resolve) => this.held.push(() => resolve(use)));
+  }
+  persist(): Promise<boolean> {
+    this.persistRequests++;
+    this.persisted = true;
+    return Promise.resolve(true);
   }
   release(): void {
     for (const answer of this.held.splice(0)) answer();

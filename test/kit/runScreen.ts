@@ -19,6 +19,7 @@ import {
   FakeOutside,
   FakePosition,
   FakePush,
+  FakeStorage,
   unavailableDrawing,
 } from './fakeServices';
 import { nodeHttpClient } from './nodeHttp';
@@ -52,6 +53,8 @@ export interface KitOptions {
     readonly camera: FakeCamera;
     readonly liveCamera: FakeLiveCamera;
     readonly position: FakePosition;
+    readonly storage: FakeStorage;
+    readonly host: FakeHost;
   }) => void;
   /** The time the host reports when the screen starts. */
   readonly clock?: Date;
@@ -65,6 +68,7 @@ export interface Kit {
   readonly position: FakePosition;
   readonly outside: FakeOutside;
   readonly push: FakePush;
+  readonly storage: FakeStorage;
   readonly platform: Platform;
   readonly settings: Settings;
   readonly app: App;
@@ -120,7 +124,8 @@ export async function runScreen(
   const position = new FakePosition();
   const outside = new FakeOutside();
   const push = new FakePush();
-  options.services?.({ camera, liveCamera, position });
+  const storage = new FakeStorage();
+  options.services?.({ camera, liveCamera, position, storage, host });
   Object.assign(push, options.push);
   const platform: Platform = {
     host,
@@ -133,6 +138,7 @@ export async function runScreen(
     position,
     outside,
     push,
+    storage,
   };
   const base = loadSettings();
   const settings: Settings = {
@@ -175,6 +181,7 @@ export async function runScreen(
     position,
     outside,
     push,
+    storage,
     platform,
     settings,
     app,

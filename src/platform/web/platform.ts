@@ -10,6 +10,7 @@ import { webOutside } from './outside';
 import { webPosition } from './position';
 import { webPushClient } from './push';
 import { webScreenHost } from './screenHost';
+import { webStorage } from './storage';
 import { workerDatabase } from './sqlDatabase';
 
 export interface WebPlatformParts {
@@ -36,6 +37,7 @@ export function webPlatform(parts: WebPlatformParts): Platform {
     position: webPosition(),
     outside: webOutside(),
     push: webPushClient(),
+    storage: webStorage(),
   };
 }
 

@@ -2,6 +2,7 @@
 
 import type { BatteryReport, ScreenHost, Unsubscribe } from '../types';
 import { createAlerts } from './alerts';
+import { createConfirms } from './confirm';
 
 /** Cache Storage names of the app shell; clearing the web cache never touches these. */
 export const SHELL_CACHE_PREFIX = 'taviq-shell-';
@@ -18,6 +19,7 @@ interface ConnectionLike {
 
 export function webScreenHost(root: HTMLElement): ScreenHost {
   const alerts = createAlerts(document.body);
+  const confirms = createConfirms(document.body);
   const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
   const dateFormat = new Intl.DateTimeFormat(undefined, {
     year: 'numeric',
@@ -99,6 +101,7 @@ export function webScreenHost(root: HTMLElement): ScreenHost {
       return () => clearTimeout(id);
     },
     alert: (text) => alerts.show(text),
+    confirm: (text, answers, signal) => confirms.ask(text, answers, signal),
     now: () => new Date(),
   };
 }
