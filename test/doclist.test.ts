@@ -390,7 +390,7 @@ describe('verification form', () => {
     });
 
     it('asks no question for an outcome outside 1 to 6, and its Save stores nothing', async () => {
-      for (const FITypesId of ['7', '0', 'x']) {
+      for (const FITypesId of ['7', '0', 'x', '1 OR 1=1', 'DLK', '6.5']) {
         const kit = await open({
           questions: [question(11, { RADU: 1, DLK: 1, DUL: 1, ENA: 1, AVT: 1 })],
           params: { typeid: 1, FormatId: FORMAT, FITypesId },
