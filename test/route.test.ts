@@ -8,7 +8,7 @@ import {
   readDistanceAnswer,
 } from '../src/capture/route';
 
-describe('kilometres from metres', () => {
+describe('kilometres from metres', { timeout: 10_000 }, () => {
   const cases: [number, string][] = [
     [125, '0.13'], // 0.125 is exact in a double: the half rounds up
     [345, '0.34'], // the double of 0.345 lies just below the half
@@ -28,7 +28,7 @@ describe('kilometres from metres', () => {
   }
 });
 
-describe('straight-line distance', () => {
+describe('straight-line distance', { timeout: 10_000 }, () => {
   const cases: [string, string, string][] = [
     ['21.145800, 79.088155', '21.155800, 79.088155', '1.11'], // 0.01 degree of latitude
     ['21.145800, 79.088155', '21.145800, 79.088155', '0.00'],
@@ -70,7 +70,7 @@ describe('straight-line distance', () => {
   }
 });
 
-describe('the distance query', () => {
+describe('the distance query', { timeout: 10_000 }, () => {
   it('sends the end point first and encodes a blank as "+"', () => {
     const q = distanceQuery('21.145800, 79.088155', '21.155800, 79.088155', 'k');
     assert.deepEqual(
@@ -84,7 +84,7 @@ describe('the distance query', () => {
   });
 });
 
-describe('reading a distance answer', () => {
+describe('reading a distance answer', { timeout: 10_000 }, () => {
   const element = { distance: { text: '0.9 km', value: 900 }, duration: { text: '3 mins' } };
   const answer = (over: Record<string, unknown> = {}) =>
     JSON.stringify({

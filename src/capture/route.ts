@@ -184,8 +184,6 @@ const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : 
 export interface RouteLookup {
   bindCase(): Promise<void>;
   SkipNow(): Promise<void>;
-  /** The working values as they stand. */
-  held(): Readonly<RouteValues & { ReportId: string }>;
 }
 
 /** The route screen's course for one case; `caseId` is the key store's `casekey`. */
@@ -275,6 +273,5 @@ export function routeLookup(
       reports.status(GPS_LOCATION_SKIP);
       await GPSOnError();
     },
-    held: () => ({ ...held }),
   };
 }
