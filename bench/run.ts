@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { memoryDatabase } from '../src/store/memory';
 import { syncBench } from './sync';
+import { photoBench } from './photo';
 import {
   DIST,
   buildHarness,
@@ -175,3 +176,4 @@ await nodeInserts();
 await browserFigures();
 await (await import('./service')).serviceBench();
 await syncBench();
+await photoBench();

@@ -21,10 +21,17 @@ export interface Timings {
   readonly store: number[];
   readonly storeWorker: number[];
   readonly bare: number[];
+  /** The store without its insert: decode, watermark and encode to a data address. */
+  readonly stamp: number[];
+  /** One insert of a text as long as the stored picture, into a table of its own. */
+  readonly rawInsert: number[];
+  /** The bare figure on an off-screen canvas of the page. */
+  readonly bareOff: number[];
   /** The longest stretch the page could not answer, per run. */
   readonly storeGap: number[];
   readonly storeWorkerGap: number[];
   readonly bareGap: number[];
+  readonly bareOffGap: number[];
   readonly pictureBytes: number;
   readonly jpegBytes: number[];
   readonly growthPerPhoto: number;
@@ -145,24 +152,30 @@ async function imageData(address: string): Promise<ImageData> {
   return c.getImageData(0, 0, picture.width, picture.height);
 }
 
-/** The longest gap between answers of the page while `work` runs. */
+/**
+ * The longest stretch in which the page could not answer while `work` runs: how late a timer
+ * that asks every 5 ms comes. A gentler probe than a busy loop, which would starve the idle
+ * tasks some of the browser's encoders run in.
+ */
 async function longestGap<T>(work: () => Promise<T>): Promise<{ value: T; gap: number }> {
-  const channel = new MessageChannel();
   let last = performance.now();
   let gap = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
+  const timer = setInterval(() => {
     const now = performance.now();
     gap = Math.max(gap, now - last);
     last = now;
-    if (running) channel.port2.postMessage(null);
-  };
-  channel.port2.postMessage(null);
+  }, 5);
   const value = await work();
-  running = false;
+  clearInterval(timer);
   gap = Math.max(gap, performance.now() - last);
-  channel.port1.close();
   return { value, gap };
+}
+
+/** The time `work` takes, with nothing else asking for the page. */
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - start };
 }
 
 function bytesOf(base64: string): Uint8Array {
@@ -190,24 +203,35 @@ async function bench(runs: number): Promise<Timings> {
       new Worker(new URL('../../src/store/worker.ts', import.meta.url), { type: 'module' }),
   }).open('bench-photo.db');
   const db = dbOf(connection);
-  await db.transaction([{ sql: 'DROP TABLE IF EXISTS CasePhotos' }, createTable('CasePhotos')]);
+  await db.transaction([
+    { sql: 'DROP TABLE IF EXISTS CasePhotos' },
+    { sql: 'DROP TABLE IF EXISTS raw' },
+    createTable('CasePhotos'),
+    { sql: 'CREATE TABLE raw (a TEXT, b)' },
+  ]);
   const scope = scopeWith(db);
   const at = target('RESIDENCE VERIFICATION', 'Dharampeth Nagpur');
+  /** Bytes of the file in use: its pages less those on the free list. */
   const size = async () => {
-    const pages = await db.run('PRAGMA page_count');
-    const page = await db.run('PRAGMA page_size');
+    const read = async (pragma: string) => {
+      const outcome = await db.run(`PRAGMA ${pragma}`);
+      return Number(outcome.ok ? outcome.rows[0]?.[pragma] : NaN);
+    };
     return (
-      Number(pages.ok ? pages.rows[0]?.['page_count'] : 0) *
-      Number(page.ok ? page.rows[0]?.['page_size'] : 0)
+      ((await read('page_count')) - (await read('freelist_count'))) * (await read('page_size'))
     );
   };
   const t: Timings = {
     store: [],
     storeWorker: [],
     bare: [],
+    stamp: [],
+    rawInsert: [],
+    bareOff: [],
     storeGap: [],
     storeWorkerGap: [],
     bareGap: [],
+    bareOffGap: [],
     pictureBytes: blob.size,
     jpegBytes: [],
     growthPerPhoto: 0,
@@ -217,34 +241,55 @@ async function bench(runs: number): Promise<Timings> {
   await onDSuccess(scope, { base64 }, at);
   await stampInWorker(blob, lines);
   const before = await size();
+  const bare = async () => {
+    const bitmap = await createImageBitmap(blob);
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg'));
+  };
+  const bareOff = async () => {
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return canvas.convertToBlob({ type: 'image/jpeg' });
+  };
+  const store = async () => {
+    const outcome = await onDSuccess(scope, { base64 }, at);
+    if (outcome !== 'stored') throw new Error(`the photo was not stored: ${outcome}`);
+    return outcome;
+  };
+  const off = () => stampInWorker(blob, lines);
+  const kept: (readonly unknown[])[] = [];
+  const unstored = scopeWith(recordingDb(kept));
+  const stampOnly = () => onDSuccess(unstored, { base64 }, at);
+  const rawInsert = () => {
+    const text = String(kept.at(-1)?.[4] ?? '');
+    return db.transaction([{ sql: 'INSERT INTO raw VALUES (?, ?)', params: ['1', text] }]);
+  };
   for (let run = 0; run < runs; run++) {
-    let start = performance.now();
-    const bare = await longestGap(async () => {
-      const bitmap = await createImageBitmap(blob);
-      const canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-      bitmap.close();
-      return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg'));
-    });
-    t.bare.push(performance.now() - start);
-    t.bareGap.push(bare.gap);
-    t.jpegBytes.push(bare.value?.size ?? 0);
-
-    start = performance.now();
-    const stored = await longestGap(() => onDSuccess(scope, { base64 }, at));
-    t.store.push(performance.now() - start);
-    t.storeGap.push(stored.gap);
-    if (stored.value !== 'stored') throw new Error(`the photo was not stored: ${stored.value}`);
-
-    start = performance.now();
-    const off = await longestGap(() => stampInWorker(blob, lines));
-    t.storeWorker.push(performance.now() - start);
-    t.storeWorkerGap.push(off.gap);
+    const b = await timed(bare);
+    t.bare.push(b.ms);
+    t.jpegBytes.push(b.value?.size ?? 0);
+    t.bareOff.push((await timed(bareOff)).ms);
+    t.store.push((await timed(store)).ms);
+    t.stamp.push((await timed(stampOnly)).ms);
+    t.rawInsert.push((await timed(rawInsert)).ms);
+    t.storeWorker.push((await timed(off)).ms);
+    t.bareGap.push((await longestGap(bare)).gap);
+    t.bareOffGap.push((await longestGap(bareOff)).gap);
+    t.storeGap.push((await longestGap(store)).gap);
+    t.storeWorkerGap.push((await longestGap(off)).gap);
   }
+  // Two photos a run were stored.
+  const stored = 2 * runs;
+  // The raw rows' pages go back to the free list, so that only the photos count.
+  await db.run('DELETE FROM raw');
   const after = await size();
-  return { ...t, growthPerPhoto: (after - before) / runs };
+  return { ...t, growthPerPhoto: (after - before) / stored };
 }
 
 window.photo = {

@@ -1,0 +1,69 @@
+// The photo store of a 2048 x 2048 camera picture in Chromium (decode, watermark, JPEG encode
+// and the insert into the database worker on the private file system), against a bare decode and
+// JPEG encode of the same picture: what the browser's image code allows. Beside it, the same
+// stamping done in a worker on an off-screen canvas, and the longest stretch for which the page
+// could not answer during each; then what one photo adds to the database against the JPEG's own
+// size (a data address in Base64 costs 4/3).
+//
+//   node --import tsx bench/photo.ts     runs the figures alone (after npm run build)
+
+import { pathToFileURL } from 'node:url';
+import { buildHarness, launch, serveStatic, skipBrowser } from '../e2e/kit';
+import type { Timings } from '../e2e/harness/photo';
+
+const RUNS = 9;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+
+export async function photoBench(): Promise<void> {
+  if (skipBrowser) {
+    console.log(`(p) photo store: ${skipBrowser}`);
+    return;
+  }
+  const harness = await buildHarness('/p', 'e2e/harness/photo.html');
+  const [site, browser] = await Promise.all([
+    serveStatic(harness.path, { '/p': harness.path }),
+    launch(),
+  ]);
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${site.url}${harness.page}`);
+    await page.waitForFunction(() => 'photo' in window);
+    const t: Timings = await page.evaluate((runs) => window.photo.bench(runs), RUNS);
+    await context.close();
+    const store = median(t.store);
+    const bare = median(t.bare);
+    const stamp = median(t.stamp);
+    const raw = median(t.rawInsert);
+    const worker = median(t.storeWorker);
+    console.log(
+      `(p) photo store of a 2048 x 2048 camera picture (${mb(t.pictureBytes)} JPEG): ${fmt(store)}; ` +
+        `bare decode and JPEG encode ${fmt(bare)} plus one insert of the same text ${fmt(raw)}: ` +
+        `${fmt(bare + raw)}; ratio ${(store / (bare + raw)).toFixed(2)}× (aim: within 1.5×)`,
+    );
+    console.log(
+      `(p) of which the stamping (decode, watermark, JPEG, data address) ${fmt(stamp)} against the bare ` +
+        `${fmt(bare)}: ${(stamp / bare).toFixed(2)}×; the same stamping in a worker on an off-screen ` +
+        `canvas ${fmt(worker)}; bare on an off-screen canvas of the page ${fmt(median(t.bareOff))}`,
+    );
+    console.log(
+      `(p) longest stretch the page could not answer: store ${fmt(median(t.storeGap))}, ` +
+        `stamping in a worker ${fmt(median(t.storeWorkerGap))}, bare ${fmt(median(t.bareGap))}, ` +
+        `bare off-screen ${fmt(median(t.bareOffGap))} (medians of ${RUNS})`,
+    );
+    const jpeg = median(t.jpegBytes);
+    console.log(
+      `(p) database growth per photo ${mb(t.growthPerPhoto)} for a stamped JPEG of ${mb(jpeg)}: ` +
+        `${(t.growthPerPhoto / jpeg).toFixed(2)}× (Base64 alone: 1.33×)`,
+    );
+  } finally {
+    await browser.close();
+    await site.close();
+    harness.remove();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await photoBench();
