@@ -2,6 +2,7 @@
 // (Chromium's fake camera) on the built app, shown in the grid with its watermark.
 
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GAP } from '../src/capture/watermark';
@@ -9,6 +10,7 @@ import { caseTables, insertRow } from '../src/store/schema';
 import type { StoredPhoto } from './harness/photo';
 import {
   DIST,
+  ROOT,
   buildHarness,
   expectAccessible,
   launch,
@@ -274,19 +276,32 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
       await context.close();
     });
 
-    it('shows the first-visit screen accessibly, with its grid and header', async () => {
+    it('takes a photo with the phone camera within the press, on the first-visit screen', async () => {
       const context = await newContext(browser, site.url);
       const page = await openCase(context);
       await page.goto(`${site.url}/#fPhoto?typeid=1&FormatId=3`);
       await page.reload();
       await page.locator('#tbl_docimages .no-photos').waitFor();
-      await page
-        .locator('#demo')
-        .filter({ hasText: /\d+\.\d{6}, \d+\.\d{6}|GPS|Location|Request/ })
-        .waitFor();
       await expectAccessible(page, 'fPhoto, no photos');
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+      await page.click('#cameraPic');
+      await (await chooser).setFiles(join(ROOT, 'public/icon-192.png'));
+      await page.locator('.photo-tile').waitFor();
+      await page.locator('#dbimg').waitFor({ state: 'visible' });
+      const shown = await page.evaluate(async () => {
+        const img = document.querySelector('.photo-tile img') as HTMLImageElement;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight, img.src.slice(0, 23)];
+      });
+      assert.deepEqual(shown, [192, 192, 'data:image/jpeg;base64,']);
+      await expectAccessible(page, 'fPhoto, one photo');
+
       await page.goto(`${site.url}/#addphoto`);
       await page.reload();
+      await page.locator('.photo-tile').waitFor();
+      await page.locator('#btnsubmit').waitFor({ state: 'visible' });
+      await expectAccessible(page, 'addphoto, one photo');
+      await page.click('.photo-delete');
       await page.locator('#tbl_docimages .no-photos').waitFor();
       await expectAccessible(page, 'addphoto, no photos');
       await context.close();
