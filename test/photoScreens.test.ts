@@ -483,6 +483,35 @@ describe('a photo screen that is left', () => {
     kit.close();
   });
 
+  it('stores nothing when left while the photo row waits to be written', async () => {
+    const held: (() => void)[] = [];
+    const holding = (connection: SqlConnection): SqlConnection => ({
+      drop: (tag) => connection.drop(tag),
+      transaction: (statements, tag) =>
+        statements.some((st) => st.sql.includes('INTO CasePhotos'))
+          ? new Promise((resolve) =>
+              held.push(() => void connection.transaction(statements, tag).then(resolve)),
+            )
+          : connection.transaction(statements, tag),
+    });
+    const { kit } = await open(
+      'fPhoto',
+      { typeid: 1, FormatId: 3 },
+      { database: (c) => Promise.resolve(holding(c)) },
+    );
+    kit.position.report(21.1458, 79.0881553);
+    await takePhoto(kit);
+    await kit.waitFor(() => held.length === 1, 'the photo row on its way');
+    await kit.go('homepage');
+    for (const write of held) write();
+    await kit.settle();
+    assert.equal(kit.host.visited.at(-1), 'homepage', 'no route screen');
+    assert.deepEqual(kit.host.alerts, []);
+    assert.equal((await photos(kit)).length, 0);
+    assert.equal((await theCase(kit))?.['ReportId'], 1);
+    kit.close();
+  });
+
   it('stops the live camera, also a stream granted after leaving', async () => {
     const { kit } = await open('rcamera', { typeid: 1, FormatId: 3, cPageId: 0 });
     await kit.waitFor(() => kit.liveCamera.opened.length === 1, 'the preview');
