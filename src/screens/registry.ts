@@ -23,6 +23,10 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
   profileSet: () => import('./profileSet'),
   report: () => import('./report'),
   atdlist: () => import('./atdlist'),
+  fdocs: () => import('./fdocs'),
+  ifile: () => import('./ifile'),
+  pfile: () => import('./pfile'),
+  settings: () => import('./settings'),
 };
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule | null> {

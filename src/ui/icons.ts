@@ -65,6 +65,16 @@ import {
   faPhone,
   faBuilding,
 } from '@fortawesome/free-solid-svg-icons';
+import {
+  faAddressBook,
+  faMagnifyingGlassPlus,
+  faMagnifyingGlassMinus,
+  faWifi,
+  faTrashCan,
+  faRightToBracket,
+  faHardDrive,
+  faArrowUpRightFromSquare,
+} from '@fortawesome/free-solid-svg-icons';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -128,6 +138,14 @@ export const icons = {
   triangleWarning: faTriangleExclamation,
   phone: faPhone,
   building: faBuilding,
+  addressBook: faAddressBook,
+  zoomIn: faMagnifyingGlassPlus,
+  zoomOut: faMagnifyingGlassMinus,
+  wifi: faWifi,
+  trash: faTrashCan,
+  signIn: faRightToBracket,
+  hardDrive: faHardDrive,
+  external: faArrowUpRightFromSquare,
 } satisfies Record<string, IconDefinition>;
 
 export type IconName = keyof typeof icons;

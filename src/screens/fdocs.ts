@@ -1,0 +1,270 @@
+// The documents that the back office attached to the current case: a grid of tiles. An image is
+// downloaded into the local database at its first tap and shown as a thumbnail from then on; a
+// PDF opens in the viewer, which needs the network each time.
+
+import type { SqlRow } from '../platform/sql';
+import { NOT_AVAILABLE } from '../state/caseLifecycle';
+import { KEY, signedIn } from '../state/keys';
+import { failureOf, writeFailureText } from '../store/rows';
+import { h, replaceChildren } from '../ui/h';
+import { icon } from '../ui/icons';
+import { defineScreen, type ScreenContext } from '../host/screen';
+
+export const TITLE = 'Case Documents';
+export const NO_DOCUMENTS = 'No Case Documents.';
+export const OFF_LINE = 'You Are Off-Line';
+export const SUBMIT = 'Continue To Photos';
+/** What a tile says besides its caption, for those who do not see its icon. */
+export const HINT_DOWNLOAD = 'image, tap to download';
+export const HINT_DOWNLOADING = 'image, downloading';
+export const HINT_PDF = 'PDF, tap to open';
+export const HINT_VIEW = 'image, tap to view';
+
+/** `PtypeId` of a document that is an image; every other value is a PDF. */
+export const IMAGE_TYPE = 2;
+export const DOWNLOADED = 'doc';
+const NETWORK_NONE = 'none';
+
+/** The documents of a case in id order; the id is text, so "10" comes before "9". */
+export const CASE_DOCUMENTS =
+  'SELECT * FROM Casedocs WHERE CaseDocumentId = ? ORDER BY CaseImagesId ASC';
+const ONE_DOCUMENT = 'SELECT * FROM Casedocs WHERE CaseImagesId = ?';
+const STORE_IMAGE = 'UPDATE Casedocs SET FilePath = ?, PhotoFile = ? WHERE CaseImagesId = ?';
+
+export type TileKind = 'image' | 'pdf' | 'downloaded';
+
+export function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Which tile a row gets. Ids, flags and types compare by value: 2 and "2" are the same. */
+export function tileKind(row: SqlRow): TileKind {
+  if (text(row['PhotoFile']) !== NOT_AVAILABLE) return 'downloaded';
+  return text(row['PtypeId']) === String(IMAGE_TYPE) ? 'image' : 'pdf';
+}
+
+/**
+ * The stored picture as an image source. Only a picture's data address is shown: whatever else a
+ * row might hold never becomes an address the page would fetch.
+ */
+export function pictureSource(filePath: unknown): string | null {
+  const value = text(filePath);
+  return /^data:image\/[a-z+.-]+;base64,/i.test(value) ? value : null;
+}
+
+interface View {
+  readonly grid: HTMLElement;
+  readonly submit: HTMLButtonElement;
+}
+
+function view(s: ScreenContext): View {
+  const grid = h('div', { id: 'tbl_docimages', className: 'doc-grid' });
+  const submit = h(
+    'button',
+    { type: 'button', id: 'btnsubmit', className: 'btn btn-green btn-block', hidden: true },
+    icon('camera'),
+    ` ${SUBMIT}`,
+  );
+  s.root.append(h('section', { className: 'docs' }, grid, submit));
+  return { grid, submit };
+}
+
+interface Grid {
+  /** Builds the grid again from the table, the new tiles replacing the old in one step. */
+  bind(): Promise<void>;
+  /** A tile's download has ended, with or without a picture. */
+  settled(id: string): void;
+}
+
+export default defineScreen(
+  { name: 'fdocs', guard: true, indicator: true, title: TITLE },
+  async (s) => {
+    const typeid = s.params.get('typeid');
+    const FormatId = s.params.get('FormatId');
+    const caseId = s.keys.get(KEY.casekey) ?? '';
+    const v = view(s);
+    s.on('online', () => {
+      v.submit.hidden = false;
+    });
+    v.submit.addEventListener('click', () => s.go('fPhoto', { typeid, FormatId }));
+
+    // Taps that arrive while a tile's download is under way start no second one.
+    const downloading = new Set<string>();
+    const grid: Grid = {
+      bind: async () => {
+        await BindCaseDocs(s, v, caseId, tap);
+        for (const id of downloading) markBusy(v.grid, id);
+      },
+      settled: (id) => {
+        downloading.delete(id);
+        clearBusy(v.grid, id);
+      },
+    };
+    const tap = (row: SqlRow) => {
+      const id = text(row['CaseImagesId']);
+      switch (tileKind(row)) {
+        case 'pdf':
+          s.go('pfile', { typeid, FormatId, pdfId: id });
+          return;
+        case 'downloaded':
+          if (signedIn(s.keys)) s.go('ifile', { typeid, FormatId });
+          else s.go('index');
+          return;
+        case 'image':
+          if (downloading.has(id)) return;
+          downloading.add(id);
+          markBusy(v.grid, id);
+          void DownloadPhotos(s, grid, id);
+      }
+    };
+    await grid.bind();
+  },
+);
+
+async function BindCaseDocs(
+  s: ScreenContext,
+  v: View,
+  caseId: string,
+  tap: (row: SqlRow) => void,
+): Promise<void> {
+  const outcome = await s.db.run(CASE_DOCUMENTS, caseId);
+  const rows = outcome.ok ? outcome.rows : [];
+  if (rows.length === 0) {
+    replaceChildren(
+      v.grid,
+      h(
+        'div',
+        { className: 'no-docs' },
+        icon('database', { className: 'huge' }),
+        h('p', null, NO_DOCUMENTS),
+      ),
+    );
+    return;
+  }
+  replaceChildren(
+    v.grid,
+    rows.map((row) => tile(row, () => tap(row))),
+  );
+}
+
+function tile(row: SqlRow, onclick: () => void): HTMLElement {
+  const id = text(row['CaseImagesId']);
+  const caption = text(row['FileName']);
+  const kind = tileKind(row);
+  const source = kind === 'downloaded' ? pictureSource(row['FilePath']) : null;
+  const face =
+    kind === 'downloaded'
+      ? source
+        ? h('img', { className: 'doc-thumb', src: source, alt: '' })
+        : h(
+            'span',
+            { className: 'doc-face tone-mark', attrs: { 'data-tone': 'green' } },
+            icon('addressBook', { className: 'huge' }),
+          )
+      : h(
+          'span',
+          {
+            className: 'doc-face tone-mark',
+            attrs: { 'data-tone': kind === 'image' ? 'green' : 'blue' },
+          },
+          icon(kind === 'image' ? 'addressBook' : 'clipboard', { className: 'huge' }),
+        );
+  const hint = kind === 'image' ? HINT_DOWNLOAD : kind === 'pdf' ? HINT_PDF : HINT_VIEW;
+  return h(
+    'button',
+    {
+      type: 'button',
+      className: 'doc-tile',
+      onclick,
+      attrs: { 'data-doc': id, 'data-kind': kind },
+    },
+    face,
+    h(
+      'span',
+      {
+        className: 'doc-caption tone-fill',
+        attrs: { 'data-tone': kind === 'image' ? 'blue' : 'green' },
+      },
+      caption,
+      h('span', { className: 'doc-hint' }, `, ${hint}`),
+    ),
+  );
+}
+
+/** Says on the tile that its download is under way, until the grid is built again. */
+function markBusy(grid: HTMLElement, id: string): void {
+  for (const el of grid.querySelectorAll<HTMLElement>('.doc-tile')) {
+    if (el.dataset['doc'] !== id) continue;
+    el.setAttribute('aria-busy', 'true');
+    const hint = el.querySelector('.doc-hint');
+    if (hint) hint.textContent = `, ${HINT_DOWNLOADING}`;
+  }
+}
+
+function clearBusy(grid: HTMLElement, id: string): void {
+  for (const el of grid.querySelectorAll<HTMLElement>('.doc-tile')) {
+    if (el.dataset['doc'] !== id) continue;
+    el.removeAttribute('aria-busy');
+    const hint = el.querySelector('.doc-hint');
+    if (hint) hint.textContent = `, ${HINT_DOWNLOAD}`;
+  }
+}
+
+/**
+ * Downloads one image document into its row: fetched without credentials, drawn unscaled and
+ * kept as a PNG data address. An image that cannot be fetched or decoded leaves the tile as it
+ * was, without a word.
+ */
+async function DownloadPhotos(s: ScreenContext, grid: Grid, id: string): Promise<void> {
+  const done = () => grid.settled(id);
+  if (s.networkType() === NETWORK_NONE) {
+    done();
+    s.alert(OFF_LINE);
+    return;
+  }
+  const read = await s.db.transaction([{ sql: ONE_DOCUMENT, params: [id] }]);
+  if (!read.ok) {
+    done();
+    s.alert(failureOf(read));
+    return;
+  }
+  const row = read.results[0]?.ok ? read.results[0].rows[0] : undefined;
+  if (!row) {
+    done();
+    return;
+  }
+  const png = await drawnAsPng(s, text(row['downloadPath']));
+  if (png === null) {
+    done();
+    return;
+  }
+  const stored = await s.db.transaction([{ sql: STORE_IMAGE, params: [png, DOWNLOADED, id] }]);
+  if (!stored.ok) {
+    done();
+    s.alert(writeFailureText(stored));
+    return;
+  }
+  done();
+  await grid.bind();
+}
+
+async function drawnAsPng(s: ScreenContext, address: string): Promise<string | null> {
+  if (address === '') return null;
+  const blob = await s.http.fetchImage(address, s.settings.requestTimeoutMs);
+  if (!blob) return null;
+  let image;
+  try {
+    image = await s.drawing.decode(blob);
+  } catch {
+    return null;
+  }
+  try {
+    const surface = s.drawing.createSurface(image.width, image.height);
+    surface.context.drawImage(image.source, 0, 0);
+    return await surface.encode('image/png');
+  } catch {
+    return null;
+  } finally {
+    image.close?.();
+  }
+}
