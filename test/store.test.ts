@@ -203,6 +203,62 @@ describe('a batch that goes wrong', () => {
   }
 });
 
+describe('statements compiled once', () => {
+  const one = async (db: SqlConnection, sql: string, ...params: (string | number)[]) => {
+    const r = await db.transaction([{ sql, params }]);
+    const first = r.results[0];
+    return first?.ok ? first.rows : `failed: ${first ? first.error.message : ''}`;
+  };
+
+  it('run every statement of a text that holds several, not only the first', async () => {
+    const db = await fresh();
+    await one(db, 'CREATE TABLE t (a); INSERT INTO t VALUES (1); INSERT INTO t VALUES (2);');
+    assert.deepEqual(await one(db, 'SELECT a FROM t ORDER BY a'), [{ a: 1 }, { a: 2 }]);
+  });
+
+  it('follow a table dropped and made anew under the same text, and say when it is gone', async () => {
+    const db = await fresh();
+    await one(db, 'CREATE TABLE t (a, b)');
+    await one(db, 'INSERT INTO t VALUES (?, ?)', 1, 'x');
+    assert.deepEqual(await one(db, 'SELECT * FROM t'), [{ a: 1, b: 'x' }]);
+    await one(db, 'DROP TABLE t');
+    assert.match(String(await one(db, 'SELECT * FROM t')), /failed: no such table: t/);
+    await one(db, 'CREATE TABLE t (a, b, c)');
+    await one(db, 'INSERT INTO t VALUES (?, ?, ?)', 2, 'y', 'z');
+    assert.deepEqual(await one(db, 'SELECT * FROM t'), [{ a: 2, b: 'y', c: 'z' }]);
+  });
+
+  it('start each run with fresh values: a text run without values binds none of the last run', async () => {
+    const db = await fresh();
+    await one(db, 'CREATE TABLE t (a)');
+    await one(db, 'INSERT INTO t VALUES (?)', 'first');
+    await one(db, 'INSERT INTO t VALUES (?)');
+    assert.deepEqual(await one(db, 'SELECT a FROM t ORDER BY rowid'), [
+      { a: 'first' },
+      { a: null },
+    ]);
+  });
+
+  it('report a failure of one run and run the same text cleanly after it', async () => {
+    const db = await fresh();
+    await one(db, 'CREATE TABLE t (a UNIQUE)');
+    await one(db, 'INSERT INTO t VALUES (?)', 1);
+    assert.match(String(await one(db, 'INSERT INTO t VALUES (?)', 1)), /UNIQUE constraint failed/);
+    assert.deepEqual(await one(db, 'INSERT INTO t VALUES (?)', 2), []);
+    assert.deepEqual(await one(db, 'SELECT count(*) AS n FROM t'), [{ n: 2 }]);
+  });
+
+  it('keep working past the number of texts kept compiled', async () => {
+    const db = await fresh();
+    await one(db, 'CREATE TABLE t (a)');
+    // Texts that differ only in trailing blanks are distinct texts to the cache.
+    for (let i = 0; i < 300; i++) await one(db, 'INSERT INTO t VALUES (?)'.padEnd(30 + i), i);
+    assert.deepEqual(await one(db, 'SELECT count(*) AS n, sum(a) AS s FROM t'), [
+      { n: 300, s: (299 * 300) / 2 },
+    ]);
+  });
+});
+
 describe('schema', () => {
   it('declares every table with its columns in order and their declared types', async () => {
     const db = await fresh();

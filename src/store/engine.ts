@@ -5,7 +5,7 @@
 // request, the replies only after the commit. Order and atomicity per request are kept, and a
 // phone's storage pays one flush per batch instead of one per request.
 
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   SqlError,
   SqlRow,
@@ -23,9 +23,23 @@ const TRANSACTION_ENDED: SqlError = {
   message: 'The transaction was ended before its work was stored.',
 };
 
+/** How many distinct statement texts stay compiled; the app uses a few dozen. */
+const CACHED_STATEMENTS = 128;
+
+/**
+ * Whether a text holds one statement only. A compiled statement runs the first of several and
+ * drops the rest, so a text with a semicolon before its end always runs through `exec`.
+ */
+const singleStatement = (sql: string) => !/;\s*\S/.test(sql);
+
 export class Engine {
   /** Set while the engine runs its own transaction control, which requests may not. */
   private controlling = false;
+  /**
+   * Compiled statements by their text, least recently used first. Compiling costs more than
+   * running a small insert, and a synchronisation runs the same few texts thousands of times.
+   */
+  private readonly prepared = new Map<string, PreparedStatement>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -150,11 +164,54 @@ export class Engine {
   }
 
   private statement(statement: SqlStatement): StatementOutcome {
+    const params =
+      statement.params && statement.params.length > 0 ? [...statement.params] : undefined;
+    if (!singleStatement(statement.sql)) return this.executed(statement.sql, params);
+    let compiled: PreparedStatement;
+    try {
+      compiled = this.compiled(statement.sql);
+    } catch (e) {
+      return { ok: false, error: this.errorOf(e) };
+    }
+    try {
+      if (params) compiled.bind(params);
+      const rows: SqlRow[] = [];
+      while (compiled.step()) rows.push(normaliseRow(compiled.get({})));
+      return { ok: true, rows, changes: this.db.changes() };
+    } catch (e) {
+      return { ok: false, error: this.errorOf(e) };
+    } finally {
+      // The error, if any, was read above; a reset repeats it and must not replace it.
+      compiled.resetNoThrow(true);
+    }
+  }
+
+  private compiled(sql: string): PreparedStatement {
+    const cached = this.prepared.get(sql);
+    if (cached) {
+      this.prepared.delete(sql);
+      this.prepared.set(sql, cached);
+      return cached;
+    }
+    const fresh = this.db.prepare(sql);
+    this.prepared.set(sql, fresh);
+    if (this.prepared.size > CACHED_STATEMENTS) {
+      const [oldest, statement] = this.prepared.entries().next().value as [
+        string,
+        PreparedStatement,
+      ];
+      this.prepared.delete(oldest);
+      statement.finalize();
+    }
+    return fresh;
+  }
+
+  private executed(sql: string, bind: SqlStatement['params'] | undefined): StatementOutcome {
     try {
       const rows: SqlRow[] = [];
       this.db.exec({
-        sql: statement.sql,
-        bind: statement.params && statement.params.length > 0 ? [...statement.params] : undefined,
+        sql,
+        bind: bind ? [...bind] : undefined,
         rowMode: 'object',
         callback: (row) => {
           rows.push(normaliseRow(row as Record<string, unknown>));
