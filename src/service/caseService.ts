@@ -118,6 +118,17 @@ export function jpegBytes(filePath: string): Uint8Array | null {
   const base64 = filePath.startsWith(JPEG_PREFIX)
     ? filePath.slice(JPEG_PREFIX.length)
     : filePath.slice(filePath.indexOf(',') + 1);
+  // Every upload of a case waits for the decodes of the photos before it: where the platform
+  // decodes Base64 itself, that takes a fraction of the time of going through a binary string.
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
+    .fromBase64;
+  if (fromBase64) {
+    try {
+      return fromBase64.call(Uint8Array, base64);
+    } catch {
+      return null;
+    }
+  }
   let binary: string;
   try {
     binary = atob(base64);
