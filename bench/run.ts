@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { memoryDatabase } from '../src/store/memory';
 import { syncBench } from './sync';
 import { photoBench } from './photo';
+import { uploadBench } from './upload';
 import {
   DIST,
   buildHarness,
@@ -177,3 +178,4 @@ await browserFigures();
 await (await import('./service')).serviceBench();
 await syncBench();
 await photoBench();
+await uploadBench();
