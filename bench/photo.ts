@@ -1,9 +1,10 @@
-// The photo store of a 2048 x 2048 camera picture in Chromium (decode, watermark, JPEG encode
-// and the insert into the database worker on the private file system), against a bare decode and
-// JPEG encode of the same picture: what the browser's image code allows. Beside it, the same
-// stamping done in a worker on an off-screen canvas, and the longest stretch for which the page
-// could not answer during each; then what one photo adds to the database against the JPEG's own
-// size (a data address in Base64 costs 4/3).
+// The photo store of a 2048 x 2048 camera picture in Chromium (decode, watermark and JPEG encode
+// in the drawing worker, the insert into the database worker on the private file system), against
+// a bare decode and JPEG encode of the same picture on the page, what the browser's image code
+// allows, plus one insert of the same text, what the database allows. Beside it the same store
+// with all drawing on the page, and the longest stretch for which the page could not answer
+// during each; then what one photo adds to the database against the JPEG's own size (a data
+// address in Base64 costs 4/3).
 //
 //   node --import tsx bench/photo.ts     runs the figures alone (after npm run build)
 
@@ -38,7 +39,7 @@ export async function photoBench(): Promise<void> {
     const bare = median(t.bare);
     const stamp = median(t.stamp);
     const raw = median(t.rawInsert);
-    const worker = median(t.storeWorker);
+    const onPage = median(t.storePage);
     console.log(
       `(p) photo store of a 2048 x 2048 camera picture (${mb(t.pictureBytes)} JPEG): ${fmt(store)}; ` +
         `bare decode and JPEG encode ${fmt(bare)} plus one insert of the same text ${fmt(raw)}: ` +
@@ -46,12 +47,12 @@ export async function photoBench(): Promise<void> {
     );
     console.log(
       `(p) of which the stamping (decode, watermark, JPEG, data address) ${fmt(stamp)} against the bare ` +
-        `${fmt(bare)}: ${(stamp / bare).toFixed(2)}×; the same stamping in a worker on an off-screen ` +
-        `canvas ${fmt(worker)}; bare on an off-screen canvas of the page ${fmt(median(t.bareOff))}`,
+        `${fmt(bare)}: ${(stamp / bare).toFixed(2)}×; the whole store with all drawing on the page ` +
+        `${fmt(onPage)}; a bare decode and encode on an off-screen canvas of the page ${fmt(median(t.bareOff))}`,
     );
     console.log(
       `(p) longest stretch the page could not answer: store ${fmt(median(t.storeGap))}, ` +
-        `stamping in a worker ${fmt(median(t.storeWorkerGap))}, bare ${fmt(median(t.bareGap))}, ` +
+        `store drawing on the page ${fmt(median(t.storePageGap))}, bare ${fmt(median(t.bareGap))}, ` +
         `bare off-screen ${fmt(median(t.bareOffGap))} (medians of ${RUNS})`,
     );
     const jpeg = median(t.jpegBytes);

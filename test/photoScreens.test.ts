@@ -180,7 +180,7 @@ describe('first-visit photo screen', () => {
     ]);
     assert.deepEqual(drawing.decoded, ['data:image/jpeg;base64,QUJD']);
     assert.equal(drawing.closed, 1, 'the decoded picture is freed');
-    const surface = drawing.surfaces[0];
+    const surface = drawing.renders[0];
     assert.deepEqual(surface?.ops[0], {
       op: 'drawImage',
       args: [{ fake: drawing.decoded[0] }, 0, 0],
@@ -195,7 +195,7 @@ describe('first-visit photo screen', () => {
       CaseDocumentId: 512,
       PhotoType: 'photo',
       FileName: id,
-      FilePath: `data:image/jpeg;base64,${btoa('surface 1 600x600')}`,
+      FilePath: `data:image/jpeg;base64,${btoa('render 1 600x600')}`,
       GeoLocation: '1',
       PhotoFile: `512-${STAMP_AT} / ${HERE}-${id}.jpg`,
       downloadPath: null,
@@ -223,7 +223,7 @@ describe('first-visit photo screen', () => {
       );
       await takePhoto(kit);
       await kit.waitFor(async () => (await photos(kit)).length === 1, 'the photo row');
-      assert.deepEqual(drawing.surfaces[0]?.texts, [CAPTION, stamp]);
+      assert.deepEqual(drawing.renders[0]?.texts, [CAPTION, stamp]);
       const [row] = await photos(kit);
       assert.match(
         String(row?.['PhotoFile']),
@@ -250,7 +250,7 @@ describe('first-visit photo screen', () => {
     kit.position.report(21.1458, 79.0881553);
     await takePhoto(kit);
     await kit.waitFor(() => kit.$all('.photo-tile').length === 2, 'two tiles');
-    assert.deepEqual(drawing.surfaces[0]?.texts, [
+    assert.deepEqual(drawing.renders[0]?.texts, [
       CAPTION,
       `${STAMP_AT} / ${HERE}`,
       'Dharampeth Nagpur',
@@ -475,6 +475,7 @@ describe('a photo screen that is left', () => {
     kit.position.report(21.1458, 79.0881553);
     await takePhoto(kit);
     await kit.go('homepage');
+    assert.equal(drawing.closed, 1, 'the held picture is freed with the screen');
     drawing.release();
     await kit.settle();
     assert.equal(kit.screen(), 'homepage');

@@ -4,14 +4,12 @@ import {
   EM,
   GAP,
   MARGIN,
-  drawWatermark,
   layoutWatermark,
+  watermarkOverlay,
   wrapLine,
   type TextMeasure,
 } from '../src/capture/watermark';
 import { photoFileName, requiredPhotos, watermarkLines } from '../src/capture/photo';
-import { ensureDom } from './kit/dom';
-import { FakeDrawing } from './kit/fakeServices';
 
 /** 9 pixels a character, 20 pixels a line, the baseline 16 pixels down. */
 const measure: TextMeasure = { width: (t) => t.length * 9, lineHeight: 20, ascent: 16 };
@@ -135,33 +133,21 @@ describe('watermark layout', () => {
   });
 });
 
-describe('watermark drawing', () => {
-  it('draws a black box at 0.8 and the lines in white, in the watermark font', () => {
-    ensureDom();
-    const drawing = new FakeDrawing();
-    const surface = drawing.createSurface(600, 600);
-    const layout = drawWatermark(surface.context, [CAPTION, STAMP], 600, 600);
-    const fake = drawing.surfaces[0];
-    assert.ok(fake);
-    const fills = fake.ops.filter((o) => o.op === 'fill');
+describe('watermark overlay', () => {
+  it('is a black box at 0.8 and the lines in white, in the watermark font', () => {
+    const layout = layoutWatermark([CAPTION, STAMP, LONG_ADDRESS], 600, 600, measure);
+    const [box, ...texts] = watermarkOverlay(layout);
+    assert.deepEqual(box, { kind: 'box', ...layout.box, fill: 'rgba(0, 0, 0, 0.8)' });
     assert.deepEqual(
-      fills.map((o) => o.args[0]),
-      ['rgba(0, 0, 0, 0.8)'],
+      texts.map((t) => (t.kind === 'text' ? [t.text, t.x, t.y, t.fill, t.font] : t.kind)),
+      layout.lines.map((l) => [
+        l.text,
+        l.x,
+        l.y,
+        '#fff',
+        "normal 13pt Tahoma, Verdana, 'DejaVu Sans', 'Noto Sans', sans-serif",
+      ]),
     );
-    const texts = fake.ops.filter((o) => o.op === 'fillText');
-    assert.deepEqual(
-      texts.map((o) => [o.args[0], o.args[4], o.args[5]]),
-      [
-        [CAPTION, '#fff', "normal 13pt Tahoma, Verdana, 'DejaVu Sans', 'Noto Sans', sans-serif"],
-        [STAMP, '#fff', "normal 13pt Tahoma, Verdana, 'DejaVu Sans', 'Noto Sans', sans-serif"],
-      ],
-    );
-    // The rounded outline starts a radius in from the top-left corner and closes.
-    const start = fake.ops.find((o) => o.op === 'moveTo');
-    assert.deepEqual(start?.args, [layout.box.radius, layout.box.y]);
-    assert.equal(fake.ops.filter((o) => o.op === 'arcTo').length, 4);
-    assert.equal(fake.ops[0]?.op, 'save');
-    assert.equal(fake.ops.at(-1)?.op, 'restore');
   });
 });
 

@@ -5,6 +5,7 @@
 import { onDSuccess, type PhotoScope, type PhotoTarget } from '../../src/capture/photo';
 import { layoutWatermark, measureWith, type WatermarkLayout } from '../../src/capture/watermark';
 import type { SqlConnection, SqlStatement, TransactionOutcome } from '../../src/platform/sql';
+import type { Drawing } from '../../src/platform/types';
 import { webDrawing } from '../../src/platform/web/drawing';
 import { workerDatabase } from '../../src/platform/web/sqlDatabase';
 import { createTable } from '../../src/store/schema';
@@ -19,7 +20,8 @@ export interface StoredPhoto {
 
 export interface Timings {
   readonly store: number[];
-  readonly storeWorker: number[];
+  /** The store with everything on the page, no drawing worker. */
+  readonly storePage: number[];
   readonly bare: number[];
   /** The store without its insert: decode, watermark and encode to a data address. */
   readonly stamp: number[];
@@ -29,7 +31,7 @@ export interface Timings {
   readonly bareOff: number[];
   /** The longest stretch the page could not answer, per run. */
   readonly storeGap: number[];
-  readonly storeWorkerGap: number[];
+  readonly storePageGap: number[];
   readonly bareGap: number[];
   readonly bareOffGap: number[];
   readonly pictureBytes: number;
@@ -53,6 +55,8 @@ declare global {
 }
 
 const drawing = webDrawing();
+/** The same service without its worker: everything on the page. */
+const pageDrawing = webDrawing({ worker: false });
 const STAMP_RE = / \/ /;
 
 async function base64Of(blob: Blob): Promise<string> {
@@ -119,11 +123,11 @@ function recordingDb(rows: (readonly unknown[])[]): Db {
   });
 }
 
-function scopeWith(db: Db): PhotoScope {
+function scopeWith(db: Db, using: Drawing = drawing): PhotoScope {
   return {
     keys: { get: (k) => (k === 'ULoc' ? 'N' : null), set: () => {}, remove: () => {} },
     db,
-    drawing,
+    drawing: using,
     position: { hasOneShot: false, current: () => () => {}, watch: () => () => {} },
     alert: (text) => console.warn(text),
     now: () => new Date(),
@@ -185,16 +189,6 @@ function bytesOf(base64: string): Uint8Array {
   return bytes;
 }
 
-let worker: Worker | null = null;
-function stampInWorker(blob: Blob, lines: string[]): Promise<Blob> {
-  worker ??= new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' });
-  const w = worker;
-  return new Promise((resolve) => {
-    w.onmessage = (e: MessageEvent<Blob>) => resolve(e.data);
-    w.postMessage({ blob, lines });
-  });
-}
-
 async function bench(runs: number): Promise<Timings> {
   const base64 = await picture(2048, 'scene');
   const blob = new Blob([bytesOf(base64) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
@@ -223,24 +217,19 @@ async function bench(runs: number): Promise<Timings> {
   };
   const t: Timings = {
     store: [],
-    storeWorker: [],
+    storePage: [],
     bare: [],
     stamp: [],
     rawInsert: [],
     bareOff: [],
     storeGap: [],
-    storeWorkerGap: [],
+    storePageGap: [],
     bareGap: [],
     bareOffGap: [],
     pictureBytes: blob.size,
     jpegBytes: [],
     growthPerPhoto: 0,
   };
-  const lines = ['RESIDENCE VERIFICATION', `${new Date().toDateString()} / 21.145800, 79.088155`];
-  // One of each first, so that none of the figures pays for a first start.
-  await onDSuccess(scope, { base64 }, at);
-  await stampInWorker(blob, lines);
-  const before = await size();
   const bare = async () => {
     const bitmap = await createImageBitmap(blob);
     const canvas = document.createElement('canvas');
@@ -262,7 +251,12 @@ async function bench(runs: number): Promise<Timings> {
     if (outcome !== 'stored') throw new Error(`the photo was not stored: ${outcome}`);
     return outcome;
   };
-  const off = () => stampInWorker(blob, lines);
+  const onPage = scopeWith(db, pageDrawing);
+  const off = async () => {
+    const outcome = await onDSuccess(onPage, { base64 }, at);
+    if (outcome !== 'stored') throw new Error(`the photo was not stored: ${outcome}`);
+    return outcome;
+  };
   const kept: (readonly unknown[])[] = [];
   const unstored = scopeWith(recordingDb(kept));
   const stampOnly = () => onDSuccess(unstored, { base64 }, at);
@@ -270,6 +264,10 @@ async function bench(runs: number): Promise<Timings> {
     const text = String(kept.at(-1)?.[4] ?? '');
     return db.transaction([{ sql: 'INSERT INTO raw VALUES (?, ?)', params: ['1', text] }]);
   };
+  // One of each first, so that none of the figures pays for a first start.
+  await store();
+  await off();
+  const before = await size();
   for (let run = 0; run < runs; run++) {
     const b = await timed(bare);
     t.bare.push(b.ms);
@@ -278,14 +276,14 @@ async function bench(runs: number): Promise<Timings> {
     t.store.push((await timed(store)).ms);
     t.stamp.push((await timed(stampOnly)).ms);
     t.rawInsert.push((await timed(rawInsert)).ms);
-    t.storeWorker.push((await timed(off)).ms);
+    t.storePage.push((await timed(off)).ms);
     t.bareGap.push((await longestGap(bare)).gap);
     t.bareOffGap.push((await longestGap(bareOff)).gap);
     t.storeGap.push((await longestGap(store)).gap);
-    t.storeWorkerGap.push((await longestGap(off)).gap);
+    t.storePageGap.push((await longestGap(off)).gap);
   }
-  // Two photos a run were stored.
-  const stored = 2 * runs;
+  // Four photos a run were stored, two of them on the page.
+  const stored = 4 * runs;
   // The raw rows' pages go back to the free list, so that only the photos count.
   await db.run('DELETE FROM raw');
   const after = await size();

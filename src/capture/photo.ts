@@ -5,7 +5,7 @@
 // photo count rule.
 
 import type { SqlStatement, StatementOutcome, TransactionOutcome } from '../platform/sql';
-import type { Camera, Drawing, KeyStore, Surface } from '../platform/types';
+import type { Camera, Drawing, HeldPicture, KeyStore } from '../platform/types';
 import { KEY, signedIn } from '../state/keys';
 import { STORAGE_FULL_TEXT, isStorageFull } from '../store/rows';
 import { insertRow } from '../store/schema';
@@ -17,7 +17,7 @@ import {
   type FixingScope,
   type PhotoScreenName,
 } from './position';
-import { drawWatermark } from './watermark';
+import { layoutWatermark, measureWith, watermarkOverlay } from './watermark';
 
 export const NO_CAMERA_PERMISSION = 'No Camera Permission.';
 export const CAMERA_FAILED = 'Failed : ';
@@ -131,32 +131,22 @@ export type Picture = { readonly base64: string } | { readonly dataAddress: stri
 
 export type StoreOutcome = 'stored' | 'not-drawn' | 'not-stored';
 
-/** Frees a surface's pixels now rather than when memory is next collected. */
-function release(surface: Surface): void {
-  surface.context.canvas.width = 0;
-  surface.context.canvas.height = 0;
-}
-
 async function stamped(
   s: PhotoScope,
   address: string,
   lines: readonly string[],
 ): Promise<string | null> {
-  let surface: Surface | null = null;
+  let held: HeldPicture | null = null;
   try {
-    const picture = await s.drawing.decode(address);
-    try {
-      surface = s.drawing.createSurface(picture.width, picture.height);
-      surface.context.drawImage(picture.source, 0, 0);
-    } finally {
-      picture.close?.();
-    }
-    drawWatermark(surface.context, lines, picture.width, picture.height);
-    return await surface.encode('image/jpeg');
+    held = await s.drawing.openPicture(address);
+    // The text is measured on the page, in the font the picture is drawn with.
+    const probe = s.drawing.createSurface(1, 1);
+    const layout = layoutWatermark(lines, held.width, held.height, measureWith(probe.context));
+    return await held.render(watermarkOverlay(layout), 'image/jpeg');
   } catch {
     return null;
   } finally {
-    if (surface) release(surface);
+    held?.close();
   }
 }
 

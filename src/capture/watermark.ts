@@ -1,6 +1,9 @@
-// The caption box drawn into every visit photo: where it lies, how its lines wrap, and drawing it.
+// The caption box drawn into every visit photo: where it lies, how its lines wrap, and what the
+// drawing service draws for it.
 // Sizes are in the picture's own pixels and fixed, so the box reads the same on a small picture
 // and on a large one; only its width and its number of lines follow the text.
+
+import type { Overlay } from '../platform/types';
 
 /** 13 pt at 4/3 pixels per point. */
 export const EM = (13 * 4) / 3;
@@ -79,20 +82,9 @@ export function layoutWatermark(
   };
 }
 
-/** The part of a 2D context the watermark uses; a canvas context of any kind has it. */
-export interface WatermarkContext {
+/** The part of a 2D context that measuring the watermark's text needs. */
+export interface MeasuringContext {
   font: string;
-  fillStyle: unknown;
-  textAlign: string;
-  textBaseline: string;
-  save(): void;
-  restore(): void;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void;
-  closePath(): void;
-  fill(): void;
-  fillText(text: string, x: number, y: number, maxWidth?: number): void;
   measureText(text: string): {
     width: number;
     fontBoundingBoxAscent?: number;
@@ -101,7 +93,7 @@ export interface WatermarkContext {
 }
 
 /** The font's metrics as the context gives them; older engines lack the font box. */
-export function measureWith(context: WatermarkContext): TextMeasure {
+export function measureWith(context: MeasuringContext): TextMeasure {
   context.font = WATERMARK_FONT;
   const probe = context.measureText('Mg');
   const ascent = probe.fontBoundingBoxAscent;
@@ -114,34 +106,18 @@ export function measureWith(context: WatermarkContext): TextMeasure {
   };
 }
 
-/** Draws the box and its lines over what the context already holds. */
-export function drawWatermark(
-  context: WatermarkContext,
-  lines: readonly string[],
-  pictureWidth: number,
-  pictureHeight: number,
-): WatermarkLayout {
-  context.save();
-  const layout = layoutWatermark(lines, pictureWidth, pictureHeight, measureWith(context));
-  const { x, y, width, height, radius } = layout.box;
-  const r = Math.min(radius, width / 2, height / 2);
-  // Drawn with arcs rather than roundRect, which older phone browsers lack.
-  context.beginPath();
-  context.moveTo(x + r, y);
-  context.arcTo(x + width, y, x + width, y + height, r);
-  context.arcTo(x + width, y + height, x, y + height, r);
-  context.arcTo(x, y + height, x, y, r);
-  context.arcTo(x, y, x + width, y, r);
-  context.closePath();
-  context.fillStyle = BOX_FILL;
-  context.fill();
-  context.fillStyle = TEXT_FILL;
-  context.textAlign = 'left';
-  context.textBaseline = 'alphabetic';
-  for (const line of layout.lines) {
-    if (line.maxWidth === undefined) context.fillText(line.text, line.x, line.y);
-    else context.fillText(line.text, line.x, line.y, line.maxWidth);
-  }
-  context.restore();
-  return layout;
+/** The box and its lines as the drawing service draws them over the picture. */
+export function watermarkOverlay(layout: WatermarkLayout): Overlay[] {
+  return [
+    { kind: 'box', ...layout.box, fill: BOX_FILL },
+    ...layout.lines.map((line): Overlay => ({
+      kind: 'text',
+      text: line.text,
+      x: line.x,
+      y: line.y,
+      ...(line.maxWidth === undefined ? {} : { maxWidth: line.maxWidth }),
+      font: WATERMARK_FONT,
+      fill: TEXT_FILL,
+    })),
+  ];
 }

@@ -201,6 +201,18 @@ export function createContext(parts: ContextParts): ScreenContext {
           encode: (type, quality) => ask(() => surface.encode(type, quality)),
         };
       },
+      openPicture: (source) =>
+        ask(async () => {
+          const held = await drawing.openPicture(source);
+          // Decoded after the screen was left: freed now; else freed when it is left.
+          const release = scope.own(() => held.close());
+          return {
+            width: held.width,
+            height: held.height,
+            render: (overlay, type, quality) => ask(() => held.render(overlay, type, quality)),
+            close: release,
+          };
+        }),
     },
     position: {
       get hasOneShot() {

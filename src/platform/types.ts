@@ -178,10 +178,52 @@ export interface Surface {
   encode(type: 'image/jpeg' | 'image/png', quality?: number): Promise<string>;
 }
 
+/** One thing drawn over a held picture, in the picture's own pixels. */
+export type Overlay =
+  | {
+      readonly kind: 'box';
+      readonly x: number;
+      readonly y: number;
+      readonly width: number;
+      readonly height: number;
+      readonly radius: number;
+      readonly fill: string;
+    }
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      /** Left end and baseline. */
+      readonly x: number;
+      readonly y: number;
+      /** Narrows the text to this width when it is wider. */
+      readonly maxWidth?: number;
+      readonly font: string;
+      readonly fill: string;
+    };
+
+/** A decoded picture kept by the drawing service, where it can away from the page. */
+export interface HeldPicture {
+  readonly width: number;
+  readonly height: number;
+  /** Draws the picture unscaled with the overlay over it and encodes it as a data address. */
+  render(
+    overlay: readonly Overlay[],
+    type: 'image/jpeg' | 'image/png',
+    quality?: number,
+  ): Promise<string>;
+  /** Frees the picture; it cannot be rendered afterwards. */
+  close(): void;
+}
+
 export interface Drawing {
   /** Decodes a data address (or another address) or a blob; rejects when it is no picture. */
   decode(source: string | Blob, options?: DecodeOptions): Promise<DecodedImage>;
   createSurface(width: number, height: number): Surface;
+  /**
+   * Decodes a picture to draw over and encode in one go: the heavy steps of a large picture,
+   * which the browser runs off the page's thread so that the page keeps answering.
+   */
+  openPicture(source: string | Blob): Promise<HeldPicture>;
 }
 
 // ---- Position ---------------------------------------------------------------------------

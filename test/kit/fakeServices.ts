@@ -8,6 +8,7 @@ import {
   type FrameOptions,
   type KeyStore,
   type LiveCamera,
+  type Overlay,
   type Outside,
   type PictureOptions,
   type Position,
@@ -205,6 +206,7 @@ export class FakePush implements PushClient {
 export const unavailableDrawing: Drawing = {
   decode: () => notSetUp('drawing surface (test it in the browser)'),
   createSurface: () => notSetUp('drawing surface (test it in the browser)'),
+  openPicture: () => notSetUp('drawing surface (test it in the browser)'),
 };
 
 export interface DrawnOp {
@@ -299,6 +301,46 @@ export class FakeDrawing implements Drawing {
         );
       },
     };
+  }
+  /** Pictures rendered with an overlay, each recorded as a surface of its own. */
+  readonly renders: FakeSurface[] = [];
+  openPicture(source: string | Blob) {
+    return this.decode(source).then((picture) => {
+      let open = true;
+      return {
+        width: picture.width,
+        height: picture.height,
+        render: (overlay: readonly Overlay[], type: 'image/jpeg' | 'image/png') => {
+          if (!open) return Promise.reject(new Error('no longer held'));
+          const surface = new FakeSurface(picture.width, picture.height, this);
+          this.renders.push(surface);
+          surface.drawImage(picture.source, 0, 0);
+          for (const item of overlay) {
+            if (item.kind === 'box') surface.ops.push({ op: 'box', args: [item] });
+            else {
+              surface.font = item.font;
+              surface.fillStyle = item.fill;
+              surface.fillText(item.text, item.x, item.y, item.maxWidth);
+            }
+          }
+          const n = this.renders.length;
+          const answer = () =>
+            this.encodeFails
+              ? Promise.reject(new Error('encoding failed'))
+              : Promise.resolve(
+                  `data:${type};base64,${btoa(`render ${n} ${picture.width}x${picture.height}`)}`,
+                );
+          if (!this.hold) return answer();
+          return new Promise<string>((resolve, reject) =>
+            this.held.push(() => void answer().then(resolve, reject)),
+          );
+        },
+        close: () => {
+          if (open) picture.close();
+          open = false;
+        },
+      };
+    });
   }
   release(): void {
     for (const answer of this.held.splice(0)) answer();

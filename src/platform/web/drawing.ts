@@ -1,8 +1,11 @@
-// The drawing surface on canvas. Decoding runs in the browser's image decoder off the page's
-// thread (createImageBitmap), and encoding through toBlob / convertToBlob, which do not hold the
-// page while a large picture is compressed; only the drawing itself runs on the page.
+// The drawing surface on canvas. A held picture (a photo being stamped) is decoded, drawn and
+// encoded in a worker on an off-screen canvas: on the page, the JPEG encoder of a canvas works in
+// the page's idle time and holds it for tens of milliseconds at a time on a large picture. Where
+// there is no such worker, or it fails, the page does the same itself.
 
-import type { DecodedImage, Drawing, Surface } from '../types';
+import type { DecodedImage, Drawing, HeldPicture, Overlay, Surface } from '../types';
+import { DEFAULT_QUALITY, type FromDrawingWorker, type ToDrawingWorker } from './drawingProtocol';
+import { drawOverlay } from './overlay';
 
 const DATA_BASE64 = /^data:([^;,]*)(?:;[^;,]*)*;base64,/;
 
@@ -34,55 +37,196 @@ function dataAddressOf(blob: Blob): Promise<string> {
   });
 }
 
-export function webDrawing(): Drawing {
+function decodeOnPage(
+  source: string | Blob,
+  orientation: 'from-image' | 'none' = 'from-image',
+): Promise<DecodedImage> {
+  return (async () => {
+    const blob =
+      typeof source !== 'string'
+        ? source
+        : (blobOfDataAddress(source) ?? (await (await fetch(source)).blob()));
+    const bitmap = await createImageBitmap(blob, { imageOrientation: orientation });
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      source: bitmap,
+      close: () => bitmap.close(),
+    };
+  })();
+}
+
+function surfaceOnPage(width: number, height: number): Surface {
+  // A page canvas, so that a screen may show the surface itself (the live camera's capture);
+  // a worker has only the off-screen kind.
+  if (typeof document !== 'undefined') {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D drawing on this device.');
+    return {
+      width,
+      height,
+      context,
+      encode: async (type, quality) => {
+        const blob = await new Promise<Blob | null>((resolve) =>
+          canvas.toBlob(resolve, type, quality),
+        );
+        if (!blob) throw new Error('The picture could not be encoded.');
+        return dataAddressOf(blob);
+      },
+    };
+  }
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2D drawing on this device.');
   return {
-    async decode(source, options): Promise<DecodedImage> {
-      const blob =
-        typeof source !== 'string'
-          ? source
-          : (blobOfDataAddress(source) ?? (await (await fetch(source)).blob()));
-      const bitmap = await createImageBitmap(blob, {
-        imageOrientation: options?.orientation ?? 'from-image',
-      });
-      return {
-        width: bitmap.width,
-        height: bitmap.height,
-        source: bitmap,
-        close: () => bitmap.close(),
-      };
-    },
-    createSurface(width, height): Surface {
-      // A page canvas, so that a screen may show the surface itself (the live camera's capture);
-      // a worker has only the off-screen kind.
-      if (typeof document !== 'undefined') {
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('No 2D drawing on this device.');
-        return {
-          width,
-          height,
-          context,
-          encode: async (type, quality) => {
-            const blob = await new Promise<Blob | null>((resolve) =>
-              canvas.toBlob(resolve, type, quality),
-            );
-            if (!blob) throw new Error('The picture could not be encoded.');
-            return dataAddressOf(blob);
-          },
-        };
+    width,
+    height,
+    context,
+    encode: async (type, quality) =>
+      dataAddressOf(await canvas.convertToBlob({ type, quality: quality ?? DEFAULT_QUALITY })),
+  };
+}
+
+async function holdOnPage(source: string | Blob): Promise<HeldPicture> {
+  const picture = await decodeOnPage(source);
+  let open = true;
+  return {
+    width: picture.width,
+    height: picture.height,
+    async render(overlay, type, quality) {
+      if (!open) throw new Error('The picture is no longer held.');
+      const surface = surfaceOnPage(picture.width, picture.height);
+      try {
+        surface.context.drawImage(picture.source, 0, 0);
+        drawOverlay(surface.context, overlay);
+        return await surface.encode(type, quality);
+      } finally {
+        // Its pixels go now rather than when memory is next collected.
+        surface.context.canvas.width = 0;
+        surface.context.canvas.height = 0;
       }
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No 2D drawing on this device.');
+    },
+    close() {
+      open = false;
+      picture.close?.();
+    },
+  };
+}
+
+class WorkerStopped extends Error {}
+
+/** The drawing worker, started on first use; null where the browser has none. */
+function drawingWorker() {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  let worker: Worker | null = null;
+  let next = 1;
+  const waiting = new Map<
+    number,
+    { resolve: (reply: FromDrawingWorker) => void; reject: (e: Error) => void }
+  >();
+  const stopped = () => {
+    for (const w of waiting.values()) w.reject(new WorkerStopped('The drawing worker stopped.'));
+    waiting.clear();
+    worker?.terminate();
+    worker = null;
+  };
+  const started = (): Worker => {
+    if (worker) return worker;
+    const w = new Worker(new URL('./drawingWorker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (event: MessageEvent<FromDrawingWorker>) => {
+      const reply = event.data;
+      const asker = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if (!asker) return;
+      if (reply.ok) asker.resolve(reply);
+      else asker.reject(new Error(reply.message));
+    };
+    w.onerror = stopped;
+    w.onmessageerror = stopped;
+    worker = w;
+    return w;
+  };
+  const ask = (message: Extract<ToDrawingWorker, { id: number }>) =>
+    new Promise<FromDrawingWorker>((resolve, reject) => {
+      waiting.set(message.id, { resolve, reject });
+      started().postMessage(message);
+    });
+  return {
+    async hold(blob: Blob): Promise<HeldPicture> {
+      const id = next++;
+      const reply = await ask({ kind: 'hold', id, blob });
+      if (!('width' in reply)) throw new Error('The drawing worker answered out of turn.');
+      let open = true;
       return {
-        width,
-        height,
-        context,
-        encode: async (type, quality) =>
-          dataAddressOf(await canvas.convertToBlob({ type, quality })),
+        width: reply.width,
+        height: reply.height,
+        async render(overlay: readonly Overlay[], type, quality) {
+          if (!open) throw new Error('The picture is no longer held.');
+          const done = await ask({
+            kind: 'render',
+            id: next++,
+            picture: id,
+            overlay,
+            type,
+            ...(quality === undefined ? {} : { quality }),
+          });
+          if (!('blob' in done)) throw new Error('The drawing worker answered out of turn.');
+          return dataAddressOf(done.blob);
+        },
+        close() {
+          if (!open) return;
+          open = false;
+          worker?.postMessage({ kind: 'close', picture: id } satisfies ToDrawingWorker);
+        },
       };
     },
+  };
+}
+
+/**
+ * A held picture in the worker, falling back to the page when the worker cannot start or stops:
+ * a photo must not be lost for want of a worker.
+ */
+function holdAnywhere(worker: ReturnType<typeof drawingWorker>) {
+  return async (source: string | Blob): Promise<HeldPicture> => {
+    const blob = typeof source === 'string' ? blobOfDataAddress(source) : source;
+    if (!worker || !blob) return holdOnPage(source);
+    let held: HeldPicture;
+    try {
+      held = await worker.hold(blob);
+    } catch (e) {
+      if (e instanceof WorkerStopped) return holdOnPage(blob);
+      throw e;
+    }
+    return {
+      width: held.width,
+      height: held.height,
+      async render(overlay, type, quality) {
+        try {
+          return await held.render(overlay, type, quality);
+        } catch (e) {
+          if (!(e instanceof WorkerStopped)) throw e;
+          const again = await holdOnPage(blob);
+          try {
+            return await again.render(overlay, type, quality);
+          } finally {
+            again.close();
+          }
+        }
+      },
+      close: () => held.close(),
+    };
+  };
+}
+
+export function webDrawing(options: { worker?: boolean } = {}): Drawing {
+  const worker = options.worker === false ? null : drawingWorker();
+  return {
+    decode: (source, decodeOptions) => decodeOnPage(source, decodeOptions?.orientation),
+    createSurface: surfaceOnPage,
+    openPicture: holdAnywhere(worker),
   };
 }
