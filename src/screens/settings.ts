@@ -156,7 +156,7 @@ function view(s: ScreenContext): View {
 
 export default defineScreen(
   { name: 'settings', guard: true, indicator: true, title: TITLE },
-  async (s) => {
+  (s) => {
     const v = view(s);
     emptyOutput(v.output);
     s.on('online', () => {
@@ -177,10 +177,12 @@ export default defineScreen(
     buttons.atdlist.addEventListener('click', () => s.go('atdlist'));
     buttons.login.addEventListener('click', () => void newlogin(s));
 
-    const use = await s.storage.estimate();
-    const line = storageLine(use);
-    v.storage.textContent = line.text;
-    v.storage.dataset['tone'] = line.tone;
+    // The browser may take its time to say; nothing on the screen waits for it.
+    void s.storage.estimate().then((use) => {
+      const line = storageLine(use);
+      v.storage.textContent = line.text;
+      v.storage.dataset['tone'] = line.tone;
+    });
   },
 );
 
