@@ -163,6 +163,26 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
     });
   });
 
+  it('scales a camera picture to fit the chosen size, never up', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${photoSite.url}${photoHarness.page}`);
+    await page.waitForFunction(() => 'photo' in window);
+    const rows: [number, number, number, [number, number]][] = [
+      [3000, 2000, 1024, [1024, 683]],
+      [2000, 3000, 2048, [1365, 2048]],
+      [600, 400, 2048, [600, 400]],
+    ];
+    for (const [width, height, target, size] of rows) {
+      const made = await page.evaluate(
+        ({ width, height, target }) => window.photo.camera(width, height, target),
+        { width, height, target },
+      );
+      assert.deepEqual(made, size, `${width} x ${height} for ${target}`);
+    }
+    await context.close();
+  });
+
   describe('the live camera on the built app', () => {
     async function openCase(context: BrowserContext): Promise<Page> {
       await seedAgent(context, site.url, dbHarness.page);

@@ -6,6 +6,7 @@ import { onDSuccess, type PhotoScope, type PhotoTarget } from '../../src/capture
 import { layoutWatermark, measureWith, type WatermarkLayout } from '../../src/capture/watermark';
 import type { SqlConnection, SqlStatement, TransactionOutcome } from '../../src/platform/sql';
 import type { Drawing } from '../../src/platform/types';
+import { encodePicture } from '../../src/platform/web/camera';
 import { webDrawing } from '../../src/platform/web/drawing';
 import { workerDatabase } from '../../src/platform/web/sqlDatabase';
 import { createTable } from '../../src/store/schema';
@@ -50,6 +51,8 @@ declare global {
       /** The colour of a whole row of a picture, as grey levels. */
       row(address: string, y: number): Promise<number[]>;
       bench(runs: number): Promise<Timings>;
+      /** The size of what the camera service makes of a width × height picture for a target. */
+      camera(width: number, height: number, target: number): Promise<[number, number]>;
     };
   }
 }
@@ -330,6 +333,21 @@ window.photo = {
     return out;
   },
   bench,
+  async camera(width, height, target) {
+    const canvas = new OffscreenCanvas(width, height);
+    const c = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    c.fillStyle = '#3a7';
+    c.fillRect(0, 0, width, height);
+    const file = await canvas.convertToBlob({ type: 'image/jpeg' });
+    const base64 = await encodePicture(
+      file,
+      { quality: 100, targetWidth: target, targetHeight: target, correctOrientation: true },
+      drawing,
+    );
+    const picture = await drawing.decode(`data:image/jpeg;base64,${base64}`);
+    picture.close?.();
+    return [picture.width, picture.height];
+  },
 };
 const state = document.getElementById('state');
 if (state) {

@@ -209,7 +209,8 @@ export function createContext(parts: ContextParts): ScreenContext {
           return {
             width: held.width,
             height: held.height,
-            render: (overlay, type, quality) => ask(() => held.render(overlay, type, quality)),
+            render: (overlay, type, quality, size) =>
+              ask(() => held.render(overlay, type, quality, size)),
             close: release,
           };
         }),

@@ -205,11 +205,15 @@ export type Overlay =
 export interface HeldPicture {
   readonly width: number;
   readonly height: number;
-  /** Draws the picture unscaled with the overlay over it and encodes it as a data address. */
+  /**
+   * Draws the picture with the overlay over it and encodes it as a data address: unscaled, or
+   * stretched to `size` when given.
+   */
   render(
     overlay: readonly Overlay[],
     type: 'image/jpeg' | 'image/png',
     quality?: number,
+    size?: { readonly width: number; readonly height: number },
   ): Promise<string>;
   /** Frees the picture; it cannot be rendered afterwards. */
   close(): void;
@@ -223,7 +227,7 @@ export interface Drawing {
    * Decodes a picture to draw over and encode in one go: the heavy steps of a large picture,
    * which the browser runs off the page's thread so that the page keeps answering.
    */
-  openPicture(source: string | Blob): Promise<HeldPicture>;
+  openPicture(source: string | Blob, options?: DecodeOptions): Promise<HeldPicture>;
 }
 
 // ---- Position ---------------------------------------------------------------------------

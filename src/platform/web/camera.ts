@@ -1,6 +1,6 @@
 // The camera service: a file input that asks for the camera; the picture is decoded, turned
 // upright, scaled to fit the target size and encoded as JPEG at the asked quality by the drawing
-// service.
+// service, off the page's thread where it can.
 //
 // The file input hands the picture to the phone's own camera app, which holds its own permission:
 // the page needs none for it, so the check answers at once and the picker still opens within the
@@ -10,8 +10,8 @@
 import {
   CameraError,
   type Camera,
-  type DecodedImage,
   type Drawing,
+  type HeldPicture,
   type PictureOptions,
 } from '../types';
 import { webDrawing } from './drawing';
@@ -82,9 +82,9 @@ export async function encodePicture(
   options: PictureOptions,
   drawing: Drawing = webDrawing(),
 ): Promise<string> {
-  let picture: DecodedImage;
+  let picture: HeldPicture;
   try {
-    picture = await drawing.decode(file, {
+    picture = await drawing.openPicture(file, {
       orientation: options.correctOrientation ? 'from-image' : 'none',
     });
   } catch {
@@ -96,16 +96,15 @@ export async function encodePicture(
       options.targetWidth / picture.width,
       options.targetHeight / picture.height,
     );
-    const width = Math.max(1, Math.round(picture.width * scale));
-    const height = Math.max(1, Math.round(picture.height * scale));
-    const surface = drawing.createSurface(width, height);
-    surface.context.drawImage(picture.source, 0, 0, width, height);
-    const address = await surface.encode('image/jpeg', options.quality / 100);
-    surface.context.canvas.width = 0;
+    const size = {
+      width: Math.max(1, Math.round(picture.width * scale)),
+      height: Math.max(1, Math.round(picture.height * scale)),
+    };
+    const address = await picture.render([], 'image/jpeg', options.quality / 100, size);
     return address.slice(address.indexOf(',') + 1);
   } catch {
     throw new CameraError('The picture could not be encoded.');
   } finally {
-    picture.close?.();
+    picture.close();
   }
 }

@@ -3,7 +3,7 @@
 // the page's idle time and holds it for tens of milliseconds at a time on a large picture. Where
 // there is no such worker, or it fails, the page does the same itself.
 
-import type { DecodedImage, Drawing, HeldPicture, Overlay, Surface } from '../types';
+import type { DecodeOptions, DecodedImage, Drawing, HeldPicture, Overlay, Surface } from '../types';
 import { DEFAULT_QUALITY, type FromDrawingWorker, type ToDrawingWorker } from './drawingProtocol';
 import { drawOverlay } from './overlay';
 
@@ -90,17 +90,21 @@ function surfaceOnPage(width: number, height: number): Surface {
   };
 }
 
-async function holdOnPage(source: string | Blob): Promise<HeldPicture> {
-  const picture = await decodeOnPage(source);
+async function holdOnPage(
+  source: string | Blob,
+  orientation: 'from-image' | 'none' = 'from-image',
+): Promise<HeldPicture> {
+  const picture = await decodeOnPage(source, orientation);
   let open = true;
   return {
     width: picture.width,
     height: picture.height,
-    async render(overlay, type, quality) {
+    async render(overlay, type, quality, size) {
       if (!open) throw new Error('The picture is no longer held.');
-      const surface = surfaceOnPage(picture.width, picture.height);
+      const { width, height } = size ?? picture;
+      const surface = surfaceOnPage(width, height);
       try {
-        surface.context.drawImage(picture.source, 0, 0);
+        surface.context.drawImage(picture.source, 0, 0, width, height);
         drawOverlay(surface.context, overlay);
         return await surface.encode(type, quality);
       } finally {
@@ -155,15 +159,15 @@ function drawingWorker() {
       started().postMessage(message);
     });
   return {
-    async hold(blob: Blob): Promise<HeldPicture> {
+    async hold(blob: Blob, orientation: 'from-image' | 'none'): Promise<HeldPicture> {
       const id = next++;
-      const reply = await ask({ kind: 'hold', id, blob });
+      const reply = await ask({ kind: 'hold', id, blob, orientation });
       if (!('width' in reply)) throw new Error('The drawing worker answered out of turn.');
       let open = true;
       return {
         width: reply.width,
         height: reply.height,
-        async render(overlay: readonly Overlay[], type, quality) {
+        async render(overlay: readonly Overlay[], type, quality, size) {
           if (!open) throw new Error('The picture is no longer held.');
           const done = await ask({
             kind: 'render',
@@ -172,6 +176,7 @@ function drawingWorker() {
             overlay,
             type,
             ...(quality === undefined ? {} : { quality }),
+            ...(size === undefined ? {} : { size }),
           });
           if (!('blob' in done)) throw new Error('The drawing worker answered out of turn.');
           return dataAddressOf(done.blob);
@@ -191,27 +196,28 @@ function drawingWorker() {
  * a photo must not be lost for want of a worker.
  */
 function holdAnywhere(worker: ReturnType<typeof drawingWorker>) {
-  return async (source: string | Blob): Promise<HeldPicture> => {
+  return async (source: string | Blob, options?: DecodeOptions): Promise<HeldPicture> => {
+    const orientation = options?.orientation ?? 'from-image';
     const blob = typeof source === 'string' ? blobOfDataAddress(source) : source;
-    if (!worker || !blob) return holdOnPage(source);
+    if (!worker || !blob) return holdOnPage(source, orientation);
     let held: HeldPicture;
     try {
-      held = await worker.hold(blob);
+      held = await worker.hold(blob, orientation);
     } catch (e) {
-      if (e instanceof WorkerStopped) return holdOnPage(blob);
+      if (e instanceof WorkerStopped) return holdOnPage(blob, orientation);
       throw e;
     }
     return {
       width: held.width,
       height: held.height,
-      async render(overlay, type, quality) {
+      async render(overlay, type, quality, size) {
         try {
-          return await held.render(overlay, type, quality);
+          return await held.render(overlay, type, quality, size);
         } catch (e) {
           if (!(e instanceof WorkerStopped)) throw e;
-          const again = await holdOnPage(blob);
+          const again = await holdOnPage(blob, orientation);
           try {
-            return await again.render(overlay, type, quality);
+            return await again.render(overlay, type, quality, size);
           } finally {
             again.close();
           }

@@ -9,7 +9,12 @@ import type { Overlay } from '../types';
 export const DEFAULT_QUALITY = 0.92;
 
 export type ToDrawingWorker =
-  | { readonly kind: 'hold'; readonly id: number; readonly blob: Blob }
+  | {
+      readonly kind: 'hold';
+      readonly id: number;
+      readonly blob: Blob;
+      readonly orientation: 'from-image' | 'none';
+    }
   | {
       readonly kind: 'render';
       readonly id: number;
@@ -17,6 +22,7 @@ export type ToDrawingWorker =
       readonly overlay: readonly Overlay[];
       readonly type: string;
       readonly quality?: number;
+      readonly size?: { readonly width: number; readonly height: number };
     }
   | { readonly kind: 'close'; readonly picture: number };
 

@@ -16,17 +16,20 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 async function answer(message: ToDrawingWorker): Promise<FromDrawingWorker | null> {
   switch (message.kind) {
     case 'hold': {
-      const bitmap = await createImageBitmap(message.blob);
+      const bitmap = await createImageBitmap(message.blob, {
+        imageOrientation: message.orientation,
+      });
       held.set(message.id, bitmap);
       return { id: message.id, ok: true, width: bitmap.width, height: bitmap.height };
     }
     case 'render': {
       const bitmap = held.get(message.picture);
       if (!bitmap) throw new Error('The picture is no longer held.');
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const { width, height } = message.size ?? bitmap;
+      const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d');
       if (!context) throw new Error('No 2D drawing in the worker.');
-      context.drawImage(bitmap, 0, 0);
+      context.drawImage(bitmap, 0, 0, width, height);
       drawOverlay(context, message.overlay);
       const blob = await canvas.convertToBlob({
         type: message.type,
