@@ -56,7 +56,13 @@ export default defineScreen(
     const caseId = s.keys.get(KEY.casekey) ?? '';
     let factor = FIRST_FACTOR;
 
-    const images = h('div', { id: 'docimages', className: 'doc-images' });
+    // Zoomed in, the images scroll sideways: the region takes the focus so keys can scroll it.
+    const images = h('div', {
+      id: 'docimages',
+      className: 'doc-images',
+      tabIndex: 0,
+      attrs: { role: 'region', 'aria-label': TITLE },
+    });
     const size = h(
       'span',
       { id: 'zoomsize', className: 'zoom-size', attrs: { role: 'status' } },

@@ -1,0 +1,185 @@
+// Case documents and the settings screen in Chromium against the reference case service: a real
+// sign-in, install and update bring the case's documents; an image is downloaded and viewed, a PDF
+// is shown by the service's viewer inside the app's frame, and the network check runs.
+
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { COMPLETED } from '../src/service/caseSync';
+import { browserAnd, expectAccessible, newContext, skipBrowser, startStack } from './kit';
+
+const onScreen = (page: Page, name: string) => page.waitForSelector(`.app[data-screen="${name}"]`);
+
+/** The demo case of the first agent with an image and a PDF document. */
+const CASE = 361390;
+const GROUP = 3;
+const FORMAT = 11;
+
+describe('case documents and settings in the browser', { skip: skipBrowser }, () => {
+  const suite = browserAnd(startStack);
+
+  const open = async (page: Page, address: string, name: string) => {
+    await page.evaluate((hash) => (location.hash = hash), address);
+    await onScreen(page, name);
+  };
+
+  /** Signs the first demo agent in, installs the configuration and runs one update. */
+  async function withCases() {
+    const context = await newContext(suite.browser, suite.served.url);
+    const first = await context.newPage();
+    await first.clock.install();
+    await first.goto(suite.served.url);
+    await onScreen(first, 'login');
+    const credentials = suite.served.credentials[0];
+    assert.ok(credentials, 'the reference service has a demo agent');
+    await first.getByLabel('User Name').fill(credentials.username);
+    await first.getByLabel('Password').fill(credentials.password);
+    await first.getByRole('button', { name: 'Login Now' }).click();
+    await onScreen(first, 'index');
+    await first.getByRole('button', { name: 'Continue' }).click();
+    await onScreen(first, 'synclive');
+    await first.waitForFunction(
+      () => document.querySelector('#status')?.textContent === 'Installing Settings.',
+    );
+    await first.clock.runFor(10_000);
+    await first.locator('#btnsubmit').click();
+    await onScreen(first, 'homepage');
+    await first.waitForFunction(
+      (text) => document.querySelector('#synctext')?.textContent === text,
+      COMPLETED,
+    );
+    // The update says it is done before the documents are stored, and leaving the dashboard drops
+    // what it has not stored yet: a pass that missed some is followed by another.
+    await first.evaluate((id) => localStorage.setItem('casekey', String(id)), CASE);
+    for (let pass = 1; ; pass++) {
+      await open(first, `fdocs?typeid=${GROUP}&FormatId=${FORMAT}`, 'fdocs');
+      await first.locator('#tbl_docimages > *').first().waitFor();
+      if ((await first.locator('.doc-tile').count()) === 2) break;
+      assert.ok(pass < 5, 'the update stores both documents of the case');
+      await open(first, 'homepage', 'homepage');
+      await first.waitForFunction(
+        (text) => document.querySelector('#synctext')?.textContent === text,
+        COMPLETED,
+      );
+      await first.waitForLoadState('networkidle');
+    }
+    // The page that ran the install keeps its fake clock; the tests go on in a page of their own.
+    await first.close();
+    const page = await context.newPage();
+    await page.goto(`${suite.served.url}/#index`);
+    await onScreen(page, 'index');
+    await page.evaluate((id) => localStorage.setItem('casekey', String(id)), CASE);
+    return { context, page };
+  }
+
+  it('downloads an image document, views it with zoom, and shows a PDF in the viewer', async () => {
+    const { context, page } = await withCases();
+    await open(page, `fdocs?typeid=${GROUP}&FormatId=${FORMAT}`, 'fdocs');
+    const tiles = page.locator('.doc-tile');
+    await tiles.first().waitFor();
+    assert.deepEqual(
+      await tiles.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset['kind'])),
+      ['image', 'pdf'],
+    );
+    await page.locator('#btnsubmit').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'document grid');
+
+    await page.locator('.doc-tile[data-kind="image"]').click();
+    const thumb = page.locator('.doc-tile[data-kind="downloaded"] img');
+    await thumb.waitFor();
+    const picture = await thumb.evaluate((img: HTMLImageElement) => ({
+      src: img.src.slice(0, 22),
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+    }));
+    assert.deepEqual(picture, { src: 'data:image/png;base64,', width: 480, height: 300 });
+    await expectAccessible(page, 'document grid, image downloaded');
+
+    await page.locator('.doc-tile[data-kind="downloaded"]').click();
+    await onScreen(page, 'ifile');
+    const image = page.locator('.doc-image img');
+    await image.waitFor();
+    const width = () => image.evaluate((img) => img.getBoundingClientRect().width);
+    const normal = await width();
+    assert.ok(normal > 0);
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    assert.equal(Math.round(await width()), Math.round(normal * 2));
+    await expectAccessible(page, 'image viewer, zoomed in');
+    await page.getByRole('button', { name: 'Reset zoom' }).click();
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    assert.equal(Math.round(await width()), Math.round(normal / 2));
+    await page.locator('#hdr-back').click();
+    await onScreen(page, 'fdocs');
+
+    await page.locator('.doc-tile[data-kind="pdf"]').click();
+    await onScreen(page, 'pfile');
+    const frame = page.locator('#pdfviewer');
+    await frame.waitFor();
+    assert.equal(await frame.getAttribute('sandbox'), 'allow-scripts');
+    const src = new URL((await frame.getAttribute('src')) ?? '');
+    assert.equal(src.pathname, '/viewer');
+    assert.deepEqual(
+      [...src.searchParams.keys()],
+      ['url', 'embedded'],
+      'the document address first, then embedded',
+    );
+    assert.equal(src.searchParams.get('embedded'), 'true');
+    // The viewer draws the PDF with its own scripts, inside the scripts-only sandbox.
+    const viewer = page.frameLocator('#pdfviewer');
+    await viewer.locator('#pages[data-rendered="1"]').waitFor({ state: 'attached' });
+    assert.equal(await viewer.locator('#pages canvas').count(), 1);
+    await expectAccessible(page, 'PDF viewer');
+
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Open In Browser' }).click();
+    const opened = await popup;
+    await opened.waitForLoadState('domcontentloaded');
+    assert.match(opened.url(), /\/CaseDocs\/[0-9a-f]{32}\.pdf$/);
+    await opened.close();
+
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.locator('#pdfviewer').waitFor();
+    await page.getByRole('button', { name: 'Back To Documents' }).click();
+    await onScreen(page, 'fdocs');
+    await context.close();
+  });
+
+  it('runs the network check and shows the storage the database takes', async () => {
+    const { context, page } = await withCases();
+    await open(page, 'settings', 'settings');
+    await page.locator('#account').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.querySelector('#storageuse')?.textContent !== '');
+    assert.match(
+      (await page.locator('#storageuse').textContent()) ?? '',
+      /^(Database|App data): .* of .* allowed \(.* %\)$/,
+    );
+    await expectAccessible(page, 'settings');
+    await page.getByRole('button', { name: 'Check Network' }).click();
+    await page.waitForFunction(() =>
+      document.querySelector('#checkoutput')?.textContent?.includes('Result : Success'),
+    );
+    const lines = await page
+      .locator('#checkoutput .check-line')
+      .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+    assert.equal(lines[0], '');
+    assert.match(lines[1] ?? '', /^Network Type : \S+$/);
+    assert.equal(lines[2], 'Network Request : Send');
+    assert.match(lines[3] ?? '', /^Request Time : \d+ms$/);
+    assert.equal(lines[4], 'Result : Success');
+    await expectAccessible(page, 'settings, network checked');
+
+    await context.setOffline(true);
+    await page.locator('#account').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Check Network' }).click();
+    await page.waitForFunction(() =>
+      document.querySelector('#checkoutput')?.textContent?.includes('Faild. Network Error'),
+    );
+    assert.equal(
+      await page.locator('#checkoutput .check-line').nth(1).textContent(),
+      'Network Type : none',
+    );
+    await expectAccessible(page, 'settings, off-line check');
+    await context.setOffline(false);
+    await context.close();
+  });
+});
