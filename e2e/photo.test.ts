@@ -64,11 +64,15 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
     });
     after(async () => context?.close());
 
-    const stamp = (side: number, vaPoint = 'N') =>
+    const stamp = (side: number, vaPoint = 'N', onPage = false) =>
       page.evaluate(
-        async ({ side, vaPoint, caption }) =>
-          window.photo.store(await window.photo.picture(side, 'grey'), { caption, vaPoint }),
-        { side, vaPoint, caption: CAPTION },
+        async ({ side, vaPoint, caption, onPage }) =>
+          window.photo.store(
+            await window.photo.picture(side, 'grey'),
+            { caption, vaPoint },
+            onPage,
+          ),
+        { side, vaPoint, caption: CAPTION, onPage },
       );
     const pixels = (photo: StoredPhoto, points: [number, number][]) =>
       page.evaluate(({ address, points }) => window.photo.pixels(address, points), {
@@ -89,8 +93,13 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
     };
 
     it('darkens the box corners, draws white text and leaves the rest of the picture', async () => {
-      for (const side of [600, 2048]) {
-        const photo = await stamp(side);
+      // In the drawing worker, and on the page where there is no worker.
+      for (const [side, onPage] of [
+        [600, false],
+        [2048, false],
+        [600, true],
+      ] as const) {
+        const photo = await stamp(side, 'N', onPage);
         assert.equal(photo.outcome, 'stored');
         assert.match(photo.filePath, /^data:image\/jpeg;base64,/);
         assert.match(

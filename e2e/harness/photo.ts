@@ -45,7 +45,12 @@ declare global {
     photo: {
       /** A camera picture of side × side pixels as Base64 JPEG: flat grey, or a busy scene. */
       picture(side: number, kind: 'grey' | 'scene'): Promise<string>;
-      store(base64: string, lines: { caption: string; vaPoint: string }): Promise<StoredPhoto>;
+      /** Runs the photo store, in the drawing worker or, with `onPage`, all on the page. */
+      store(
+        base64: string,
+        lines: { caption: string; vaPoint: string },
+        onPage?: boolean,
+      ): Promise<StoredPhoto>;
       /** The colour at each point of a picture. */
       pixels(address: string, points: [number, number][]): Promise<[number, number, number][]>;
       /** The colour of a whole row of a picture, as grey levels. */
@@ -295,10 +300,10 @@ async function bench(runs: number): Promise<Timings> {
 
 window.photo = {
   picture,
-  async store(base64, lines) {
+  async store(base64, lines, onPage = false) {
     const rows: (readonly unknown[])[] = [];
     const outcome = await onDSuccess(
-      scopeWith(recordingDb(rows)),
+      scopeWith(recordingDb(rows), onPage ? pageDrawing : drawing),
       { base64 },
       target(lines.caption, lines.vaPoint),
     );
