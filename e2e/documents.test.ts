@@ -3,10 +3,11 @@
 // is shown by the service's viewer inside the app's frame, and the network check runs.
 
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { COMPLETED } from '../src/service/caseSync';
-import { browserAnd, expectAccessible, newContext, skipBrowser, startStack } from './kit';
+import { ROOT, browserAnd, expectAccessible, newContext, skipBrowser, startStack } from './kit';
 
 const onScreen = (page: Page, name: string) => page.waitForSelector(`.app[data-screen="${name}"]`);
 
@@ -180,6 +181,56 @@ describe('case documents and settings in the browser', { skip: skipBrowser }, ()
     );
     await expectAccessible(page, 'settings, off-line check');
     await context.setOffline(false);
+    await context.close();
+  });
+
+  it('asks before the photo clean-up deletes photos, and keeps them when refused', async () => {
+    const { context, page } = await withCases();
+    await open(page, `fPhoto?typeid=${GROUP}&FormatId=${FORMAT}`, 'fPhoto');
+    await page.locator('#tbl_docimages .no-photos').waitFor();
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+    await page.click('#cameraPic');
+    await (await chooser).setFiles(join(ROOT, 'public/icon-192.png'));
+    // The first photo with a position may move on to the route; the photo is stored by then.
+    await page.waitForFunction(
+      () => document.querySelector('.photo-tile') !== null || location.hash.startsWith('#gMap'),
+    );
+
+    await open(page, 'settings', 'settings');
+    // The alerts are dialogs too; the question is the one with two answers.
+    const question = page.locator('.confirm-box');
+    await page.getByRole('button', { name: 'Clean Up Photos' }).click();
+    await question.waitFor();
+    assert.match(
+      (await question.textContent()) ?? '',
+      /^1 photo on this phone may not have been sent/,
+    );
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.textContent),
+      'Keep',
+      'the safe answer has the focus',
+    );
+    await expectAccessible(page, 'settings, asked before deleting photos');
+    await page.getByRole('button', { name: 'Keep' }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.deepEqual(await page.locator('.alert-text').allTextContents(), [], 'nothing said');
+
+    await page.getByRole('button', { name: 'Clean Up Photos' }).click();
+    await question.getByRole('button', { name: 'Keep' }).waitFor();
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Clean Up Photos' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.alert-text', { hasText: 'Photo Clean Up Successfully.' }).waitFor();
+    await onScreen(page, 'index');
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    // No photo is left: the clean-up asks nothing now.
+    await open(page, 'settings', 'settings');
+    await page.getByRole('button', { name: 'Clean Up Photos' }).click();
+    await page.locator('.alert-text', { hasText: 'Photo Clean Up Successfully.' }).waitFor();
+    assert.equal(await question.count(), 0);
     await context.close();
   });
 });
