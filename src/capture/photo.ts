@@ -108,7 +108,7 @@ export interface PhotoScope extends FixingScope {
   readonly drawing: Drawing;
 }
 
-/** The case as the screen read it when it opened; the two route values change when the read returns. */
+/** The case as the screen read it on opening; its route values change when the read returns. */
 export interface OpenedCase {
   readonly caseId: string;
   readonly caption: string;

@@ -25,7 +25,7 @@ type Choice = { deviceId: string } | { facingMode: 'environment' };
 
 export default defineScreen(
   { name: 'rcamera', guard: true, indicator: true, title: TITLE },
-  async (s) => {
+  (s) => {
     const p = photoScreen(s, 'rcamera', {
       gridDrawn: (count) => {
         if (count > 0) cmstatus.hidden = true;
