@@ -109,6 +109,7 @@ describe('case documents and settings in the browser', { skip: skipBrowser }, ()
     await page.getByRole('button', { name: 'Reset zoom' }).click();
     await page.getByRole('button', { name: 'Zoom out' }).click();
     assert.equal(Math.round(await width()), Math.round(normal / 2));
+    await expectAccessible(page, 'image viewer, zoomed out');
     await page.locator('#hdr-back').click();
     await onScreen(page, 'fdocs');
 
@@ -224,6 +225,7 @@ describe('case documents and settings in the browser', { skip: skipBrowser }, ()
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.locator('.alert-text', { hasText: 'Photo Clean Up Successfully.' }).waitFor();
     await onScreen(page, 'index');
+    await expectAccessible(page, 'start screen, photos cleaned up');
     await page.getByRole('button', { name: 'OK' }).click();
 
     // No photo is left: the clean-up asks nothing now.
