@@ -172,6 +172,18 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
     });
   });
 
+  it('draws on the page when the drawing worker is refused or dies', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${photoSite.url}${photoHarness.page}`);
+    await page.waitForFunction(() => 'photo' in window);
+    for (const kind of ['refused', 'dies'] as const) {
+      const result = await page.evaluate((kind) => window.photo.brokenWorker(kind), kind);
+      assert.deepEqual(result, { outcome: 'stored', jpeg: true }, kind);
+    }
+    await context.close();
+  });
+
   it('scales a camera picture to fit the chosen size, never up', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();

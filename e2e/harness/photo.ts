@@ -56,6 +56,8 @@ declare global {
       /** The colour of a whole row of a picture, as grey levels. */
       row(address: string, y: number): Promise<number[]>;
       bench(runs: number): Promise<Timings>;
+      /** The photo store's outcome when the drawing worker is refused or dies at once. */
+      brokenWorker(kind: 'refused' | 'dies'): Promise<{ outcome: string; jpeg: boolean }>;
       /** The size of what the camera service makes of a width × height picture for a target. */
       camera(width: number, height: number, target: number): Promise<[number, number]>;
     };
@@ -338,6 +340,37 @@ window.photo = {
     return out;
   },
   bench,
+  async brokenWorker(kind) {
+    const real = window.Worker;
+    class Refused {
+      constructor() {
+        throw new DOMException('Refused by the page\u2019s policy.', 'SecurityError');
+      }
+    }
+    class Dies {
+      onerror: ((e: Event) => void) | null = null;
+      onmessage: unknown = null;
+      onmessageerror: unknown = null;
+      constructor() {
+        setTimeout(() => this.onerror?.(new Event('error')), 0);
+      }
+      postMessage() {}
+      terminate() {}
+    }
+    window.Worker = (kind === 'refused' ? Refused : Dies) as unknown as typeof Worker;
+    try {
+      const rows: (readonly unknown[])[] = [];
+      const base64 = await picture(300, 'grey');
+      const outcome = await onDSuccess(
+        scopeWith(recordingDb(rows), webDrawing()),
+        { base64 },
+        target('RESIDENCE VERIFICATION', 'N'),
+      );
+      return { outcome, jpeg: String(rows[0]?.[4] ?? '').startsWith('data:image/jpeg;base64,') };
+    } finally {
+      window.Worker = real;
+    }
+  },
   async camera(width, height, target) {
     const canvas = new OffscreenCanvas(width, height);
     const c = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;

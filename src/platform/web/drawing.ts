@@ -139,7 +139,13 @@ function drawingWorker() {
   };
   const started = (): Worker => {
     if (worker) return worker;
-    const w = new Worker(new URL('./drawingWorker.ts', import.meta.url), { type: 'module' });
+    let w: Worker;
+    try {
+      w = new Worker(new URL('./drawingWorker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      // Refused, for instance by a page's policy: the page draws instead.
+      throw new WorkerStopped('The drawing worker could not start.');
+    }
     w.onmessage = (event: MessageEvent<FromDrawingWorker>) => {
       const reply = event.data;
       const asker = waiting.get(reply.id);
@@ -155,8 +161,15 @@ function drawingWorker() {
   };
   const ask = (message: Extract<ToDrawingWorker, { id: number }>) =>
     new Promise<FromDrawingWorker>((resolve, reject) => {
+      let w: Worker;
+      try {
+        w = started();
+      } catch (e) {
+        reject(e instanceof Error ? e : new WorkerStopped(String(e)));
+        return;
+      }
       waiting.set(message.id, { resolve, reject });
-      started().postMessage(message);
+      w.postMessage(message);
     });
   return {
     async hold(blob: Blob, orientation: 'from-image' | 'none'): Promise<HeldPicture> {
