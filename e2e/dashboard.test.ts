@@ -5,11 +5,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { stamp } from '../server/testing';
-import { COMPLETED } from '../src/service/caseSync';
 import { OFFLINE_LINE } from '../src/screens/homepage';
-import { browserAnd, expectAccessible, newContext, skipBrowser, startStack } from './kit';
-
-const onScreen = (page: Page, name: string) => page.waitForSelector(`.app[data-screen="${name}"]`);
+import {
+  browserAnd,
+  expectAccessible,
+  newContext,
+  onScreen,
+  signInAndInstall,
+  skipBrowser,
+  startStack,
+} from './kit';
 
 describe('the dashboard in the browser', { skip: skipBrowser }, () => {
   const suite = browserAnd(startStack);
@@ -36,31 +41,10 @@ describe('the dashboard in the browser', { skip: skipBrowser }, () => {
   it('signs in, synchronises the cases and shows their counts', async () => {
     const context = await newContext(suite.browser, suite.served.url);
     const page = await context.newPage();
-    await page.goto(suite.served.url);
-    await onScreen(page, 'login');
     const credentials = suite.served.credentials[0];
     assert.ok(credentials, 'the reference service has a demo agent');
-    await page.getByLabel('User Name').fill(credentials.username);
-    await page.getByLabel('Password').fill(credentials.password);
-    await page.getByRole('button', { name: 'Login Now' }).click();
-    await onScreen(page, 'index');
-    await page.locator('#idcard').waitFor({ state: 'visible' });
-
-    // The install's wait is moved over; the dashboard's recounts then run on the same clock.
-    await page.clock.install();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await onScreen(page, 'synclive');
-    await page.waitForFunction(
-      () => document.querySelector('#status')?.textContent === 'Installing Settings.',
-    );
-    await page.clock.runFor(10_000);
-    await page.locator('#btnsubmit').click();
-    await onScreen(page, 'homepage');
-
-    await page.waitForFunction(
-      (text) => document.querySelector('#synctext')?.textContent === text,
-      COMPLETED,
-    );
+    // The dashboard's recounts run on the page's clock, which the install already moved on.
+    await signInAndInstall(page, suite.served.url, credentials);
     assert.equal(await page.locator('#syncline').getAttribute('data-tone'), 'green');
     const userId = await page.evaluate(() => localStorage.getItem('loginkey') ?? '');
     const expected = await listedGroups(userId);

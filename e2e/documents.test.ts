@@ -6,10 +6,17 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { COMPLETED } from '../src/service/caseSync';
-import { ROOT, browserAnd, expectAccessible, newContext, skipBrowser, startStack } from './kit';
-
-const onScreen = (page: Page, name: string) => page.waitForSelector(`.app[data-screen="${name}"]`);
+import {
+  ROOT,
+  browserAnd,
+  expectAccessible,
+  newContext,
+  onScreen,
+  signInAndInstall,
+  skipBrowser,
+  startStack,
+  updateCompleted,
+} from './kit';
 
 /** The demo case of the first agent with an image and a PDF document. */
 const CASE = 361390;
@@ -28,27 +35,9 @@ describe('case documents and settings in the browser', { skip: skipBrowser }, ()
   async function withCases() {
     const context = await newContext(suite.browser, suite.served.url);
     const first = await context.newPage();
-    await first.clock.install();
-    await first.goto(suite.served.url);
-    await onScreen(first, 'login');
     const credentials = suite.served.credentials[0];
     assert.ok(credentials, 'the reference service has a demo agent');
-    await first.getByLabel('User Name').fill(credentials.username);
-    await first.getByLabel('Password').fill(credentials.password);
-    await first.getByRole('button', { name: 'Login Now' }).click();
-    await onScreen(first, 'index');
-    await first.getByRole('button', { name: 'Continue' }).click();
-    await onScreen(first, 'synclive');
-    await first.waitForFunction(
-      () => document.querySelector('#status')?.textContent === 'Installing Settings.',
-    );
-    await first.clock.runFor(10_000);
-    await first.locator('#btnsubmit').click();
-    await onScreen(first, 'homepage');
-    await first.waitForFunction(
-      (text) => document.querySelector('#synctext')?.textContent === text,
-      COMPLETED,
-    );
+    await signInAndInstall(first, suite.served.url, credentials);
     // The update says it is done before the documents are stored, and leaving the dashboard drops
     // what it has not stored yet: a pass that missed some is followed by another.
     await first.evaluate((id) => localStorage.setItem('casekey', String(id)), CASE);
@@ -58,10 +47,7 @@ describe('case documents and settings in the browser', { skip: skipBrowser }, ()
       if ((await first.locator('.doc-tile').count()) === 2) break;
       assert.ok(pass < 5, 'the update stores both documents of the case');
       await open(first, 'homepage', 'homepage');
-      await first.waitForFunction(
-        (text) => document.querySelector('#synctext')?.textContent === text,
-        COMPLETED,
-      );
+      await updateCompleted(first);
       await first.waitForLoadState('networkidle');
     }
     // The page that ran the install keeps its fake clock; the tests go on in a page of their own.

@@ -13,6 +13,7 @@ import { after, before } from 'node:test';
 import { createRequire } from 'node:module';
 import type { AxeResults, Result } from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { COMPLETED } from '../src/service/caseSync';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 /** The built app; DIST_DIR points elsewhere when several builds are tested side by side. */
@@ -286,4 +287,46 @@ export function browserAnd<T extends { close(): Promise<void> }>(
     await parts.served?.close();
   });
   return parts;
+}
+
+/** Settles once the app shows the named screen. */
+export function onScreen(page: Page, name: string, timeout?: number): Promise<unknown> {
+  return page.waitForSelector(`.app[data-screen="${name}"]`, timeout ? { timeout } : undefined);
+}
+
+/** Waits for the dashboard's status line to say that the update went through. */
+export function updateCompleted(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    (text) => document.querySelector('#synctext')?.textContent === text,
+    COMPLETED,
+  );
+}
+
+/**
+ * A new install as an agent makes it: the sign-in, the configuration install and the first
+ * update of the dashboard. The install's fixed wait is moved over on the page's clock, which stays
+ * installed, so later timers of the page run on it too.
+ */
+export async function signInAndInstall(
+  page: Page,
+  siteUrl: string,
+  credentials: { username: string; password: string },
+): Promise<void> {
+  await page.clock.install();
+  await page.goto(siteUrl);
+  await onScreen(page, 'login');
+  await page.getByLabel('User Name').fill(credentials.username);
+  await page.getByLabel('Password').fill(credentials.password);
+  await page.getByRole('button', { name: 'Login Now' }).click();
+  await onScreen(page, 'index');
+  await page.locator('#idcard').waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await onScreen(page, 'synclive');
+  await page.waitForFunction(
+    () => document.querySelector('#status')?.textContent === 'Installing Settings.',
+  );
+  await page.clock.runFor(10_000);
+  await page.locator('#btnsubmit').click();
+  await onScreen(page, 'homepage');
+  await updateCompleted(page);
 }

@@ -7,12 +7,17 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { stamp } from '../server/testing';
-import { COMPLETED } from '../src/service/caseSync';
 import { REPORT_SENT } from '../src/screens/upload';
-import { browserAnd, expectAccessible, newContext, skipBrowser, startStack } from './kit';
-
-const onScreen = (page: Page, name: string) =>
-  page.waitForSelector(`.app[data-screen="${name}"]`, { timeout: 20_000 });
+import {
+  browserAnd,
+  expectAccessible,
+  newContext,
+  onScreen,
+  signInAndInstall,
+  skipBrowser,
+  startStack,
+  updateCompleted,
+} from './kit';
 
 /** A case of the demo agent's residence group without documents, so it opens on the photos. */
 const CASE_NAME = 'SURESH PATIL';
@@ -56,30 +61,9 @@ describe('a whole visit in the browser', { skip: skipBrowser }, () => {
   it('goes from sign-in to a sent report, and the closed case leaves the phone', async () => {
     const context = await newContext(suite.browser, suite.served.url);
     const page = await context.newPage();
-    await page.goto(suite.served.url);
-    await onScreen(page, 'login');
     const credentials = suite.served.credentials[0];
     assert.ok(credentials, 'the reference service has a demo agent');
-    await page.getByLabel('User Name').fill(credentials.username);
-    await page.getByLabel('Password').fill(credentials.password);
-    await page.getByRole('button', { name: 'Login Now' }).click();
-    await onScreen(page, 'index');
-    await page.locator('#idcard').waitFor({ state: 'visible' });
-
-    // The install's wait is moved over; every later timer runs on the same clock.
-    await page.clock.install();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await onScreen(page, 'synclive');
-    await page.waitForFunction(
-      () => document.querySelector('#status')?.textContent === 'Installing Settings.',
-    );
-    await page.clock.runFor(10_000);
-    await page.locator('#btnsubmit').click();
-    await onScreen(page, 'homepage');
-    await page.waitForFunction(
-      (text) => document.querySelector('#synctext')?.textContent === text,
-      COMPLETED,
-    );
+    await signInAndInstall(page, suite.served.url, credentials);
 
     // The writes of the update finish before the counts show; leaving earlier would drop them.
     await page.clock.runFor(1_000);
@@ -179,10 +163,7 @@ describe('a whole visit in the browser', { skip: skipBrowser }, () => {
     await onScreen(page, 'homepage');
 
     // The service closed the case: the next synchronisation takes it off the phone.
-    await page.waitForFunction(
-      (text) => document.querySelector('#synctext')?.textContent === text,
-      COMPLETED,
-    );
+    await updateCompleted(page);
     const userId = await page.evaluate(() => localStorage.getItem('loginkey') ?? '');
     const list = await fetch(`${suite.served.url}/kvdservice.asmx/MobileUpdate`, {
       method: 'POST',
