@@ -9,7 +9,7 @@
 //   node --import tsx bench/photo.ts     runs the figures alone (after npm run build)
 
 import { pathToFileURL } from 'node:url';
-import { buildHarness, launch, serveStatic, skipBrowser } from '../e2e/kit';
+import { buildHarness, launchProfile, serveStatic, skipBrowser } from '../e2e/kit';
 import type { Timings } from '../e2e/harness/photo';
 
 const RUNS = 9;
@@ -24,17 +24,15 @@ export async function photoBench(): Promise<void> {
     return;
   }
   const harness = await buildHarness('/p', 'e2e/harness/photo.html');
-  const [site, browser] = await Promise.all([
-    serveStatic(harness.path, { '/p': harness.path }),
-    launch(),
-  ]);
+  const site = await serveStatic(harness.path, { '/p': harness.path });
+  // A profile on disk, as on a phone: an off-the-record one writes far slower.
+  const browser = await launchProfile(site.url);
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await browser.context.newPage();
     await page.goto(`${site.url}${harness.page}`);
     await page.waitForFunction(() => 'photo' in window);
     const t: Timings = await page.evaluate((runs) => window.photo.bench(runs), RUNS);
-    await context.close();
+    await page.close();
     const store = median(t.store);
     const bare = median(t.bare);
     const stamp = median(t.stamp);

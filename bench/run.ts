@@ -14,6 +14,7 @@ import {
   DIST,
   buildHarness,
   launch,
+  launchProfile,
   newContext,
   seedAgent,
   serveStatic,
@@ -131,8 +132,9 @@ async function browserFigures(): Promise<void> {
       );
     }
 
-    const context = await newContext(browser, blank.url);
-    const page = await context.newPage();
+    // A profile on disk, as on a phone: an off-the-record one writes far slower.
+    const profile = await launchProfile(blank.url);
+    const page = await profile.context.newPage();
     await page.goto(`${blank.url}${harnessOut.page}?db=inserts.db`);
     const figures = await page.evaluate(
       async ({ rows, runs }) => {
@@ -164,7 +166,7 @@ async function browserFigures(): Promise<void> {
       { rows: ROWS, runs: RUNS },
     );
     report('(b) browser, private file system', median(figures.many), median(figures.one));
-    await context.close();
+    await profile.close();
   } finally {
     await browser.close();
     await app.close();

@@ -31,7 +31,7 @@ import { addedOnText, newToken } from '../server/seed';
 import { agentId } from '../server/testing';
 import { nodeHttpClient } from '../test/kit/nodeHttp';
 import { FakeKeyStore } from '../test/kit/fakeServices';
-import { DIST, buildHarness, launch, newContext, serveStatic, skipBrowser } from '../e2e/kit';
+import { DIST, buildHarness, launchProfile, serveStatic, skipBrowser } from '../e2e/kit';
 
 const CASES = 1000;
 const RUNS = 5;
@@ -259,26 +259,28 @@ async function browserFigures(url: string, agent: number, rows: SqlStatement[]):
     return;
   }
   const harness = await buildHarness('/h');
-  const [blank, browser] = await Promise.all([
-    serveStatic(harness.path, { '/h': harness.path }),
-    launch(),
-  ]);
+  const blank = await serveStatic(harness.path, { '/h': harness.path });
+  // Profiles on disk, as on a phone: an off-the-record one writes far slower. One a run, so each
+  // run is a fresh install.
   try {
     const completed: number[] = [];
     const counted: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const context = await newContext(browser, url);
-      const page = await context.newPage();
-      // A fresh install: the start screen leads to the sign-in, whose database is then open.
-      await page.goto(url);
-      await page.waitForSelector('.app[data-screen="login"] #username');
-      const times = await dashboardTimes(page, String(agent));
-      completed.push(times.completed);
-      counted.push(times.counted);
-      await context.close();
+      const browser = await launchProfile(url);
+      try {
+        const page = await browser.context.newPage();
+        // A fresh install: the start screen leads to the sign-in, whose database is then open.
+        await page.goto(url);
+        await page.waitForSelector('.app[data-screen="login"] #username');
+        const times = await dashboardTimes(page, String(agent));
+        completed.push(times.completed);
+        counted.push(times.counted);
+      } finally {
+        await browser.close();
+      }
     }
-    const context = await newContext(browser, blank.url);
-    const page = await context.newPage();
+    const browser = await launchProfile(blank.url);
+    const page = await browser.context.newPage();
     await page.goto(`${blank.url}${harness.page}?db=sync.db`);
     const one = await page.evaluate(
       async ({ rows, runs, tables }) => {
@@ -298,7 +300,7 @@ async function browserFigures(url: string, agent: number, rows: SqlStatement[]):
       },
       { rows, runs: RUNS, tables: caseTables.slice(0, 2) },
     );
-    await context.close();
+    await browser.close();
     const c = median(counted);
     const o = median(one);
     console.log(
@@ -308,7 +310,6 @@ async function browserFigures(url: string, agent: number, rows: SqlStatement[]):
         `(aim: under 1000 ms); one transaction of the same ${rows.length} rows ${fmt(o)}; ratio without the wait ${((c - RECOUNT_MS) / o).toFixed(2)}× (aim: within 5×)`,
     );
   } finally {
-    await browser.close();
     await blank.close();
     harness.remove();
   }

@@ -48,20 +48,48 @@ if (skipBrowser) console.log(`# ${skipBrowser}`);
  */
 export async function launch(options: { realPrompts?: boolean } = {}): Promise<Browser> {
   if (!path) throw new Error(String(skipBrowser));
-  return chromium.launch({
+  return chromium.launch({ executablePath: path, headless: true, args: browserArgs(options) });
+}
+
+function browserArgs(options: { realPrompts?: boolean }): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-device-for-media-stream',
+    ...(options.realPrompts ? [] : ['--use-fake-ui-for-media-stream']),
+  ];
+}
+
+/**
+ * Chromium with a profile on disk, as a phone's browser has, granted what `newContext` grants.
+ * The contexts of `launch()` are off the record: their private file system lives in the browser
+ * process's memory, reached by a message per write, so a large database write costs there about
+ * fifteen times what it costs on disk. Benchmarks of storage use this instead.
+ */
+export async function launchProfile(
+  origin: string,
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  if (!path) throw new Error(String(skipBrowser));
+  const profile = tempDir('taviq-profile-');
+  const context = await chromium.launchPersistentContext(profile.path, {
     executablePath: path,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      ...(options.realPrompts ? [] : ['--use-fake-ui-for-media-stream']),
-    ],
+    args: browserArgs({}),
+    viewport: { width: 400, height: 800 },
   });
+  await context.grantPermissions(['camera', 'geolocation'], { origin });
+  await context.setGeolocation({ latitude: 21.1458, longitude: 79.0881553 });
+  return {
+    context,
+    async close() {
+      await context.close();
+      profile.remove();
+    },
+  };
 }
 
 /** A context with its own storage, camera and position granted together. */
