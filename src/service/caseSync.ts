@@ -51,13 +51,23 @@ export const REFRESHED = [
   'DocumentNo',
 ] as const;
 
-const CASE_IDS_IN =
-  'CaseDocumentId IS NULL OR CaseDocumentId NOT IN (SELECT value FROM json_each(?))';
-const PURGED = ['CaseMain', 'CasePhotos', 'Casedocs'] as const;
+/** The purge of the cases not listed, table by table; the list is one bound JSON array. */
+const PURGE_UNLISTED = [
+  'DELETE FROM CaseMain WHERE CaseDocumentId IS NULL OR CaseDocumentId NOT IN (SELECT value FROM json_each(?))',
+  'DELETE FROM CasePhotos WHERE CaseDocumentId IS NULL OR CaseDocumentId NOT IN (SELECT value FROM json_each(?))',
+  'DELETE FROM Casedocs WHERE CaseDocumentId IS NULL OR CaseDocumentId NOT IN (SELECT value FROM json_each(?))',
+] as const;
+const PURGE_ALL = [
+  'DELETE FROM CaseMain',
+  'DELETE FROM CasePhotos',
+  'DELETE FROM Casedocs',
+] as const;
 
 const COUNT_CASE = 'SELECT count(*) AS n FROM CaseMain WHERE CaseDocumentId = ?';
 const COUNT_DOC = 'SELECT count(*) AS n FROM Casedocs WHERE CaseImagesId = ?';
-const REFRESH_CASE = `UPDATE CaseMain SET ${REFRESHED.map((c) => `${c} = ?`).join(', ')} WHERE CaseDocumentId = ?`;
+/** Binds the values of `REFRESHED` in its order, then the case id. */
+const REFRESH_CASE =
+  'UPDATE CaseMain SET RemarkName = ?, FormatName = ?, LocationName = ?, BankName = ?, VisitPoint = ?, ContactNo = ?, DocumentNo = ? WHERE CaseDocumentId = ?';
 
 const WHOLE_NUMBER = /^\d+$/;
 
@@ -178,16 +188,16 @@ export function DBCleanUpCases(s: SyncScope, course: SyncCourse, list: unknown):
   const ids = caseIdList(list);
   // A list that cannot be read must not be taken as "no cases": it would wipe unsent reports.
   if (ids === null) return;
-  PURGED.forEach((table, i) => {
-    const done = s.db.run(`DELETE FROM ${table} WHERE ${CASE_IDS_IN}`, ids);
+  PURGE_UNLISTED.forEach((sql, i) => {
+    const done = s.db.run(sql, ids);
     if (i === 0) void done.then((o) => o.ok && course.casesChanged());
   });
 }
 
 /** The agent has no case left: every case, photo and document goes. */
 export function DBCleanFullcases(s: SyncScope, course: SyncCourse): void {
-  PURGED.forEach((table, i) => {
-    const done = s.db.run(`DELETE FROM ${table}`);
+  PURGE_ALL.forEach((sql, i) => {
+    const done = s.db.run(sql);
     if (i === 0)
       void done.then((o) => {
         if (!o.ok) return;
