@@ -12,7 +12,7 @@ import { h, replaceChildren } from './h';
 import { iconOf } from './icons';
 
 export const NO_CASE_PHOTOS = 'No Case Photos.';
-export const DELETE = 'Delete';
+export const DELETE_PHOTO = 'Delete';
 export const SIZE_LABEL = 'Photo size';
 /** Square sizes the camera is asked for, in pixels. */
 export const PHOTO_SIZES = [640, 1024, 1600, 2048] as const;
@@ -112,10 +112,10 @@ export function photoGrid(): PhotoGridView {
                 type: 'button',
                 className: 'photo-delete',
                 onclick: () => onDelete(photo.id),
-                attrs: { 'aria-label': `${DELETE} photo ${i + 1}` },
+                attrs: { 'aria-label': `${DELETE_PHOTO} photo ${i + 1}` },
               },
               iconOf(faXmark),
-              ` ${DELETE}`,
+              ` ${DELETE_PHOTO}`,
             ),
           ),
         ),
