@@ -3,13 +3,15 @@
 // all started together), beside the raw parallel upload of the same bodies to a bare Node server
 // that reads and drops them: what loopback HTTP allows on this machine. The same raw upload to
 // the service tells the service's share from the client's. Each service runs in a process of its
-// own; every run is bounded in count and in time.
+// own; every run is bounded in count and in time. Then the same in Chromium, where the phone's
+// code runs: the upload screen of the built app against ten XMLHttpRequest uploads of the same
+// bodies from a page of the same origin.
 //
 //   node --import tsx bench/upload.ts            runs the figures alone
 //   BENCH_PROFILE=DIR ...                        writes a CPU profile of the service into DIR
 //   node --import tsx bench/upload.ts --child    (internal) the service process
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +22,8 @@ import { runUpload, type UploadCourse } from '../src/service/upload';
 import { memoryDatabase } from '../src/store/memory';
 import { createTable, DATABASE_NAME, insertRow } from '../src/store/schema';
 import { nodeHttpClient } from '../test/kit/nodeHttp';
+import { DIST, buildHarness, launch, newContext, skipBrowser, tempDir } from '../e2e/kit';
+import type { SqlStatement } from '../src/platform/sql';
 
 const PHOTOS = 10;
 const BYTES = 500_000;
@@ -290,6 +294,222 @@ export async function uploadBench(): Promise<void> {
   } finally {
     await Promise.all([service.stop(), bare.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
+  }
+  await browserUpload();
+}
+
+/**
+ * The same in Chromium, where the phone's code runs: the upload screen of the built app, from the
+ * moment it reads the photos (from the database worker, decoded, every XMLHttpRequest started)
+ * to "Case Photos Send.", beside ten XMLHttpRequest uploads of the same bodies started at once
+ * from a page of the same origin.
+ */
+async function browserUpload(): Promise<void> {
+  if (skipBrowser) {
+    console.log(`(upload) browser: ${skipBrowser}`);
+    return;
+  }
+  const harness = await buildHarness('/h');
+  const site = tempDir('taviq-bench-upload-site-');
+  const data = tempDir('taviq-bench-upload-data-');
+  cpSync(DIST, site.path, { recursive: true });
+  cpSync(harness.path, join(site.path, 'h'), { recursive: true });
+  const { startServer } = await import('../server/app');
+  const [server, browser] = await Promise.all([
+    startServer({
+      dataDir: data.path,
+      host: '127.0.0.1',
+      port: 0,
+      staticDir: site.path,
+      settings: { logLevel: 'silent', maxPhotosPerCase: PHOTOS_PER_CASE + PHOTOS },
+    }),
+    launch(),
+  ]);
+  try {
+    openCases = await readOpenCases(server.url, data.path);
+    const pictures = Array.from({ length: PHOTOS }, (_, i) => jpegOf(BYTES, 0x41 + i));
+    const base64 = pictures.map((p) => p.toString('base64'));
+    const context = await newContext(browser, server.url);
+    const app = await context.newPage();
+    await app.addInitScript(() => {
+      const w = window as unknown as { moments: Record<string, number> };
+      w.moments = {};
+      new MutationObserver(() => {
+        const text = document.querySelector('#status')?.textContent ?? '';
+        if (text && w.moments[text] === undefined) w.moments[text] = performance.now();
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+
+    /** The case with a report the service refuses, so that it stays open for the next run. */
+    const storeRun = async (run: number) => {
+      const caseId = caseOf(run);
+      const row: Record<string, string | number> = {
+        CaseDocumentId: caseId,
+        ReportId: 3,
+        FITypesId: 9,
+        RemarkText: '[0:x]',
+        StatusId: 3,
+      };
+      const statements: SqlStatement[] = [
+        createTable('CaseMain'),
+        createTable('CasePhotos'),
+        { sql: 'DELETE FROM CaseMain' },
+        { sql: 'DELETE FROM CasePhotos' },
+        insertRow(
+          'CaseMain',
+          (
+            [
+              'CaseDocumentId',
+              'CaseMainId',
+              'ReportId',
+              'RemarkName',
+              'FormatName',
+              'LocationName',
+              'BankName',
+              'VisitPoint',
+              'ContactNo',
+              'DocumentNo',
+              'IsPhoto',
+              'FITypesId',
+              'FormatId',
+              'RemarkText',
+              'FIGroupId',
+              'StatusId',
+              'FIAddedOn',
+              'SPoint',
+              'EPoint',
+              'SAPoint',
+              'VAPoint',
+              'Kms',
+              'VTime',
+            ] as const
+          ).map((name) => row[name] ?? '0'),
+        ),
+        ...idsOf(run).map((id, i) =>
+          insertRow('CasePhotos', [
+            id,
+            caseId,
+            'photo',
+            id,
+            `data:image/jpeg;base64,${base64[i]}`,
+            '1',
+            photoName(caseId, id),
+            null,
+            'Customer',
+          ]),
+        ),
+      ];
+      // The database is one tab's at a time: the harness stores and lets go before the app opens.
+      const tool = await context.newPage();
+      await tool.goto(`${server.url}${harness.page}?db=xksite_09.db`);
+      const outcome = await tool.evaluate((st) => window.harness.tx(st), statements);
+      if (!outcome.ok) throw new Error('the photos could not be stored');
+      await tool.evaluate((id) => {
+        localStorage.setItem('loginkey', '1');
+        localStorage.setItem('casekey', id);
+      }, String(caseId));
+      await tool.close();
+    };
+
+    const screenRun = async (run: number) => {
+      // The app lets go of the database before the harness stores the run's photos.
+      await app.goto('about:blank');
+      await storeRun(run);
+      await app.goto(`${server.url}/#upload`);
+      await app.waitForFunction(
+        () => {
+          const m = (window as unknown as { moments: Record<string, number> }).moments;
+          return m['Case Photos Send.'] !== undefined || m['Case Photos Failed.'] !== undefined;
+        },
+        undefined,
+        { timeout: LIMIT_MS },
+      );
+      const m = await app.evaluate(
+        () => (window as unknown as { moments: Record<string, number> }).moments,
+      );
+      const [from, sending, to] = [
+        m['Sending Case Report.'],
+        m['Sending Case Photos.'],
+        m['Case Photos Send.'],
+      ];
+      if (from === undefined || sending === undefined || to === undefined)
+        throw new Error('a photo failed');
+      return { whole: to - from, reading: sending - from, sending: to - sending };
+    };
+
+    const rawRun = (run: number) =>
+      app.evaluate(
+        async ({ url, names, photos }) => {
+          const files = photos.map((b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+          const t = performance.now();
+          const statuses = await Promise.all(
+            files.map(
+              (bytes, i) =>
+                new Promise<number>((resolve) => {
+                  const form = new FormData();
+                  form.append('otherinfo', 'Whaterver');
+                  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), names[i]);
+                  const xhr = new XMLHttpRequest();
+                  xhr.open('POST', `${url}/kvdservice.asmx/UploadImageGeo`);
+                  xhr.onloadend = () => resolve(xhr.status);
+                  xhr.send(form);
+                }),
+            ),
+          );
+          if (statuses.some((s) => s !== 200)) throw new Error(`raw upload: ${statuses.join(' ')}`);
+          return performance.now() - t;
+        },
+        {
+          url: server.url,
+          names: idsOf(run).map((id) => photoName(caseOf(run), id)),
+          photos: base64,
+        },
+      );
+
+    const screen: { whole: number; reading: number; sending: number }[] = [];
+    const raw: number[] = [];
+    let run = 0;
+    for (let i = 0; i < WARM + RUNS; i++) {
+      // In turns which goes first, so that neither always finds the page just after the other.
+      const first = run++;
+      const second = run++;
+      let a: Awaited<ReturnType<typeof screenRun>>;
+      let b: number;
+      if (i % 2 === 0) {
+        a = await screenRun(first);
+        b = await rawRun(second);
+      } else {
+        b = await rawRun(first);
+        a = await screenRun(second);
+      }
+      if (i < WARM) continue;
+      screen.push(a);
+      raw.push(b);
+    }
+    const whole = median(screen.map((x) => x.whole));
+    const reading = median(screen.map((x) => x.reading));
+    const sending = median(screen.map((x) => x.sending));
+    const b = median(raw);
+    console.log(
+      `(upload) Chromium, ${PHOTOS} photos of ${BYTES / 1000} KB, median of ${RUNS}: ` +
+        `the upload screen from reading the photos to "Case Photos Send." ${whole.toFixed(1)} ms, ` +
+        `of which reading them from the database (a fresh page, as after a reload), decoding ` +
+        `them and starting the ten uploads ${reading.toFixed(1)} ms, and the uploads after the ` +
+        `last had started ${sending.toFixed(1)} ms; building and sending ten XMLHttpRequest ` +
+        `uploads of the same bodies ${b.toFixed(1)} ms (${mbps(b)} MB/s); ` +
+        `ratio ${(whole / b).toFixed(2)}× (aim: within 1.2×)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    data.remove();
+    site.remove();
+    harness.remove();
   }
 }
 
