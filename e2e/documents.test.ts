@@ -37,18 +37,24 @@ describe('case documents and settings in the browser', { skip: skipBrowser }, ()
     const first = await context.newPage();
     const credentials = suite.served.credentials[0];
     assert.ok(credentials, 'the reference service has a demo agent');
-    await signInAndInstall(first, suite.served.url, credentials);
     // The update says it is done before the documents are stored, and leaving the dashboard drops
-    // what it has not stored yet: a pass that missed some is followed by another.
+    // what it has not stored yet: the document list is awaited, then its stores, and a pass that
+    // still missed some is followed by another.
+    const documentsListed = () =>
+      first.waitForResponse((r) => (r.request().postData() ?? '').includes('MobileImagesList'));
+    let listed = documentsListed();
+    await signInAndInstall(first, suite.served.url, credentials);
     await first.evaluate((id) => localStorage.setItem('casekey', String(id)), CASE);
     for (let pass = 1; ; pass++) {
+      await listed;
+      await first.waitForTimeout(500);
       await open(first, `fdocs?typeid=${GROUP}&FormatId=${FORMAT}`, 'fdocs');
       await first.locator('#tbl_docimages > *').first().waitFor();
       if ((await first.locator('.doc-tile').count()) === 2) break;
       assert.ok(pass < 5, 'the update stores both documents of the case');
+      listed = documentsListed();
       await open(first, 'homepage', 'homepage');
       await updateCompleted(first);
-      await first.waitForLoadState('networkidle');
     }
     // The page that ran the install keeps its fake clock; the tests go on in a page of their own.
     await first.close();
