@@ -55,6 +55,41 @@ async function answerAll(page: Page): Promise<void> {
   }
 }
 
+/** The cases the service lists for the agent now. */
+async function listedCases(
+  siteUrl: string,
+  userId: string,
+): Promise<{ CaseDocumentId: number | string; FIGroupId: number | string }[]> {
+  const list = await fetch(`${siteUrl}/kvdservice.asmx/MobileUpdate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams({
+      UserId: userId,
+      AppVNo: '9.0',
+      LMap: stamp(),
+      Action: 'MobileCaseList',
+    }).toString(),
+  });
+  return (await list.json()) as { CaseDocumentId: number | string; FIGroupId: number | string }[];
+}
+
+/**
+ * Waits until the residence tile counts what the service lists: the update's stores are done, so
+ * leaving the dashboard drops none of them. The recount runs on the page's clock.
+ */
+async function residenceSettled(page: Page, siteUrl: string): Promise<void> {
+  const userId = await page.evaluate(() => localStorage.getItem('loginkey') ?? '');
+  const want = String(
+    (await listedCases(siteUrl, userId)).filter((c) => Number(c.FIGroupId) === 1).length,
+  );
+  for (let tries = 0; tries < 100; tries++) {
+    if ((await page.locator('#count1').textContent()) === want) return;
+    await page.clock.runFor(1_000);
+    await page.waitForTimeout(50);
+  }
+  assert.equal(await page.locator('#count1').textContent(), want, 'residence cases stored');
+}
+
 describe('a whole visit in the browser', { skip: skipBrowser }, () => {
   const suite = browserAnd(startStack);
 
@@ -65,9 +100,7 @@ describe('a whole visit in the browser', { skip: skipBrowser }, () => {
     assert.ok(credentials, 'the reference service has a demo agent');
     await signInAndInstall(page, suite.served.url, credentials);
 
-    // The writes of the update finish before the counts show; leaving earlier would drop them.
-    await page.clock.runFor(1_000);
-    await page.waitForFunction(() => Number(document.querySelector('#count1')?.textContent) > 0);
+    await residenceSettled(page, suite.served.url);
 
     // The case list of the residence group, and the case opened.
     await page.locator('#tile1').click();
@@ -165,23 +198,14 @@ describe('a whole visit in the browser', { skip: skipBrowser }, () => {
     // The service closed the case: the next synchronisation takes it off the phone.
     await updateCompleted(page);
     const userId = await page.evaluate(() => localStorage.getItem('loginkey') ?? '');
-    const list = await fetch(`${suite.served.url}/kvdservice.asmx/MobileUpdate`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams({
-        UserId: userId,
-        AppVNo: '9.0',
-        LMap: stamp(),
-        Action: 'MobileCaseList',
-      }).toString(),
-    });
-    const cases = (await list.json()) as { CaseDocumentId: number | string }[];
+    const cases = await listedCases(suite.served.url, userId);
     const left = !cases.some((c) => String(c.CaseDocumentId) === caseId);
     assert.ok(left, 'the service no longer lists the case');
     const visits = await (await fetch(`${suite.served.url}/Visits.aspx?exid=${userId}`)).text();
     const card = visits.split('<section class="card">').find((c) => c.includes(CASE_NAME)) ?? '';
     assert.equal(card.match(/alt="Visit photo"/g)?.length, 2, 'each photo is held once');
 
+    await residenceSettled(page, suite.served.url);
     await page.locator('#tile1').click();
     await onScreen(page, 'sitelist');
     await page.locator('.case-panel').first().waitFor({ state: 'visible' });
