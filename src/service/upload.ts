@@ -62,8 +62,9 @@ export function byteProgress(sent: number, total: number): number {
 
 const READ_CASE =
   'SELECT FITypesId, RemarkText, ReportId FROM CaseMain WHERE CaseDocumentId = ? LIMIT 1';
-const READ_PHOTOS =
-  'SELECT PhotoFile, FilePath FROM CasePhotos WHERE CaseDocumentId = ? AND PhotoType = ?';
+const LIST_PHOTOS =
+  'SELECT rowid AS photo, PhotoFile FROM CasePhotos WHERE CaseDocumentId = ? AND PhotoType = ?';
+const READ_PICTURE = 'SELECT FilePath FROM CasePhotos WHERE rowid = ?';
 
 /**
  * Runs the whole course for the case `caseKey`. Without a row for it nothing is sent and nothing
@@ -117,39 +118,48 @@ export async function runUpload(
   };
 
   // submitImages
-  const photos = await scope.db.run(READ_PHOTOS, caseKey, VISIT_PHOTO);
+  const photos = await scope.db.run(LIST_PHOTOS, caseKey, VISIT_PHOTO);
   if (!photos.ok) return;
   total = photos.rows.length;
   if (total === 0) {
     allSent();
     return;
   }
-  for (const photo of photos.rows) {
+  const ended = (ok: boolean) => {
+    if (!ok) {
+      course.status({ kind: 'photosFailed' });
+      course.failed();
+      course.move(5);
+      return;
+    }
+    sent += 1;
+    course.status({ kind: 'photoCount', total, sent });
+    course.move(55);
+    // Only the success that brings the count to the total sends the report, so it goes once,
+    // and never after a failure.
+    if (sent === total) allSent();
+  };
+  for (let i = 0; i < total; i++) {
     course.status({ kind: 'sendingPhotos' });
     course.move(45);
     course.showProgress();
-    void service
-      .uploadImageGeo(photoToUpload(photo), (bytes, of) => course.move(byteProgress(bytes, of)))
-      .then((result) => {
-        if (!result.ok) {
-          course.status({ kind: 'photosFailed' });
-          course.failed();
-          course.move(5);
-          return;
-        }
-        sent += 1;
-        course.status({ kind: 'photoCount', total, sent });
-        course.move(55);
-        // Only the success that brings the count to the total sends the report, so it goes once,
-        // and never after a failure.
-        if (sent === total) allSent();
-      });
   }
-}
-
-function photoToUpload(row: Record<string, SqlValue>): PhotoToUpload {
-  return {
-    PhotoFile: String(row['PhotoFile'] ?? ''),
-    FilePath: String(row['FilePath'] ?? ''),
-  };
+  // The pictures are read one by one and each upload starts as soon as its picture is read: the
+  // first photos are on their way while the later ones are still being read, where a read of all
+  // of them would hand over nothing before the last.
+  for (const photo of photos.rows) {
+    const read = await scope.db.run(READ_PICTURE, photo['photo'] ?? null);
+    const picture = read.ok ? read.rows[0] : undefined;
+    if (!picture) {
+      ended(false);
+      continue;
+    }
+    const toUpload: PhotoToUpload = {
+      PhotoFile: String(photo['PhotoFile'] ?? ''),
+      FilePath: String(picture['FilePath'] ?? ''),
+    };
+    void service
+      .uploadImageGeo(toUpload, (bytes, of) => course.move(byteProgress(bytes, of)))
+      .then((result) => ended(result.ok));
+  }
 }
