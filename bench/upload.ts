@@ -22,7 +22,7 @@ import { runUpload, type UploadCourse } from '../src/service/upload';
 import { memoryDatabase } from '../src/store/memory';
 import { createTable, DATABASE_NAME, insertRow } from '../src/store/schema';
 import { nodeHttpClient } from '../test/kit/nodeHttp';
-import { DIST, buildHarness, launch, newContext, skipBrowser, tempDir } from '../e2e/kit';
+import { DIST, buildHarness, launchProfile, skipBrowser, tempDir } from '../e2e/kit';
 import type { SqlStatement } from '../src/platform/sql';
 
 const PHOTOS = 10;
@@ -315,21 +315,21 @@ async function browserUpload(): Promise<void> {
   cpSync(DIST, site.path, { recursive: true });
   cpSync(harness.path, join(site.path, 'h'), { recursive: true });
   const { startServer } = await import('../server/app');
-  const [server, browser] = await Promise.all([
-    startServer({
-      dataDir: data.path,
-      host: '127.0.0.1',
-      port: 0,
-      staticDir: site.path,
-      settings: { logLevel: 'silent', maxPhotosPerCase: PHOTOS_PER_CASE + PHOTOS },
-    }),
-    launch(),
-  ]);
+  const server = await startServer({
+    dataDir: data.path,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: site.path,
+    settings: { logLevel: 'silent', maxPhotosPerCase: PHOTOS_PER_CASE + PHOTOS },
+  });
+  // A profile on disk, as on a phone: an off-the-record one keeps its private file system in the
+  // browser's memory and reads and writes it far slower.
+  const profile = await launchProfile(server.url);
   try {
     openCases = await readOpenCases(server.url, data.path);
     const pictures = Array.from({ length: PHOTOS }, (_, i) => jpegOf(BYTES, 0x41 + i));
     const base64 = pictures.map((p) => p.toString('base64'));
-    const context = await newContext(browser, server.url);
+    const { context } = profile;
     const app = await context.newPage();
     await app.addInitScript(() => {
       const w = window as unknown as { moments: Record<string, number> };
@@ -431,14 +431,9 @@ async function browserUpload(): Promise<void> {
       const m = await app.evaluate(
         () => (window as unknown as { moments: Record<string, number> }).moments,
       );
-      const [from, sending, to] = [
-        m['Sending Case Report.'],
-        m['Sending Case Photos.'],
-        m['Case Photos Send.'],
-      ];
-      if (from === undefined || sending === undefined || to === undefined)
-        throw new Error('a photo failed');
-      return { whole: to - from, reading: sending - from, sending: to - sending };
+      const [from, to] = [m['Sending Case Report.'], m['Case Photos Send.']];
+      if (from === undefined || to === undefined) throw new Error('a photo failed');
+      return { whole: to - from };
     };
 
     const rawRun = (run: number) =>
@@ -470,7 +465,7 @@ async function browserUpload(): Promise<void> {
         },
       );
 
-    const screen: { whole: number; reading: number; sending: number }[] = [];
+    const screen: { whole: number }[] = [];
     const raw: number[] = [];
     let run = 0;
     for (let i = 0; i < WARM + RUNS; i++) {
@@ -491,21 +486,16 @@ async function browserUpload(): Promise<void> {
       raw.push(b);
     }
     const whole = median(screen.map((x) => x.whole));
-    const reading = median(screen.map((x) => x.reading));
-    const sending = median(screen.map((x) => x.sending));
     const b = median(raw);
     console.log(
       `(upload) Chromium, ${PHOTOS} photos of ${BYTES / 1000} KB, median of ${RUNS}: ` +
-        `the upload screen from reading the photos to "Case Photos Send." ${whole.toFixed(1)} ms, ` +
-        `of which reading them from the database (a fresh page, as after a reload), decoding ` +
-        `them and starting the ten uploads ${reading.toFixed(1)} ms, and the uploads after the ` +
-        `last had started ${sending.toFixed(1)} ms; building and sending ten XMLHttpRequest ` +
-        `uploads of the same bodies ${b.toFixed(1)} ms (${mbps(b)} MB/s); ` +
+        `the upload screen from reading the photos (a fresh page, as after a reload) to ` +
+        `"Case Photos Send." ${whole.toFixed(1)} ms (${mbps(whole)} MB/s); building and sending ` +
+        `ten XMLHttpRequest uploads of the same bodies ${b.toFixed(1)} ms (${mbps(b)} MB/s); ` +
         `ratio ${(whole / b).toFixed(2)}× (aim: within 1.2×)`,
     );
-    await context.close();
   } finally {
-    await browser.close();
+    await profile.close();
     await server.close();
     data.remove();
     site.remove();
