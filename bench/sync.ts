@@ -222,14 +222,42 @@ async function nodeFigures(url: string, agent: number, rows: SqlStatement[]): Pr
   );
 }
 
+/**
+ * Notes, on the page's clock, when the database worker last answered a batch holding a write: the
+ * moment the update's last store was done. A string, so that nothing of the bundler's helpers
+ * has to exist in the page.
+ */
+const WRITE_WATCH = `(() => {
+  const writes = new Set();
+  window.lastWriteAt = NaN;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.type === 'batch') {
+      for (const r of message.requests) {
+        if (r.statements.some((st) => /^\\s*(INSERT|UPDATE|DELETE)/i.test(st.sql))) writes.add(r.seq);
+      }
+    }
+    if (!this.writeWatched) {
+      this.writeWatched = true;
+      this.addEventListener('message', (e) => {
+        const d = e.data;
+        if (d && d.type === 'results' && d.replies.some((r) => writes.has(r.seq))) {
+          window.lastWriteAt = performance.now();
+        }
+      });
+    }
+    return post.call(this, message, ...rest);
+  };
+})();`;
+
 /** The page's clock when the dashboard first shows what `done` looks for. */
 async function dashboardTimes(
   page: Page,
   loginkey: string,
-): Promise<{ completed: number; counted: number }> {
+): Promise<{ completed: number; counted: number; written: number }> {
   return page.evaluate(
     ({ loginkey, completedText, total }) =>
-      new Promise<{ completed: number; counted: number }>((resolve) => {
+      new Promise<{ completed: number; counted: number; written: number }>((resolve) => {
         let completed = NaN;
         const start = performance.now();
         const observer = new MutationObserver(() => {
@@ -241,7 +269,8 @@ async function dashboardTimes(
             .reduce((a, b) => a + b, 0);
           if (sum === total && !Number.isNaN(completed)) {
             observer.disconnect();
-            resolve({ completed, counted: performance.now() - start });
+            const written = (window as unknown as { lastWriteAt: number }).lastWriteAt - start;
+            resolve({ completed, counted: performance.now() - start, written });
           }
         });
         observer.observe(document, { subtree: true, childList: true, characterData: true });
@@ -265,16 +294,19 @@ async function browserFigures(url: string, agent: number, rows: SqlStatement[]):
   try {
     const completed: number[] = [];
     const counted: number[] = [];
+    const written: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const browser = await launchProfile(url);
       try {
         const page = await browser.context.newPage();
+        await page.addInitScript(WRITE_WATCH);
         // A fresh install: the start screen leads to the sign-in, whose database is then open.
         await page.goto(url);
         await page.waitForSelector('.app[data-screen="login"] #username');
         const times = await dashboardTimes(page, String(agent));
         completed.push(times.completed);
         counted.push(times.counted);
+        written.push(times.written);
       } finally {
         await browser.close();
       }
@@ -301,13 +333,13 @@ async function browserFigures(url: string, agent: number, rows: SqlStatement[]):
       { rows, runs: RUNS, tables: caseTables.slice(0, 2) },
     );
     await browser.close();
-    const c = median(counted);
+    const w = median(written);
     const o = median(one);
     console.log(
-      `(d) sync of ${CASES} cases and ${CASES} documents, Chromium, private file system: ` +
-        `entering homepage to "Auto Update Completed." ${fmt(median(completed))}; to the tiles showing all ${CASES} ${fmt(c)}, ` +
-        `of which ${RECOUNT_MS} ms is the recount's fixed wait after the last case stored, so the data settled after ${fmt(c - RECOUNT_MS)} ` +
-        `(aim: under 1000 ms); one transaction of the same ${rows.length} rows ${fmt(o)}; ratio without the wait ${((c - RECOUNT_MS) / o).toFixed(2)}× (aim: within 5×)`,
+      `(d) sync of ${CASES} cases and ${CASES} documents, Chromium, profile on disk: ` +
+        `entering homepage to "Auto Update Completed." ${fmt(median(completed))}; to the last store ${fmt(w)} (aim: under 1000 ms); ` +
+        `the tiles show all ${CASES} at ${fmt(median(counted))}, on the recount ${RECOUNT_MS} ms after a store; ` +
+        `one transaction of the same ${rows.length} rows ${fmt(o)}; ratio ${(w / o).toFixed(2)}× (aim: within 5×)`,
     );
   } finally {
     await blank.close();
