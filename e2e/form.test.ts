@@ -3,21 +3,11 @@
 // off-line, a reload and a closed app, and the send back with and without network.
 
 import assert from 'node:assert/strict';
-import { cpSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../src/platform/sql';
 import { COLUMNS, createTable } from '../src/store/schema';
-import {
-  DIST,
-  buildHarness,
-  expectAccessible,
-  launch,
-  newContext,
-  skipBrowser,
-  tempDir,
-} from './kit';
+import { expectAccessible, launch, newContext, skipBrowser, startStack, type Stack } from './kit';
 
 interface ServiceCase {
   readonly CaseDocumentId: number;
@@ -28,14 +18,7 @@ interface ServiceCase {
 
 describe('verification form in the browser', { skip: skipBrowser }, () => {
   let browser: Browser;
-  let harness: Awaited<ReturnType<typeof buildHarness>>;
-  let site: { path: string; remove(): void };
-  let data: { path: string; remove(): void };
-  let server: {
-    url: string;
-    close(): Promise<void>;
-    credentials: { username: string; password: string }[];
-  };
+  let server: Stack;
   let userId: number;
   let cases: ServiceCase[];
 
@@ -50,19 +33,7 @@ describe('verification form in the browser', { skip: skipBrowser }, () => {
   };
 
   before(async () => {
-    // The built app and the database harness on one origin, so that they share the database.
-    harness = await buildHarness('/h');
-    site = tempDir('taviq-form-site-');
-    cpSync(DIST, site.path, { recursive: true });
-    cpSync(harness.path, join(site.path, 'h'), { recursive: true });
-    data = tempDir('taviq-form-data-');
-    const { startServer } = (await import('../server/app')) as {
-      startServer(opts: object): Promise<typeof server>;
-    };
-    [browser, server] = await Promise.all([
-      launch(),
-      startServer({ dataDir: data.path, host: '127.0.0.1', port: 0, staticDir: site.path }),
-    ]);
+    [browser, server] = await Promise.all([launch(), startStack({ harness: true })]);
     const demo = server.credentials[0];
     if (!demo) throw new Error('The reference service has no demo agent.');
     const agent = (await post('MobileLogin', demo)) as { UserId: number };
@@ -77,9 +48,6 @@ describe('verification form in the browser', { skip: skipBrowser }, () => {
   after(async () => {
     await browser?.close();
     await server?.close();
-    data?.remove();
-    site?.remove();
-    harness?.remove();
   });
 
   const onScreen = (page: Page, name: string) =>
@@ -113,7 +81,7 @@ describe('verification form in the browser', { skip: skipBrowser }, () => {
       },
     ];
     const page = await context.newPage();
-    await page.goto(`${server.url}${harness.page}?db=xksite_09.db`);
+    await page.goto(`${server.url}${server.harnessPage ?? ''}?db=xksite_09.db`);
     const outcome = await page.evaluate((s) => window.harness.tx(s), statements);
     assert.equal(outcome.ok, true, JSON.stringify(outcome));
     await page.close();

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -124,14 +124,30 @@ export async function startDevServer(): Promise<Served> {
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
 }
 
-/** The built app with the reference case service, in a data folder of its own. */
-export async function startStack(): Promise<
-  Served & { credentials: { username: string; password: string }[] }
-> {
+export interface Stack extends Served {
+  readonly credentials: { username: string; password: string }[];
+  /** The service's data folder, for tests that read its database. */
+  readonly dataDir: string;
+  /** The database harness page on the app's origin, when asked for. */
+  readonly harnessPage?: string;
+}
+
+/**
+ * The built app with the reference case service, in a data folder of its own. With `harness`, the
+ * database harness page is served beside the app on the same origin, so that a test can store
+ * rows in the app's own database (`seedAgent`, `harness.tx`).
+ */
+export async function startStack(options: { harness?: boolean } = {}): Promise<Stack> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` first (npm test does).');
   }
   const data = tempDir('taviq-e2e-');
+  const harness = options.harness ? await buildHarness('/h') : null;
+  const site = harness ? tempDir('taviq-e2e-site-') : null;
+  if (harness && site) {
+    cpSync(DIST, site.path, { recursive: true });
+    cpSync(harness.path, join(site.path, 'h'), { recursive: true });
+  }
   const { startServer } = (await import('../server/app')) as {
     startServer(opts: {
       dataDir: string;
@@ -148,14 +164,18 @@ export async function startStack(): Promise<
     dataDir: data.path,
     host: '127.0.0.1',
     port: 0,
-    staticDir: DIST,
+    staticDir: site?.path ?? DIST,
   });
   return {
     url: server.url,
     credentials: server.credentials,
+    dataDir: data.path,
+    ...(harness ? { harnessPage: harness.page } : {}),
     async close() {
       await server.close();
       data.remove();
+      site?.remove();
+      harness?.remove();
     },
   };
 }

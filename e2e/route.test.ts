@@ -2,21 +2,17 @@
 // open, then found; and a lookup whose request fails, leading to the straight-line estimate.
 
 import assert from 'node:assert/strict';
-import { cpSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { SqlStatement, SqlValue } from '../src/platform/sql';
 import { COLUMNS, createTable, insertRow } from '../src/store/schema';
 import {
-  DIST,
   browserAnd,
-  buildHarness,
   expectAccessible,
   newContext,
   seedAgent,
   skipBrowser,
-  tempDir,
+  startStack,
 } from './kit';
 
 const CASE = 51;
@@ -59,39 +55,11 @@ function caseRow(fields: CaseFields = {}): SqlStatement {
   );
 }
 
-/** The built app and the database harness on the reference service's origin, so they share the database. */
-async function startSite() {
-  const harness = await buildHarness('/h');
-  const site = tempDir('taviq-route-site-');
-  cpSync(DIST, site.path, { recursive: true });
-  cpSync(harness.path, join(site.path, 'h'), { recursive: true });
-  const data = tempDir('taviq-route-data-');
-  const { startServer } = (await import('../server/app')) as {
-    startServer(opts: object): Promise<{ url: string; close(): Promise<void> }>;
-  };
-  const server = await startServer({
-    dataDir: data.path,
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: site.path,
-  });
-  return {
-    url: server.url,
-    page: harness.page,
-    async close() {
-      await server.close();
-      data.remove();
-      site.remove();
-      harness.remove();
-    },
-  };
-}
-
 describe('route screen in the browser', { skip: skipBrowser, timeout: 120_000 }, () => {
-  const suite = browserAnd(startSite);
+  const suite = browserAnd(() => startStack({ harness: true }));
 
   async function seeded(): Promise<BrowserContext> {
-    const { url, page: harnessPage } = suite.served;
+    const { url, harnessPage = '' } = suite.served;
     const context = await newContext(suite.browser, url);
     await seedAgent(context, url, harnessPage);
     const page = await context.newPage();

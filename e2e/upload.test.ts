@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { cpSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -12,15 +12,7 @@ import { DB_FILE } from '../server/db';
 import { photoName } from '../server/testing';
 import type { SqlStatement } from '../src/platform/sql';
 import { COLUMNS, createTable, insertRow } from '../src/store/schema';
-import {
-  DIST,
-  buildHarness,
-  expectAccessible,
-  launch,
-  newContext,
-  skipBrowser,
-  tempDir,
-} from './kit';
+import { expectAccessible, launch, newContext, skipBrowser, startStack, type Stack } from './kit';
 
 const SURESH = 306628; // rahul's residence case; outcome 3 needs one photo
 const MOHAN = 447192; // with the office: its photos are refused
@@ -48,28 +40,13 @@ function bigJpeg(): Buffer {
 
 describe('report upload in the browser', { skip: skipBrowser }, () => {
   let browser: Browser;
-  let harness: Awaited<ReturnType<typeof buildHarness>>;
-  let site: { path: string; remove(): void };
-  let data: { path: string; remove(): void };
-  let server: { url: string; close(): Promise<void> };
+  let server: Stack;
   let rahul: number;
   const picture = bigJpeg();
 
   before(async () => {
-    // The built app and the database harness on one origin, so that they share the database.
-    harness = await buildHarness('/h');
-    site = tempDir('taviq-upload-site-');
-    cpSync(DIST, site.path, { recursive: true });
-    cpSync(harness.path, join(site.path, 'h'), { recursive: true });
-    data = tempDir('taviq-upload-data-');
-    const { startServer } = (await import('../server/app')) as {
-      startServer(opts: object): Promise<typeof server>;
-    };
-    [browser, server] = await Promise.all([
-      launch(),
-      startServer({ dataDir: data.path, host: '127.0.0.1', port: 0, staticDir: site.path }),
-    ]);
-    const db = new Database(join(data.path, DB_FILE), { readonly: true });
+    [browser, server] = await Promise.all([launch(), startStack({ harness: true })]);
+    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
     rahul = (db.prepare("SELECT id FROM agents WHERE username = 'rahul'").get() as { id: number })
       .id;
     db.close();
@@ -77,9 +54,6 @@ describe('report upload in the browser', { skip: skipBrowser }, () => {
   after(async () => {
     await browser?.close();
     await server?.close();
-    data?.remove();
-    site?.remove();
-    harness?.remove();
   });
 
   const onScreen = (page: Page, name: string) =>
@@ -122,7 +96,7 @@ describe('report upload in the browser', { skip: skipBrowser }, () => {
       ]),
     ];
     const page = await context.newPage();
-    await page.goto(`${server.url}${harness.page}?db=xksite_09.db`);
+    await page.goto(`${server.url}${server.harnessPage ?? ''}?db=xksite_09.db`);
     const outcome = await page.evaluate((s) => window.harness.tx(s), statements);
     assert.equal(outcome.ok, true, JSON.stringify(outcome.error ?? outcome.failedAt));
     await page.evaluate(
@@ -200,7 +174,7 @@ describe('report upload in the browser', { skip: skipBrowser }, () => {
     assert.equal(await page.locator('#statusicon').getAttribute('data-icon'), 'check');
     assert.ok(!(await page.locator('#btnagain').isVisible()));
 
-    const db = new Database(join(data.path, DB_FILE), { readonly: true });
+    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
     const held = db
       .prepare('SELECT sent_name, bytes FROM photos WHERE case_id = ?')
       .all(SURESH) as { sent_name: string; bytes: number }[];
