@@ -1,25 +1,15 @@
 // The pending-report photo screen: photos of a case whose report is written can be added or
 // deleted, the report discarded, and the case sent on to the upload once it has enough photos.
 
-import {
-  faCamera,
-  faFileCirclePlus,
-  faLocationCrosshairs,
-  faPaperPlane,
-  faVideo,
-} from '@fortawesome/free-solid-svg-icons';
-import { cameraPicdb, checkPhotoCount, getPSAccess } from '../capture/photo';
+import { faFileCirclePlus, faPaperPlane } from '@fortawesome/free-solid-svg-icons';
+import { checkPhotoCount } from '../capture/photo';
 import { defineScreen } from '../host/screen';
 import { signedIn } from '../state/keys';
 import { h } from '../ui/h';
 import { iconOf } from '../ui/icons';
-import { sizeSelect } from '../ui/photoViews';
-import { control, photoScreen } from './photoScreens';
+import { cameraControls, control, photoScreen } from './photoScreens';
 
 export const TITLE = 'Case Photos';
-export const TAKE_PHOTO = 'Take Photo';
-export const LIVE_CAMERA = 'Live Camera';
-export const FIND_GPS = 'Find GPS';
 export const SEND_CASE = 'Send Case';
 export const NEW_FORM = 'New Form';
 
@@ -37,10 +27,9 @@ export default defineScreen(
         if (s.networkType() !== 'none') btnsubmit.hidden = false;
       },
     });
-    const size = sizeSelect('ftype');
-    const cameraPic = control('cameraPic', 'btn-primary', [iconOf(faCamera), ` ${TAKE_PHOTO}`]);
-    const scamPic = control('scamPic', 'btn-primary', [iconOf(faVideo), ` ${LIVE_CAMERA}`]);
-    const btnnogps = control('btnnogps', '', [iconOf(faLocationCrosshairs), ` ${FIND_GPS}`]);
+    const camera = cameraControls(s, p, 'ftype', () =>
+      s.go('rcamera', { typeid: 0, FormatId: 0, cPageId: 1 }),
+    );
     const newform = control('btnnewform', 'btn-red btn-block', [
       iconOf(faFileCirclePlus),
       ` ${NEW_FORM}`,
@@ -51,7 +40,7 @@ export default defineScreen(
         { className: 'photo-screen' },
         p.header.element,
         p.lines.element,
-        h('div', { className: 'photo-controls' }, size.element, cameraPic, scamPic, btnnogps),
+        camera,
         p.preview,
         p.grid.element,
         btnsubmit,
@@ -60,19 +49,6 @@ export default defineScreen(
     );
 
     p.positioning.findGPS();
-    cameraPic.addEventListener(
-      'click',
-      () =>
-        void getPSAccess(s, async () => {
-          const picture = await cameraPicdb(s, size.value());
-          if (picture !== null) await p.store({ base64: picture });
-        }),
-    );
-    btnnogps.addEventListener('click', () => p.positioning.findGPS());
-    scamPic.addEventListener(
-      'click',
-      p.after(() => s.go('rcamera', { typeid: 0, FormatId: 0, cPageId: 1 })),
-    );
     btnsubmit.addEventListener(
       'click',
       p.after(async () => {

@@ -1,8 +1,11 @@
 // What the three visit photo screens share: the case they opened on, positioning, the case
 // header, the photo grid with its deletion, and the photo store with its hold on the way on.
 
+import { faCamera, faLocationCrosshairs, faVideo } from '@fortawesome/free-solid-svg-icons';
 import {
+  cameraPicdb,
   deletePhoto,
+  getPSAccess,
   NO_CAPTION,
   onDSuccess,
   PhotoWork,
@@ -20,11 +23,13 @@ import {
 } from '../capture/position';
 import { KEY, signedIn } from '../state/keys';
 import { h, type Child } from '../ui/h';
+import { iconOf } from '../ui/icons';
 import {
   caseHeader,
   photoGrid,
   positionLines,
   previewImage,
+  sizeSelect,
   type CaseHeaderView,
   type PhotoGridView,
   type PositionLinesView,
@@ -153,4 +158,35 @@ export function control(
     { type: 'button', ...(id ? { id } : {}), className: `btn ${className}`, hidden },
     ...children,
   );
+}
+
+export const TAKE_PHOTO = 'Take Photo';
+export const LIVE_CAMERA = 'Live Camera';
+export const FIND_GPS = 'Find GPS';
+
+/**
+ * The camera row of `fPhoto` and `addphoto`: the size selector (`cmtype` or `ftype`), the phone
+ * camera, the live camera and the retry of positioning. The phone camera opens within the press.
+ */
+export function cameraControls(
+  s: ScreenContext,
+  p: PhotoScreen,
+  sizeId: 'cmtype' | 'ftype',
+  openLiveCamera: () => void,
+): HTMLElement {
+  const size = sizeSelect(sizeId);
+  const cameraPic = control('cameraPic', 'btn-primary', [iconOf(faCamera), ` ${TAKE_PHOTO}`]);
+  const scamPic = control('scamPic', 'btn-primary', [iconOf(faVideo), ` ${LIVE_CAMERA}`]);
+  const btnnogps = control('btnnogps', '', [iconOf(faLocationCrosshairs), ` ${FIND_GPS}`]);
+  cameraPic.addEventListener(
+    'click',
+    () =>
+      void getPSAccess(s, async () => {
+        const picture = await cameraPicdb(s, size.value());
+        if (picture !== null) await p.store({ base64: picture });
+      }),
+  );
+  btnnogps.addEventListener('click', () => p.positioning.findGPS());
+  scamPic.addEventListener('click', p.after(openLiveCamera));
+  return h('div', { className: 'photo-controls' }, size.element, cameraPic, scamPic, btnnogps);
 }
