@@ -62,7 +62,8 @@ function view(s: ScreenContext): View {
     h('div', { className: 'field' }, h('label', { htmlFor: input.id }, label), input);
   const form = h(
     'form',
-    { id: 'profileform', className: 'profile-form', noValidate: true },
+    // Hidden until the stored profile is in it, so nothing typed is overwritten by the read.
+    { id: 'profileform', className: 'profile-form', noValidate: true, hidden: true },
     h('div', { className: 'profile-picture' }, picture),
     field(name, NAME),
     field(mobile, MOBILE_NO),
