@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { stamp } from '../server/testing';
 import { OFFLINE_LINE } from '../src/screens/homepage';
 import {
   browserAnd,
   expectAccessible,
+  listedCases,
   newContext,
   onScreen,
   signInAndInstall,
@@ -21,17 +21,7 @@ describe('the dashboard in the browser', { skip: skipBrowser }, () => {
 
   /** The groups of the agent's cases as the service lists them: what the tiles must show. */
   async function listedGroups(userId: string): Promise<string[]> {
-    const res = await fetch(`${suite.served.url}/kvdservice.asmx/MobileUpdate`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams({
-        UserId: userId,
-        AppVNo: '9.0',
-        LMap: stamp(),
-        Action: 'MobileCaseList',
-      }).toString(),
-    });
-    const cases = (await res.json()) as { FIGroupId: number | string }[];
+    const cases = await listedCases(suite.served.url, userId);
     return [1, 2, 3].map((g) => String(cases.filter((c) => Number(c.FIGroupId) === g).length));
   }
 

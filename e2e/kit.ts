@@ -13,6 +13,7 @@ import { after, before } from 'node:test';
 import { createRequire } from 'node:module';
 import type { AxeResults, Result } from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { stamp } from '../server/testing';
 import { COMPLETED } from '../src/service/caseSync';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -377,4 +378,22 @@ export async function signInAndInstall(
   await page.locator('#btnsubmit').click();
   await onScreen(page, 'homepage');
   await updateCompleted(page);
+}
+
+/** The cases the service lists for the agent now. */
+export async function listedCases(
+  siteUrl: string,
+  userId: string,
+): Promise<{ CaseDocumentId: number | string; FIGroupId: number | string }[]> {
+  const list = await fetch(`${siteUrl}/kvdservice.asmx/MobileUpdate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams({
+      UserId: userId,
+      AppVNo: '9.0',
+      LMap: stamp(),
+      Action: 'MobileCaseList',
+    }).toString(),
+  });
+  return (await list.json()) as { CaseDocumentId: number | string; FIGroupId: number | string }[];
 }

@@ -6,11 +6,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { stamp } from '../server/testing';
 import { REPORT_SENT } from '../src/screens/upload';
 import {
   browserAnd,
   expectAccessible,
+  listedCases,
   newContext,
   onScreen,
   signInAndInstall,
@@ -53,24 +53,6 @@ async function answerAll(page: Page): Promise<void> {
     });
     if (changed === 0) return;
   }
-}
-
-/** The cases the service lists for the agent now. */
-async function listedCases(
-  siteUrl: string,
-  userId: string,
-): Promise<{ CaseDocumentId: number | string; FIGroupId: number | string }[]> {
-  const list = await fetch(`${siteUrl}/kvdservice.asmx/MobileUpdate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams({
-      UserId: userId,
-      AppVNo: '9.0',
-      LMap: stamp(),
-      Action: 'MobileCaseList',
-    }).toString(),
-  });
-  return (await list.json()) as { CaseDocumentId: number | string; FIGroupId: number | string }[];
 }
 
 /**
