@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { SqlStatement, SqlValue } from '../src/platform/sql';
-import { COLUMNS, createTable, insertRow } from '../src/store/schema';
+import type { SqlStatement } from '../src/platform/sql';
+import { createTable, insertRow } from '../src/store/schema';
 import {
   DIST,
   buildHarness,
@@ -17,49 +17,21 @@ import {
   skipBrowser,
   type Served,
 } from './kit';
+import { caseRow, type CaseFields } from '../test/kit/caseRows';
 
-type CaseFields = Partial<Record<(typeof COLUMNS)['CaseMain'][number][0], SqlValue>>;
-
-function caseRow(id: number, fields: CaseFields): SqlStatement {
-  const row: CaseFields = {
-    CaseDocumentId: id,
-    CaseMainId: 70000 + id,
-    ReportId: 1,
-    FormatName: 'Residence Verification Report',
-    LocationName: 'Nagpur',
-    BankName: 'Demo Bank',
-    ContactNo: 'NA',
-    DocumentNo: 'NA',
-    IsPhoto: 2,
-    FITypesId: 0,
-    FormatId: 11,
-    RemarkText: 'NA',
-    FIGroupId: 1,
-    StatusId: 1,
-    FIAddedOn: '23-12-2026',
-    SPoint: 'N',
-    EPoint: 'N',
-    SAPoint: 'N',
-    VAPoint: 'N',
-    Kms: '0',
-    VTime: '0',
-    ...fields,
-  };
-  return insertRow(
-    'CaseMain',
-    COLUMNS.CaseMain.map(([name]) => row[name] ?? null),
-  );
+function listedCase(id: number, fields: CaseFields): SqlStatement {
+  return caseRow({ CaseDocumentId: id, CaseMainId: 70000 + id, ...fields });
 }
 
 const CASES = [
-  caseRow(11, {
+  listedCase(11, {
     RemarkName: "Anil O'Brien",
     VisitPoint: 'Flat 4, Dharampeth, Nagpur',
     ContactNo: '9876543210 / 9123456789 OFC/ 07122345678',
   }),
-  caseRow(12, { RemarkName: 'Meena Rao', VisitPoint: 'Ramdaspeth, Nagpur' }),
-  caseRow(13, { RemarkName: '<img src=x onerror=alert(1)>', VisitPoint: 'Sitabuldi' }),
-  caseRow(21, { RemarkName: 'Office case', FIGroupId: 2, VisitPoint: 'Civil Lines' }),
+  listedCase(12, { RemarkName: 'Meena Rao', VisitPoint: 'Ramdaspeth, Nagpur' }),
+  listedCase(13, { RemarkName: '<img src=x onerror=alert(1)>', VisitPoint: 'Sitabuldi' }),
+  listedCase(21, { RemarkName: 'Office case', FIGroupId: 2, VisitPoint: 'Civil Lines' }),
 ];
 
 const OUTCOMES = [

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { SqlStatement, SqlValue } from '../src/platform/sql';
-import { COLUMNS, createTable, insertRow } from '../src/store/schema';
+import type { SqlStatement } from '../src/platform/sql';
+import { createTable } from '../src/store/schema';
 import {
   browserAnd,
   expectAccessible,
@@ -14,45 +14,26 @@ import {
   skipBrowser,
   startStack,
 } from './kit';
+import { caseRow, type CaseFields } from '../test/kit/caseRows';
 
 const CASE = 51;
 const START = '21.145800, 79.088155';
 const END = '21.139000, 79.060000';
 const DISTANCE = '**/maps/api/distancematrix/json?*';
 
-type CaseFields = Partial<Record<(typeof COLUMNS)['CaseMain'][number][0], SqlValue>>;
-
-function caseRow(fields: CaseFields = {}): SqlStatement {
-  const row: CaseFields = {
+/** The case on its way: its end point fixed, its route not yet looked up. */
+function routeCase(fields: CaseFields = {}): SqlStatement {
+  return caseRow({
     CaseDocumentId: CASE,
     CaseMainId: 70051,
     ReportId: 2,
     RemarkName: 'Meena <b>Rao</b>',
-    FormatName: 'Residence Verification Report',
-    LocationName: 'Nagpur',
-    BankName: 'Demo Bank',
     VisitPoint: 'Ramdaspeth, Nagpur',
-    ContactNo: 'NA',
-    DocumentNo: 'NA',
-    IsPhoto: 2,
-    FITypesId: 0,
-    FormatId: 11,
-    RemarkText: 'NA',
-    FIGroupId: 1,
     StatusId: 2,
-    FIAddedOn: '23-12-2026',
     SPoint: START,
     EPoint: END,
-    SAPoint: 'N',
-    VAPoint: 'N',
-    Kms: '0',
-    VTime: '0',
     ...fields,
-  };
-  return insertRow(
-    'CaseMain',
-    COLUMNS.CaseMain.map(([name]) => row[name] ?? null),
-  );
+  });
 }
 
 describe('route screen in the browser', { skip: skipBrowser, timeout: 120_000 }, () => {
@@ -66,7 +47,7 @@ describe('route screen in the browser', { skip: skipBrowser, timeout: 120_000 },
     await page.goto(`${url}${harnessPage}?db=xksite_09.db`);
     const outcome = await page.evaluate(
       (s) => window.harness.tx(s),
-      [createTable('CaseMain'), caseRow()],
+      [createTable('CaseMain'), routeCase()],
     );
     assert.equal(outcome.ok, true, JSON.stringify(outcome));
     await page.evaluate((id) => {

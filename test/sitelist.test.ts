@@ -4,47 +4,24 @@ import type { SqlConnection, SqlStatement, SqlValue } from '../src/platform/sql'
 import { loadScreen } from '../src/screens/registry';
 import { BACK_OFFICE, CASE_VISIT, NO_CASES } from '../src/screens/sitelist';
 import type { ScreenName } from '../src/state/navigation';
-import { COLUMNS, caseTables, insertRow } from '../src/store/schema';
+import { caseTables, insertRow } from '../src/store/schema';
 import { LOCATION_ALERTS } from '../src/capture/position';
 import { defineScreen } from '../src/host/screen';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
+import { caseRow, type CaseFields } from './kit/caseRows';
 
 /** A statement as the kit's set-up takes it. */
 const asSetup = (st: SqlStatement) => ({ sql: st.sql, params: [...(st.params ?? [])] });
 
-type CaseFields = Partial<Record<(typeof COLUMNS)['CaseMain'][number][0], SqlValue>>;
-
-const DEFAULTS: CaseFields = {
-  CaseMainId: 5001,
-  ReportId: 1,
-  RemarkName: 'Applicant',
-  FormatName: 'Residence Verification Report',
-  LocationName: 'Nagpur',
-  BankName: 'Demo Bank',
-  VisitPoint: 'Dharampeth',
-  ContactNo: 'NA',
-  DocumentNo: 'NA',
-  IsPhoto: 2,
-  FITypesId: 0,
-  FormatId: 11,
-  RemarkText: 'NA',
-  FIGroupId: 1,
-  StatusId: 1,
-  FIAddedOn: '23-12-2026',
-  SPoint: 'N',
-  EPoint: 'N',
-  SAPoint: 'N',
-  VAPoint: 'N',
-  Kms: '0',
-  VTime: '0',
-};
-
-function caseRow(id: number, fields: CaseFields = {}): SqlStatement {
-  const row: CaseFields = { ...DEFAULTS, CaseDocumentId: id, ...fields };
-  return insertRow(
-    'CaseMain',
-    COLUMNS.CaseMain.map(([name]) => row[name] ?? null),
-  );
+/** A case of the residence group; the test's fields on top. */
+function listedCase(id: number, fields: CaseFields = {}): SqlStatement {
+  return caseRow({
+    CaseDocumentId: id,
+    CaseMainId: 5001,
+    RemarkName: 'Applicant',
+    VisitPoint: 'Dharampeth',
+    ...fields,
+  });
 }
 
 const documentRow = (caseId: number, id: string): SqlStatement =>
@@ -91,11 +68,11 @@ async function search(kit: Kit, typed: string): Promise<void> {
 describe('case list', () => {
   it('heads the list with the group caption and lists the group newest first', async () => {
     const kit = await show(1, [
-      caseRow(5, { RemarkName: 'Five' }),
-      caseRow(12, { RemarkName: 'Twelve' }),
-      caseRow(9, { RemarkName: 'Nine' }),
-      caseRow(30, { RemarkName: 'Office case', FIGroupId: 2 }),
-      caseRow(31, { RemarkName: 'Group as text', FIGroupId: '1' }),
+      listedCase(5, { RemarkName: 'Five' }),
+      listedCase(12, { RemarkName: 'Twelve' }),
+      listedCase(9, { RemarkName: 'Nine' }),
+      listedCase(30, { RemarkName: 'Office case', FIGroupId: 2 }),
+      listedCase(31, { RemarkName: 'Group as text', FIGroupId: '1' }),
     ]);
     assert.equal(heading(kit), ' RESIDENCE VERIFICATION');
     assert.deepEqual(names(kit), ['Group as text', 'Twelve', 'Nine', 'Five']);
@@ -110,7 +87,7 @@ describe('case list', () => {
     ['7', ' Cases'],
   ] as const) {
     it(`shows "No Cases Found." for an empty group ${typeid}, headed "${caption}"`, async () => {
-      const kit = await show(typeid, [caseRow(1)]);
+      const kit = await show(typeid, [listedCase(1)]);
       assert.equal(heading(kit), caption);
       assert.equal(kit.$all('.case-panel').length, 0);
       assert.equal(kit.text('.no-cases'), NO_CASES);
@@ -120,11 +97,11 @@ describe('case list', () => {
 
   describe('search', () => {
     const rows = [
-      caseRow(1, { RemarkName: "Anil O'Brien", CaseMainId: 778899 }),
-      caseRow(2, { RemarkName: 'Say "Hi" Traders', BankName: '100% Finance' }),
-      caseRow(3, { RemarkName: 'Meena Rao', BankName: '1000 Loans', VisitPoint: 'Ramdaspeth' }),
-      caseRow(4, { RemarkName: 'A_B Stores', BankName: 'AXB Bank' }),
-      caseRow(5, { RemarkName: "Anil O'Brien", FIGroupId: 2 }),
+      listedCase(1, { RemarkName: "Anil O'Brien", CaseMainId: 778899 }),
+      listedCase(2, { RemarkName: 'Say "Hi" Traders', BankName: '100% Finance' }),
+      listedCase(3, { RemarkName: 'Meena Rao', BankName: '1000 Loans', VisitPoint: 'Ramdaspeth' }),
+      listedCase(4, { RemarkName: 'A_B Stores', BankName: 'AXB Bank' }),
+      listedCase(5, { RemarkName: "Anil O'Brien", FIGroupId: 2 }),
     ];
     const cases: [string, string, number[]][] = [
       ['an apostrophe is a plain character, letters in either case', "o'BRIEN", [1]],
@@ -175,7 +152,7 @@ describe('case list', () => {
 
   it('shows the details of a panel on a tap on its heading, closed at first', async () => {
     const kit = await show(1, [
-      caseRow(8, {
+      listedCase(8, {
         RemarkName: 'Meena Rao',
         FormatName: 'Residence Verification Report',
         CaseMainId: 4471,
@@ -185,7 +162,7 @@ describe('case list', () => {
         VisitPoint: 'Flat 4, near 9822012345, Dharampeth',
         ContactNo: '9876543210 / 9123456789 OFC/ 07122345678',
       }),
-      caseRow(2, { RemarkName: 'No phones', VisitPoint: 'Sitabuldi', ContactNo: 'NA' }),
+      listedCase(2, { RemarkName: 'No phones', VisitPoint: 'Sitabuldi', ContactNo: 'NA' }),
     ]);
     const [first, second] = kit.$all('.case-panel');
     assert.ok(first && second);
@@ -229,7 +206,7 @@ describe('case list', () => {
 
   it('shows a name made of markup as its characters', async () => {
     const markup = '<img src=x onerror=alert(1)>';
-    const kit = await show(1, [caseRow(1, { RemarkName: markup, BankName: markup })]);
+    const kit = await show(1, [listedCase(1, { RemarkName: markup, BankName: markup })]);
     assert.equal(kit.text('.case-name'), markup);
     assert.equal(kit.text('.case-bank'), markup);
     assert.equal(kit.$all('img').length, 0);
@@ -238,7 +215,7 @@ describe('case list', () => {
 
   it('opens the address to visit in the web map, escaped as a query value', async () => {
     const visitPoint = 'Flat 4 & 5, #12 Lane, Nagpur?x=1 50%';
-    const kit = await show(1, [caseRow(1, { VisitPoint: visitPoint })]);
+    const kit = await show(1, [listedCase(1, { VisitPoint: visitPoint })]);
     await kit.click('.btn-map');
     assert.equal(kit.outside.opened.length, 1);
     const opened = new URL(kit.outside.opened[0] ?? '');
@@ -302,7 +279,7 @@ describe('case list', () => {
       it(c.name, async () => {
         const docs = Array.from({ length: c.documents }, (_, i) => documentRow(61, String(i + 1)));
         const kit = await show(c.typeid, [
-          caseRow(61, { FIGroupId: Number(c.typeid), StatusId: c.status }),
+          listedCase(61, { FIGroupId: Number(c.typeid), StatusId: c.status }),
           ...docs,
           documentRow(62, '9'),
         ]);
@@ -321,7 +298,7 @@ describe('case list', () => {
     }
 
     it('does nothing once the agent is signed out', async () => {
-      const kit = await show(1, [caseRow(61)], { keys: { loginkey: '42', casekey: '7' } });
+      const kit = await show(1, [listedCase(61)], { keys: { loginkey: '42', casekey: '7' } });
       kit.keys.values.set('loginkey', '0');
       kit.keys.writes.splice(0);
       await kit.click('.btn-open');
@@ -334,7 +311,7 @@ describe('case list', () => {
 
   describe('position on entry', () => {
     it('asks once with the service defaults and gives new cases their start point', async () => {
-      const kit = await show(1, [caseRow(1), caseRow(2, { SPoint: 'P', EPoint: 'P' })]);
+      const kit = await show(1, [listedCase(1), listedCase(2, { SPoint: 'P', EPoint: 'P' })]);
       assert.equal(kit.position.requests.length, 1);
       assert.equal(kit.position.requests[0]?.kind, 'current');
       assert.equal(kit.position.requests[0]?.options, undefined);
@@ -354,7 +331,7 @@ describe('case list', () => {
 
     for (const kind of ['permission-denied', 'unavailable', 'timeout', 'unknown', null] as const) {
       it(`a position error of kind ${kind ?? 'other'}`, async () => {
-        const kit = await show(1, [caseRow(1)]);
+        const kit = await show(1, [listedCase(1)]);
         kit.position.fail(kind);
         await kit.settle();
         assert.deepEqual(kit.host.alerts, kind ? [LOCATION_ALERTS[kind]] : []);
@@ -367,7 +344,7 @@ describe('case list', () => {
 
   describe('left while something is pending', () => {
     it('a position answer after leaving does nothing', async () => {
-      const kit = await show(1, [caseRow(1)]);
+      const kit = await show(1, [listedCase(1)]);
       await kit.click('#hdr-home');
       assert.equal(kit.screen(), 'homepage');
       kit.position.report(21.1458, 79.0881553);
@@ -390,7 +367,7 @@ describe('case list', () => {
               : connection.transaction(statements, tag),
           drop: (tag) => connection.drop(tag),
         });
-      const kit = await show(1, [caseRow(1)], { database: holding });
+      const kit = await show(1, [listedCase(1)], { database: holding });
       await kit.click('.btn-open');
       assert.equal(kit.screen(), 'sitelist', 'waiting for the documents');
       await kit.click('#hdr-profile');
