@@ -14,16 +14,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { loadSettings } from '../src/config';
-import type { SqlStatement, SqlValue } from '../src/platform/sql';
+import type { SqlStatement } from '../src/platform/sql';
 import { caseService, type ServiceAnswer } from '../src/service/caseService';
+import { COMPLETED } from '../src/screens/homepage';
 import {
-  COMPLETED,
   DBCleanup,
-  newCaseRow,
-  newDocumentRow,
+  serviceCaseOf,
+  serviceDocumentOf,
   type SyncScope,
 } from '../src/service/caseSync';
 import { memoryDatabase } from '../src/store/memory';
+import { newCaseRow } from '../src/store/cases';
+import { dbOf } from '../src/store/db';
+import { newDocumentRow } from '../src/store/documents';
 import { caseTables, insertRow } from '../src/store/schema';
 import { DB_FILE } from '../server/db';
 import { startServer } from '../server/app';
@@ -100,8 +103,8 @@ async function sameRows(url: string, agent: number): Promise<SqlStatement[]> {
   const cases = list(await service.mobileCaseList(agent, 'Dec 23 2026 09:00:00 / N'));
   const docs = list(await service.mobileImagesList(agent));
   return [
-    ...cases.map((c) => insertRow('CaseMain', newCaseRow(c))),
-    ...docs.map((d) => insertRow('Casedocs', newDocumentRow(d))),
+    ...cases.map((c) => insertRow('CaseMain', newCaseRow(serviceCaseOf(c)))),
+    ...docs.map((d) => insertRow('Casedocs', newDocumentRow(serviceDocumentOf(d)))),
   ];
 }
 
@@ -154,16 +157,14 @@ async function nodeFigures(url: string, agent: number, rows: SqlStatement[]): Pr
     const scope: SyncScope = {
       keys,
       now: () => new Date(),
-      db: {
-        run: async (text: string, ...params: SqlValue[]) => {
-          inFlight++;
-          const o = await db.transaction([{ sql: text, params }]);
-          inFlight--;
-          // Writes started from this answer are issued before the check runs.
-          queueMicrotask(check);
-          return o.results[0] ?? { ok: false, error: { code: -1, message: 'none' } };
-        },
-      },
+      db: dbOf(async (statements) => {
+        inFlight++;
+        const o = await db.transaction(statements);
+        inFlight--;
+        // Writes started from this answer are issued before the check runs.
+        queueMicrotask(check);
+        return o;
+      }),
     };
     const base = caseService(nodeHttpClient(), settings);
     const service = {
@@ -180,8 +181,8 @@ async function nodeFigures(url: string, agent: number, rows: SqlStatement[]): Pr
     };
     const t = performance.now();
     DBCleanup(scope, service, {
-      status: (text) => {
-        if (text === COMPLETED) completedAt = performance.now();
+      status: (step) => {
+        if (step === 'completed') completedAt = performance.now();
       },
       notice: () => {},
       casesChanged: () => {},

@@ -19,8 +19,10 @@ import { fileURLToPath } from 'node:url';
 import { photoName, startChild, uploadBody } from '../server/testing';
 import { caseService } from '../src/service/caseService';
 import { runUpload, type UploadCourse } from '../src/service/upload';
+import { dbOf } from '../src/store/db';
 import { memoryDatabase } from '../src/store/memory';
-import { createTable, DATABASE_NAME, insertRow } from '../src/store/schema';
+import { createTable, DATABASE_NAME } from '../src/store/schema';
+import { insertValues } from '../test/kit/rows';
 import { nodeHttpClient } from '../test/kit/nodeHttp';
 import { DIST, buildHarness, launchProfile, skipBrowser, tempDir } from '../e2e/kit';
 import type { SqlStatement } from '../src/platform/sql';
@@ -167,7 +169,7 @@ async function courseUpload(url: string, run: number, pictures: Buffer[]): Promi
   await db.transaction([
     createTable('CaseMain'),
     createTable('CasePhotos'),
-    insertRow('CaseMain', [
+    insertValues('CaseMain', [
       CASE,
       9001,
       3,
@@ -193,7 +195,7 @@ async function courseUpload(url: string, run: number, pictures: Buffer[]): Promi
       '0',
     ]),
     ...idsOf(run).map((id, i) =>
-      insertRow('CasePhotos', [
+      insertValues('CasePhotos', [
         id,
         CASE,
         'photo',
@@ -232,10 +234,7 @@ async function courseUpload(url: string, run: number, pictures: Buffer[]): Promi
     // stays open for the next run.
     void runUpload(
       {
-        db: {
-          run: async (text, ...params) =>
-            (await db.transaction([{ sql: text, params }])).results[0]!,
-        },
+        db: dbOf((statements) => db.transaction(statements)),
       },
       { uploadImageGeo: service.uploadImageGeo, mobileSubmit: async () => ({ ok: false }) },
       String(CASE),
@@ -359,7 +358,7 @@ async function browserUpload(): Promise<void> {
         createTable('CasePhotos'),
         { sql: 'DELETE FROM CaseMain' },
         { sql: 'DELETE FROM CasePhotos' },
-        insertRow(
+        insertValues(
           'CaseMain',
           (
             [
@@ -390,7 +389,7 @@ async function browserUpload(): Promise<void> {
           ).map((name) => row[name] ?? '0'),
         ),
         ...idsOf(run).map((id, i) =>
-          insertRow('CasePhotos', [
+          insertValues('CasePhotos', [
             id,
             caseId,
             'photo',

@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import type { AxeResults, Result } from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { stamp } from '../server/testing';
-import { COMPLETED } from '../src/service/caseSync';
+import { COMPLETED } from '../src/screens/homepage';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 /** The built app; DIST_DIR points elsewhere when several builds are tested side by side. */

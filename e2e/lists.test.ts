@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../src/platform/sql';
-import { createTable, insertRow } from '../src/store/schema';
+import { createTable } from '../src/store/schema';
+import { insertValues } from '../test/kit/rows';
 import {
   DIST,
   buildHarness,
@@ -35,10 +36,10 @@ const CASES = [
 ];
 
 const OUTCOMES = [
-  insertRow('ConfigMain', [2, 2, 'Positive - Family Member Met', 'users']),
-  insertRow('ConfigMain', [1, 1, 'Positive - Applicant Met', 'user-check']),
-  insertRow('ConfigMain', [3, 3, 'Door Locked', 'lock']),
-  insertRow('ConfigMain', [9, 9, 'Something Else', 'no-such-icon']),
+  insertValues('ConfigMain', [2, 2, 'Positive - Family Member Met', 'users']),
+  insertValues('ConfigMain', [1, 1, 'Positive - Applicant Met', 'user-check']),
+  insertValues('ConfigMain', [3, 3, 'Door Locked', 'lock']),
+  insertValues('ConfigMain', [9, 9, 'Something Else', 'no-such-icon']),
 ];
 
 describe('case list and outcome selection in the browser', { skip: skipBrowser }, () => {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GAP } from '../src/capture/watermark';
-import { caseTables, insertRow } from '../src/store/schema';
+import { caseTables } from '../src/store/schema';
+import { insertValues } from '../test/kit/rows';
 import type { StoredPhoto } from './harness/photo';
 import {
   DIST,
@@ -209,7 +210,7 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
       await seedAgent(context, site.url, dbHarness.page);
       const page = await context.newPage();
       await page.goto(`${site.url}${dbHarness.page}?db=xksite_09.db`);
-      const caseRow = insertRow('CaseMain', [
+      const caseRow = insertValues('CaseMain', [
         512,
         9,
         2,

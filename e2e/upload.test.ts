@@ -11,7 +11,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DB_FILE } from '../server/db';
 import { photoName } from '../server/testing';
 import type { SqlStatement } from '../src/platform/sql';
-import { COLUMNS, createTable, insertRow } from '../src/store/schema';
+import { COLUMNS, createTable } from '../src/store/schema';
+import { insertValues } from '../test/kit/rows';
 import { expectAccessible, launch, newContext, skipBrowser, startStack, type Stack } from './kit';
 
 const SURESH = 306628; // rahul's residence case; outcome 3 needs one photo
@@ -79,11 +80,11 @@ describe('report upload in the browser', { skip: skipBrowser }, () => {
       createTable('CasePhotos'),
       { sql: 'DELETE FROM CaseMain' },
       { sql: 'DELETE FROM CasePhotos' },
-      insertRow(
+      insertValues(
         'CaseMain',
         COLUMNS.CaseMain.map(([name]) => row[name] ?? 'NA'),
       ),
-      insertRow('CasePhotos', [
+      insertValues('CasePhotos', [
         photoId,
         caseId,
         'photo',

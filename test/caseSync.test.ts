@@ -5,14 +5,13 @@ import type { SqlConnection, SqlRow, SqlValue } from '../src/platform/sql';
 import { caseService } from '../src/service/caseService';
 import {
   COMPLETED,
-  DBCleanup,
   FINDING_CASES,
   FINDING_NEW,
   NO_CASES,
-  caseIdList,
-  type SyncCourse,
-  type SyncScope,
-} from '../src/service/caseSync';
+  SYNC_LINES,
+} from '../src/screens/homepage';
+import { DBCleanup, caseIdList, type SyncCourse, type SyncScope } from '../src/service/caseSync';
+import { dbOf } from '../src/store/db';
 import { memoryDatabase } from '../src/store/memory';
 import { caseTables } from '../src/store/schema';
 import { FakeKeyStore } from './kit/fakeServices';
@@ -147,16 +146,14 @@ describe('case synchronisation', () => {
     const moments: string[] = [];
     const scope: SyncScope = {
       keys: store,
-      db: {
-        run: async (text, ...params) => {
-          const o = await db.transaction([{ sql: text, params }]);
-          return o.results[0] ?? { ok: false, error: { code: -1, message: 'none' } };
-        },
-      },
+      db: dbOf((statements) => db.transaction(statements)),
       now: () => new Date(2026, 8, 5, 9, 4, 7),
     };
     const course: SyncCourse = {
-      status: (text, tone) => moments.push(`status ${text}${tone ? ` ${tone}` : ''}`),
+      status: (step) => {
+        const { text, tone } = SYNC_LINES[step];
+        moments.push(`status ${text}${tone ? ` ${tone}` : ''}`);
+      },
       notice: (text) => moments.push(text === null ? 'notice hidden' : `notice ${text}`),
       casesChanged: () => moments.push('changed'),
       installDue: () => moments.push('install'),

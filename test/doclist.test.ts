@@ -9,7 +9,8 @@ import {
   OFF_LINE,
   SELECT_ANY_ONE,
 } from '../src/screens/doclist';
-import { COLUMNS, createTable, insertRow } from '../src/store/schema';
+import { COLUMNS, createTable } from '../src/store/schema';
+import { insertValues } from './kit/rows';
 import { STORAGE_FULL_TEXT } from '../src/store/rows';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
@@ -86,11 +87,11 @@ function setup(caseValues: Row[] | null, questions: Row[]): KitOptions['setup'] 
     createTable('CaseMain').sql,
     createTable('ConfigInfo').sql,
     ...(caseValues ?? []).map((c) => {
-      const s = insertRow('CaseMain', rowValues('CaseMain', caseDefaults, c));
+      const s = insertValues('CaseMain', rowValues('CaseMain', caseDefaults, c));
       return { sql: s.sql, params: [...(s.params ?? [])] };
     }),
     ...questions.map((q) => {
-      const s = insertRow('ConfigInfo', rowValues('ConfigInfo', questionDefaults, q));
+      const s = insertValues('ConfigInfo', rowValues('ConfigInfo', questionDefaults, q));
       return { sql: s.sql, params: [...(s.params ?? [])] };
     }),
   ];

@@ -12,7 +12,8 @@ import {
 } from '../src/screens/pfile';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
-import { caseTables, insertRow } from '../src/store/schema';
+import { caseTables } from '../src/store/schema';
+import { insertValues } from './kit/rows';
 import { defineScreen } from '../src/host/screen';
 import { FakeDrawing } from './kit/fakeServices';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
@@ -34,11 +35,19 @@ type Doc = [id: string | number, caseId: number, path: string, ptype: number | s
 
 /** A document row as the automatic update stores it: not downloaded. */
 function doc([id, caseId, path, ptype]: Doc): SqlStatement {
-  return insertRow('Casedocs', [id, caseId, `Doc${id}`, 'NA', 'NA', path, ptype]);
+  return insertValues('Casedocs', [id, caseId, `Doc${id}`, 'NA', 'NA', path, ptype]);
 }
 
 function downloaded(id: string, caseId: number, picture = PNG, photoFile = 'doc'): SqlStatement {
-  return insertRow('Casedocs', [id, caseId, `Doc${id}`, picture, photoFile, 'http://x/a.png', 2]);
+  return insertValues('Casedocs', [
+    id,
+    caseId,
+    `Doc${id}`,
+    picture,
+    photoFile,
+    'http://x/a.png',
+    2,
+  ]);
 }
 
 const asSetup = (s: SqlStatement) => ({ sql: s.sql, params: [...(s.params ?? [])] });
@@ -280,8 +289,8 @@ describe('case documents', () => {
     it('shows what the case service names a document as text', async () => {
       const name = '<img src=x onerror=alert(1)>';
       const kit = await show('fdocs', [
-        insertRow('Casedocs', ['5', CASE, name, 'NA', 'NA', 'http://x', 2]),
-        insertRow('Casedocs', ['6', CASE, name, 'javascript:alert(1)', 'doc', 'http://x', 2]),
+        insertValues('Casedocs', ['5', CASE, name, 'NA', 'NA', 'http://x', 2]),
+        insertValues('Casedocs', ['6', CASE, name, 'javascript:alert(1)', 'doc', 'http://x', 2]),
       ]);
       assert.equal(kit.$('.doc-caption').firstChild?.textContent, name);
       assert.equal(kit.$all('img').length, 0, 'neither the name nor a stored non-picture');
@@ -376,7 +385,7 @@ describe('case documents', () => {
         downloaded('12', CASE, PNG, 'na'),
         downloaded('13', CASE, PNG, 'xnAy'),
         downloaded('14', 5),
-        insertRow('Casedocs', ['15', CASE, 'Doc15', PNG, 'doc', 'http://x', 1]),
+        insertValues('Casedocs', ['15', CASE, 'Doc15', PNG, 'doc', 'http://x', 1]),
       ]);
       const shown = kit.$all('.doc-image').map((f) => f.dataset['doc']);
       assert.deepEqual(shown, ['10', '9']);

@@ -4,7 +4,8 @@ import { defineScreen, type ScreenModule } from '../src/host/screen';
 import type { SqlStatement } from '../src/platform/sql';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
-import { createTable, insertRow } from '../src/store/schema';
+import { createTable } from '../src/store/schema';
+import { insertValues } from './kit/rows';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
 
@@ -29,7 +30,7 @@ const ROUTE: RouteValues = {
 };
 
 function caseRow(route: RouteValues, name = 'ANIL KUMAR SHARMA', id = CASE): SqlStatement {
-  return insertRow('CaseMain', [
+  return insertValues('CaseMain', [
     id,
     9001,
     3,

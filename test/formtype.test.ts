@@ -4,7 +4,8 @@ import type { SqlConnection, SqlStatement, SqlValue } from '../src/platform/sql'
 import { loadScreen } from '../src/screens/registry';
 import { HEADING, NO_DATA } from '../src/screens/formtype';
 import type { ScreenName, ScreenParams } from '../src/state/navigation';
-import { createTable, insertRow } from '../src/store/schema';
+import { createTable } from '../src/store/schema';
+import { insertValues } from './kit/rows';
 import { namedIcon } from '../src/ui/icons';
 import { defineScreen } from '../src/host/screen';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
@@ -13,7 +14,7 @@ import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 const asSetup = (st: SqlStatement) => ({ sql: st.sql, params: [...(st.params ?? [])] });
 
 const outcome = (id: SqlValue, seq: SqlValue, name: SqlValue, iconName: SqlValue): SqlStatement =>
-  insertRow('ConfigMain', [id, seq, name, iconName]);
+  insertValues('ConfigMain', [id, seq, name, iconName]);
 
 const DEMO = [
   outcome(3, 3, 'Door Locked', 'lock'),

@@ -5,7 +5,8 @@ import { defineScreen, type ScreenModule } from '../src/host/screen';
 import type { SqlStatement } from '../src/platform/sql';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName, ScreenParams } from '../src/state/navigation';
-import { createTable, insertRow } from '../src/store/schema';
+import { createTable } from '../src/store/schema';
+import { insertValues } from './kit/rows';
 import { recordCourse, type Watch } from './kit/course';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 import {
@@ -42,7 +43,7 @@ const OPEN: CaseRoute = {
 
 function caseRow(route: Partial<CaseRoute> = {}, name = 'ANIL KUMAR SHARMA', id = CASE) {
   const r = { ...OPEN, ...route };
-  return insertRow('CaseMain', [
+  return insertValues('CaseMain', [
     id,
     9001,
     r.ReportId,

@@ -15,7 +15,7 @@ import {
   batteryBand,
   tileDate,
 } from '../src/screens/homepage';
-import { COMPLETED, FINDING_CASES, FINDING_NEW } from '../src/service/caseSync';
+import { COMPLETED, FINDING_CASES, FINDING_NEW } from '../src/screens/homepage';
 import { caseTables } from '../src/store/schema';
 import { recordCourse } from './kit/course';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';

@@ -11,7 +11,8 @@ import {
   type Answer,
   type ScriptedService,
 } from './kit/scriptedService';
-import { CAMERA_FAILED, MR, NO_CAMERA_PERMISSION } from '../src/screens/index';
+import { CAMERA_FAILED, NO_CAMERA_PERMISSION } from '../src/screens/camera';
+import { MR } from '../src/screens/index';
 
 const agentRow = (tdate: string, photo: string | number = 0, pushId: string | number = 0) => ({
   sql: 'INSERT INTO AppLogin VALUES (?, ?, ?, ?, ?, ?)',

@@ -1,17 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  ADD_VISIT_PHOTOS,
-  CAMERA_FAILED,
-  NO_CAMERA_PERMISSION,
-  TAKE_PHOTOS,
-} from '../src/capture/photo';
+import { ADD_VISIT_PHOTOS, TAKE_PHOTOS } from '../src/screens/addphoto';
+import { CAMERA_FAILED, NO_CAMERA_PERMISSION } from '../src/screens/camera';
 import { defineScreen } from '../src/host/screen';
 import type { SqlConnection, SqlValue } from '../src/platform/sql';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName, ScreenParams } from '../src/state/navigation';
 import { STORAGE_FULL_TEXT } from '../src/store/rows';
-import { caseTables, insertRow } from '../src/store/schema';
+import { caseTables } from '../src/store/schema';
+import { insertValues } from './kit/rows';
 import { NO_CASE_PHOTOS } from '../src/ui/photoViews';
 import { FakeDrawing } from './kit/fakeServices';
 import { runScreen, type Kit } from './kit/runScreen';
@@ -32,7 +29,7 @@ interface CaseValues {
 }
 
 function caseRow(c: CaseValues = {}) {
-  return insertRow('CaseMain', [
+  return insertValues('CaseMain', [
     c.id ?? 512,
     9,
     c.reportId ?? 1,
@@ -60,7 +57,7 @@ function caseRow(c: CaseValues = {}) {
 }
 
 const photoRow = (id: string, caseId = 512) =>
-  insertRow('CasePhotos', [
+  insertValues('CasePhotos', [
     id,
     caseId,
     'photo',

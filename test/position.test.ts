@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  GPS_EPoint,
-  getLocation,
-  photoPositioning,
-  positionText,
-  visitStamp,
-  type PhotoScreenName,
-} from '../src/capture/position';
+import { GPS_EPoint, photoPositioning, positionText, visitStamp } from '../src/capture/position';
+import { locate } from '../src/screens/location';
+import { fixingOf, positionLine, type PhotoScreenName } from '../src/screens/photoScreens';
 import { defineScreen, type ScreenContext } from '../src/host/screen';
 import { formatAddress, type ScreenName } from '../src/state/navigation';
-import { createTable, insertRow } from '../src/store/schema';
+import { createTable } from '../src/store/schema';
+import { insertValues } from './kit/rows';
 import { runScreen, type Kit } from './kit/runScreen';
 
 describe('position text', () => {
@@ -91,7 +87,7 @@ function caseRow(
     'N',
     'N',
   ];
-  return insertRow('CaseMain', values);
+  return insertValues('CaseMain', values);
 }
 
 /** Runs a probe screen that hands its context to the test. */
@@ -129,7 +125,7 @@ describe('one position on the dashboard and the case list', () => {
       {},
       'homepage',
     );
-    getLocation(s);
+    locate(s);
     assert.deepEqual(
       kit.position.requests.map((r) => [r.kind, r.options]),
       [['current', undefined]],
@@ -159,7 +155,7 @@ describe('one position on the dashboard and the case list', () => {
   for (const [kind, expected] of alerts) {
     it(`an error of kind ${kind} alerts ${JSON.stringify(expected)} and changes nothing`, async () => {
       const { kit, s } = await probe([caseRow(1, 1, 'N')], {}, 'sitelist');
-      getLocation(s);
+      locate(s);
       kit.position.fail(kind);
       await kit.settle();
       assert.deepEqual(kit.host.alerts, expected);
@@ -172,7 +168,7 @@ describe('one position on the dashboard and the case list', () => {
   it('asks nothing where the phone has no one-shot service', async () => {
     const { kit, s } = await probe([], {}, 'homepage');
     kit.position.hasOneShot = false;
-    getLocation(s);
+    locate(s);
     assert.equal(kit.position.requests.length, 0);
     kit.close();
   });
@@ -184,10 +180,10 @@ describe('positioning on a photo screen', () => {
     kit.position.hasOneShot = oneShot;
     const status: string[] = [];
     const fix: string[] = [];
-    const p = photoPositioning(s, {
-      screen,
-      status: (t) => status.push(t),
-      ...(screen === 'rcamera' ? {} : { fixTime: (t: string) => fix.push(t) }),
+    const p = photoPositioning(s, (report) => {
+      const shown = positionLine(screen, report, (at) => s.formatTime(at));
+      status.push(shown.status);
+      if (shown.fixTime !== undefined) fix.push(shown.fixTime);
     });
     return { kit, p, status, fix };
   }
@@ -307,14 +303,12 @@ describe('end-point fixing', () => {
         f.params,
         f.screen,
       );
-      let redrawn = 0;
-      await GPS_EPoint(s, here, {
-        screen: f.screen,
+      const fixing = fixingOf(f.screen, s.params);
+      const decided = await GPS_EPoint(s, here, {
         caseId: '1',
         openedReportId: '1',
         openedVAPoint: 'N',
-        params: s.params,
-        redrawGrid: () => redrawn++,
+        reportWritten: fixing.reportWritten,
       });
       await kit.settle();
       assert.deepEqual(
@@ -326,8 +320,8 @@ describe('end-point fixing', () => {
           [4, 3, 1, 'D', 'D'],
         ],
       );
-      assert.equal(kit.host.address(), f.to);
-      assert.equal(redrawn, 0);
+      assert.equal(decided, 'fixed');
+      assert.equal(formatAddress('gMap', fixing.routeParams), f.to);
       kit.close();
     });
   }
@@ -339,19 +333,16 @@ describe('end-point fixing', () => {
     ['end address known', here, '1', 'Nagpur'],
   ];
   for (const [why, p, report, va] of nothing) {
-    it(`fixes nothing and redraws the grid: ${why}`, async () => {
+    it(`fixes nothing: ${why}`, async () => {
       const { kit, s } = await probe([caseRow(1, 1, 'A'), caseRow(2, 1, 'B')], {}, 'fPhoto');
-      let redrawn = 0;
-      await GPS_EPoint(s, p, {
-        screen: 'fPhoto',
+      const decided = await GPS_EPoint(s, p, {
         caseId: '1',
         openedReportId: report,
         openedVAPoint: va,
-        params: s.params,
-        redrawGrid: () => redrawn++,
+        reportWritten: false,
       });
       await kit.settle();
-      assert.equal(redrawn, 1);
+      assert.equal(decided, 'unchanged');
       assert.equal(kit.screen(), 'fPhoto');
       assert.deepEqual(
         (await points(kit)).map((r) => r['ep']),
@@ -361,23 +352,20 @@ describe('end-point fixing', () => {
     });
   }
 
-  it('when the case cannot move on, the screen stays and still shows the photo', async () => {
+  it('when the case cannot move on, nothing is fixed', async () => {
     const { kit, s } = await probe([caseRow(1, 1, 'A')], {}, 'fPhoto');
     await kit.exec(
       "CREATE TRIGGER refuse BEFORE UPDATE OF ReportId ON CaseMain BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
-    let redrawn = 0;
-    await GPS_EPoint(s, here, {
-      screen: 'fPhoto',
+    const decided = await GPS_EPoint(s, here, {
       caseId: '1',
       openedReportId: '1',
       openedVAPoint: 'N',
-      params: s.params,
-      redrawGrid: () => redrawn++,
+      reportWritten: false,
     });
     await kit.settle();
     assert.equal(kit.screen(), 'fPhoto');
-    assert.equal(redrawn, 1);
+    assert.equal(decided, 'unchanged');
     kit.close();
   });
 });

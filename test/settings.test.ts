@@ -19,7 +19,8 @@ import {
 } from '../src/screens/settings';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
-import { caseTables, createTable, insertRow } from '../src/store/schema';
+import { caseTables, createTable } from '../src/store/schema';
+import { insertValues } from './kit/rows';
 import { defineScreen } from '../src/host/screen';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
@@ -37,7 +38,7 @@ const asSetup = (s: SqlStatement) => ({ sql: s.sql, params: [...(s.params ?? [])
 
 /** A case row in the given state; everything else as the automatic update stores it. */
 function caseRow(id: number, status: number): SqlStatement {
-  return insertRow('CaseMain', [
+  return insertValues('CaseMain', [
     id,
     id + 1000,
     1,
@@ -65,7 +66,7 @@ function caseRow(id: number, status: number): SqlStatement {
 }
 
 function photoRow(id: string, caseId: number): SqlStatement {
-  return insertRow('CasePhotos', [
+  return insertValues('CasePhotos', [
     id,
     caseId,
     'photo',
@@ -81,8 +82,8 @@ function photoRow(id: string, caseId: number): SqlStatement {
 const configRows: SqlStatement[] = [
   createTable('ConfigMain'),
   createTable('ConfigInfo'),
-  insertRow('ConfigMain', [1, 1, 'Positive', 'user-check']),
-  insertRow('ConfigInfo', [
+  insertValues('ConfigMain', [1, 1, 'Positive', 'user-check']),
+  insertValues('ConfigInfo', [
     11,
     11,
     1,
@@ -327,7 +328,7 @@ describe('settings', () => {
       ...configRows,
       caseRow(1, 1),
       caseRow(2, 1),
-      insertRow('Casedocs', ['9', 1, 'Doc9', 'NA', 'NA', 'http://x', 2]),
+      insertValues('Casedocs', ['9', 1, 'Doc9', 'NA', 'NA', 'http://x', 2]),
       photoRow('1766480000000', 1),
     ];
 

@@ -4,8 +4,9 @@ import type { SqlConnection, SqlStatement, SqlValue } from '../src/platform/sql'
 import { loadScreen } from '../src/screens/registry';
 import { BACK_OFFICE, CASE_VISIT, NO_CASES } from '../src/screens/sitelist';
 import type { ScreenName } from '../src/state/navigation';
-import { caseTables, insertRow } from '../src/store/schema';
-import { LOCATION_ALERTS } from '../src/capture/position';
+import { caseTables } from '../src/store/schema';
+import { insertValues } from './kit/rows';
+import { LOCATION_ALERTS } from '../src/screens/location';
 import { defineScreen } from '../src/host/screen';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 import { caseRow, type CaseFields } from './kit/caseRows';
@@ -25,7 +26,7 @@ function listedCase(id: number, fields: CaseFields = {}): SqlStatement {
 }
 
 const documentRow = (caseId: number, id: string): SqlStatement =>
-  insertRow('Casedocs', [id, caseId, `Doc${id}`, 'NA', 'NA', '/docs/a.png', 2]);
+  insertValues('Casedocs', [id, caseId, `Doc${id}`, 'NA', 'NA', '/docs/a.png', 2]);
 
 /** The app's screens, with the named ones replaced by screens that do nothing. */
 function stubbing(...names: ScreenName[]) {

@@ -9,9 +9,9 @@ import {
   caseTables,
   createTable,
   indexTables,
-  insertRow,
   loginWipe,
 } from '../src/store/schema';
+import { insertValues } from './kit/rows';
 
 async function fresh(): Promise<SqlConnection> {
   return memoryDatabase().open(DATABASE_NAME);
@@ -286,9 +286,9 @@ describe('schema', () => {
     const db = await fresh();
     await db.transaction([...indexTables, ...caseTables]);
     await db.transaction([
-      insertRow('AppLogin', [5, 'Ravi', '9000000000', 0, 0, 'N'], 'INSERT'),
-      insertRow('Casedocs', [9, 3, 'Doc9', 'NA', 'NA', 'u9', 2]),
-      insertRow('Casedocs', ['10', 3, 'Doc10', 'NA', 'NA', 'u10', '2']),
+      insertValues('AppLogin', [5, 'Ravi', '9000000000', 0, 0, 'N'], 'INSERT'),
+      insertValues('Casedocs', [9, 3, 'Doc9', 'NA', 'NA', 'u9', 2]),
+      insertValues('Casedocs', ['10', 3, 'Doc10', 'NA', 'NA', 'u10', '2']),
     ]);
     const agent = await db.transaction([
       { sql: 'SELECT PushId, typeof(PushId) AS t, Photo, typeof(Photo) AS p FROM AppLogin' },
@@ -321,7 +321,7 @@ describe('schema', () => {
     const db = await fresh();
     await db.transaction([...indexTables, ...caseTables, createTable('ConfigInfo')]);
     await db.transaction([
-      insertRow('CasePhotos', [
+      insertValues('CasePhotos', [
         '1766480000000',
         4,
         'photo',

@@ -2,13 +2,8 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import {
-  FINISH_WAIT_MS,
-  INSTALLED,
-  INSTALLING,
-  NO_NETWORK,
-  CONTINUE_OFFLINE,
-} from '../src/screens/synclive';
+import { FINISH_WAIT_MS } from '../src/service/install';
+import { INSTALLED, INSTALLING, NO_NETWORK, CONTINUE_OFFLINE } from '../src/screens/synclive';
 import { recordCourse, type Watch } from './kit/course';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 import {

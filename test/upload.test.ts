@@ -6,9 +6,11 @@ import { loadScreen } from '../src/screens/registry';
 import { caseService } from '../src/service/caseService';
 import { byteProgress, runUpload, type UploadCourse } from '../src/service/upload';
 import type { ScreenName } from '../src/state/navigation';
-import type { SqlStatement, SqlValue } from '../src/platform/sql';
+import type { SqlStatement } from '../src/platform/sql';
+import { dbOf } from '../src/store/db';
 import { memoryDatabase } from '../src/store/memory';
-import { createTable, DATABASE_NAME, insertRow } from '../src/store/schema';
+import { createTable, DATABASE_NAME } from '../src/store/schema';
+import { insertValues } from './kit/rows';
 import { recordCourse, type Watch } from './kit/course';
 import { nodeHttpClient } from './kit/nodeHttp';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
@@ -25,7 +27,7 @@ const REPORT = '[101:Anil Sharma][103:Owned][0:Met him]';
 
 /** A `CaseMain` row with the values the upload reads; the rest as a synchronisation stores them. */
 function caseRow(over: { ReportId?: number; FITypesId?: number; RemarkText?: string } = {}) {
-  return insertRow('CaseMain', [
+  return insertValues('CaseMain', [
     CASE,
     9001,
     over.ReportId ?? 3,
@@ -63,7 +65,7 @@ const photoName = (id: string) => `${CASE}-Dec 23 2026 09:04:07 / 21.145800, 79.
 const PHOTO_IDS = ['1766498709001', '1766498709002', '1766498709003'];
 
 function photoRow(id: string, bytes: Buffer = pictureOf(Number(id.slice(-1))), type = 'photo') {
-  return insertRow('CasePhotos', [
+  return insertValues('CasePhotos', [
     id,
     CASE,
     type,
@@ -488,10 +490,7 @@ describe('report upload, course without a page', () => {
       failed: () => steps.push('failed'),
       accepted: () => steps.push('accepted'),
     };
-    const db = {
-      run: async (text: string, ...params: SqlValue[]) =>
-        (await connection.transaction([{ sql: text, params }])).results[0]!,
-    };
+    const db = dbOf((statements) => connection.transaction(statements));
     await runUpload(
       { db },
       caseService(http, { serviceBase: service.url, requestTimeoutMs: 5000 }),

@@ -9,7 +9,8 @@ import {
   wrapLine,
   type TextMeasure,
 } from '../src/capture/watermark';
-import { photoFileName, requiredPhotos, watermarkLines } from '../src/capture/photo';
+import { photoFileName, watermarkLines } from '../src/capture/photo';
+import { requiredPhotos } from '../src/store/cases';
 
 /** 9 pixels a character, 20 pixels a line, the baseline 16 pixels down. */
 const measure: TextMeasure = { width: (t) => t.length * 9, lineHeight: 20, ascent: 16 };

@@ -4,11 +4,12 @@
 
 import { onDSuccess, type PhotoScope, type PhotoTarget } from '../../src/capture/photo';
 import { layoutWatermark, measureWith, type WatermarkLayout } from '../../src/capture/watermark';
-import type { SqlConnection, SqlStatement, TransactionOutcome } from '../../src/platform/sql';
+import type { SqlConnection } from '../../src/platform/sql';
 import type { Drawing } from '../../src/platform/types';
 import { encodePicture } from '../../src/platform/web/camera';
 import { webDrawing } from '../../src/platform/web/drawing';
 import { workerDatabase } from '../../src/platform/web/sqlDatabase';
+import { dbOf, type Db } from '../../src/store/db';
 import { createTable } from '../../src/store/schema';
 
 export interface StoredPhoto {
@@ -109,27 +110,11 @@ async function picture(side: number, kind: 'grey' | 'scene'): Promise<string> {
   return base64Of(await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 }));
 }
 
-type Db = PhotoScope['db'];
-
-function dbOf(connection: {
-  transaction(s: readonly SqlStatement[]): Promise<TransactionOutcome>;
-}): Db {
-  return {
-    transaction: (statements) => connection.transaction(statements),
-    run: async (sql, ...params) => {
-      const outcome = await connection.transaction([{ sql, params }]);
-      return outcome.results[0] ?? { ok: false, error: { code: -1, message: 'no result' } };
-    },
-  };
-}
-
 /** A database that keeps the photo rows it is given, as the page's own record. */
 function recordingDb(rows: (readonly unknown[])[]): Db {
-  return dbOf({
-    transaction: (statements) => {
-      for (const s of statements) rows.push(s.params ?? []);
-      return Promise.resolve({ ok: true, results: [{ ok: true, rows: [], changes: 1 }] });
-    },
+  return dbOf((statements) => {
+    for (const s of statements) rows.push(s.params ?? []);
+    return Promise.resolve({ ok: true, results: [{ ok: true, rows: [], changes: 1 }] });
   });
 }
 
@@ -138,22 +123,16 @@ function scopeWith(db: Db, using: Drawing = drawing): PhotoScope {
     keys: { get: (k) => (k === 'ULoc' ? 'N' : null), set: () => {}, remove: () => {} },
     db,
     drawing: using,
-    position: { hasOneShot: false, current: () => () => {}, watch: () => () => {} },
-    alert: (text) => console.warn(text),
     now: () => new Date(),
-    formatTime: () => '',
-    go: () => {},
   };
 }
 
 function target(caption: string, vaPoint: string): PhotoTarget {
   return {
-    screen: 'fPhoto',
     opened: { caseId: '512', caption, reportId: '2', vaPoint },
-    params: { get: () => '0' },
+    reportWritten: false,
     position: () => '21.145800, 79.088155',
-    preview: () => {},
-    redrawGrid: () => {},
+    drawn: () => {},
   };
 }
 
@@ -206,7 +185,7 @@ async function bench(runs: number): Promise<Timings> {
     createWorker: () =>
       new Worker(new URL('../../src/store/worker.ts', import.meta.url), { type: 'module' }),
   }).open('bench-photo.db');
-  const db = dbOf(connection);
+  const db = dbOf((statements) => connection.transaction(statements));
   await db.transaction([
     { sql: 'DROP TABLE IF EXISTS CasePhotos' },
     { sql: 'DROP TABLE IF EXISTS raw' },
@@ -258,13 +237,13 @@ async function bench(runs: number): Promise<Timings> {
   };
   const store = async () => {
     const outcome = await onDSuccess(scope, { base64 }, at);
-    if (outcome !== 'stored') throw new Error(`the photo was not stored: ${outcome}`);
+    if (outcome.kind !== 'stored') throw new Error(`the photo was not stored: ${outcome.kind}`);
     return outcome;
   };
   const onPage = scopeWith(db, pageDrawing);
   const off = async () => {
     const outcome = await onDSuccess(onPage, { base64 }, at);
-    if (outcome !== 'stored') throw new Error(`the photo was not stored: ${outcome}`);
+    if (outcome.kind !== 'stored') throw new Error(`the photo was not stored: ${outcome.kind}`);
     return outcome;
   };
   const kept: (readonly unknown[])[] = [];
@@ -319,7 +298,7 @@ window.photo = {
     const layout = layoutWatermark(all, picture.width, picture.height, measureWith(c));
     picture.close?.();
     if (!STAMP_RE.test(stamp)) throw new Error(`no stamp in ${photoFile}`);
-    return { filePath, photoFile, outcome, layout };
+    return { filePath, photoFile, outcome: outcome.kind, layout };
   },
   async pixels(address, points) {
     const data = await imageData(address);
@@ -366,7 +345,10 @@ window.photo = {
         { base64 },
         target('RESIDENCE VERIFICATION', 'N'),
       );
-      return { outcome, jpeg: String(rows[0]?.[4] ?? '').startsWith('data:image/jpeg;base64,') };
+      return {
+        outcome: outcome.kind,
+        jpeg: String(rows[0]?.[4] ?? '').startsWith('data:image/jpeg;base64,'),
+      };
     } finally {
       window.Worker = real;
     }

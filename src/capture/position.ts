@@ -1,7 +1,6 @@
 // Where the agent is: the position text every screen writes, the visit stamp that dates photos and
 // requests, and what a new position does to the cases' route points.
 
-import type { StatementOutcome } from '../platform/sql';
 import type {
   KeyStore,
   Position,
@@ -10,23 +9,18 @@ import type {
   PositionOptions,
   PositionService,
 } from '../platform/types';
-import type { ScreenName, ScreenParams } from '../state/navigation';
 import { KEY, setKey } from '../state/keys';
+import { fillStartPoints, fixEndPoint, noEndPoint, startOthersFrom } from '../store/cases';
+import type { Db } from '../store/db';
 
 export const NO_POSITION = 'N';
 
 /** What the position code needs of a screen; a screen's context has all of it. */
 export interface PositionScope {
   readonly keys: KeyStore;
-  readonly db: { run(sql: string, ...params: (string | number)[]): Promise<StatementOutcome> };
+  readonly db: Db;
   readonly position: PositionService;
-  alert(text: string): void;
   now(): Date;
-  formatTime(date: Date): string;
-}
-
-export interface FixingScope extends PositionScope {
-  go(name: ScreenName, params?: ScreenParams): void;
 }
 
 /**
@@ -55,12 +49,9 @@ export function visitStamp(at: Date, position: string): string {
   return `${date} ${time} / ${position}`;
 }
 
-/**
- * Every case still without a start point starts from here: the cases the synchronisation just
- * added and those the daily reset cleared. A failure is retried by the next report.
- */
+/** A failure is retried by the next report. */
 export function Update_Spoint(s: Pick<PositionScope, 'db'>, p: string): void {
-  void s.db.run("UPDATE CaseMain SET SPoint = ?, EPoint = ? WHERE SPoint = 'N'", p, p);
+  void fillStartPoints(s.db, p);
 }
 
 function received(s: PositionScope, p: Position): string {
@@ -70,25 +61,16 @@ function received(s: PositionScope, p: Position): string {
   return text;
 }
 
-export const LOCATION_ALERTS: Record<PositionErrorKind, string> = {
-  'permission-denied': 'User denied the request for Geolocation.',
-  unavailable: 'Location information is unavailable.',
-  timeout: 'The request to get user location timed out.',
-  unknown: 'An unknown error occurred.',
-};
-
 /** The dashboard's and the case list's one position, with the service's own defaults. */
-export function getLocation(s: PositionScope): void {
+export function getLocation(s: PositionScope, failed: (kind: PositionErrorKind) => void): void {
   if (!s.position.hasOneShot) return;
   s.position.current(
     (p) => void received(s, p),
     (e: PositionError) => {
-      if (e.kind) s.alert(LOCATION_ALERTS[e.kind]);
+      if (e.kind) failed(e.kind);
     },
   );
 }
-
-export type PhotoScreenName = 'fPhoto' | 'addphoto' | 'rcamera';
 
 /** A photo screen never takes a cached position: the photo must be stamped where it is taken. */
 export const PHOTO_POSITION_OPTIONS: PositionOptions = {
@@ -97,16 +79,14 @@ export const PHOTO_POSITION_OPTIONS: PositionOptions = {
   maximumAge: 0,
 };
 
-export const FINDING = 'Find GPS Location';
-export const LOADING = 'Load GPS Location';
-export const LOADING_ROUTE = 'Load GPS Route';
-
-export const POSITION_ERRORS: Record<PositionErrorKind, string> = {
-  'permission-denied': 'No Permission',
-  unavailable: 'Location Not Found',
-  timeout: 'Request Timed Out.',
-  unknown: 'Unknown Error.',
-};
+/** What positioning of a photo screen reports, for its position lines. */
+export type PositionReport =
+  /** Positioning begins. */
+  | { readonly kind: 'finding' }
+  /** A one-shot request is out. */
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'found'; readonly position: string; readonly at: Date }
+  | { readonly kind: 'failed'; readonly error: PositionErrorKind };
 
 export interface PhotoPositioning {
   /** The screen position: "N" until the first report, then the last one. */
@@ -116,38 +96,27 @@ export interface PhotoPositioning {
 }
 
 /**
- * Positioning of a photo screen. Errors only change the status line: positioning goes on, and a
- * later report is handled as usual (headless browsers report an error before each change).
+ * Positioning of a photo screen. Errors are only reported: positioning goes on, and a later
+ * report is handled as usual (headless browsers report an error before each change).
  */
 export function photoPositioning(
   s: PositionScope,
-  opts: {
-    readonly screen: PhotoScreenName;
-    status(text: string): void;
-    fixTime?(text: string): void;
-  },
+  report: (what: PositionReport) => void,
 ): PhotoPositioning {
   let current = NO_POSITION;
   const showGPS = (p: Position) => {
-    const text = received(s, p);
-    current = text;
-    const at = s.now();
-    if (opts.screen === 'rcamera') {
-      opts.status(visitStamp(at, text));
-    } else {
-      opts.status(text);
-      opts.fixTime?.(s.formatTime(at));
-    }
+    current = received(s, p);
+    report({ kind: 'found', position: current, at: s.now() });
   };
   const showError = (e: PositionError) => {
-    if (e.kind) opts.status(POSITION_ERRORS[e.kind]);
+    if (e.kind) report({ kind: 'failed', error: e.kind });
   };
   return {
     position: () => current,
     findGPS() {
-      opts.status(FINDING);
+      report({ kind: 'finding' });
       if (s.position.hasOneShot) {
-        opts.status(opts.screen === 'rcamera' ? LOADING_ROUTE : LOADING);
+        report({ kind: 'loading' });
         s.position.current(showGPS, showError, PHOTO_POSITION_OPTIONS);
       }
       s.position.watch(showGPS, showError, PHOTO_POSITION_OPTIONS);
@@ -156,58 +125,30 @@ export function photoPositioning(
 }
 
 export interface FixingAt {
-  readonly screen: PhotoScreenName;
   /** The current case (`casekey`). */
   readonly caseId: string;
   /** `ReportId` and `VAPoint` of the case as the screen read them when it opened. */
   readonly openedReportId: string;
   readonly openedVAPoint: string;
-  readonly params: { get(name: 'typeid' | 'FormatId' | 'cPageId'): string };
-  redrawGrid(): void;
-}
-
-function fixing(at: FixingAt): { status: number; params: ScreenParams } {
-  const get = (name: 'typeid' | 'FormatId' | 'cPageId') => at.params.get(name);
-  switch (at.screen) {
-    case 'fPhoto':
-      return {
-        status: 2,
-        params: { typeid: get('typeid'), FormatId: get('FormatId'), cPageId: 0 },
-      };
-    case 'addphoto':
-      return { status: 3, params: { typeid: 0, FormatId: 0, cPageId: 1 } };
-    case 'rcamera':
-      return {
-        status: get('cPageId') === '0' ? 2 : 3,
-        params: { typeid: get('typeid'), FormatId: get('FormatId'), cPageId: get('cPageId') },
-      };
-  }
+  /** Whether the case's report is already written: it keeps that state. */
+  readonly reportWritten: boolean;
 }
 
 /**
- * The first positioned photo of a case whose route has not begun ends the trip here: the other
- * cases not yet visited start their next trip from this place, and the case moves on to the route
- * screen. Any other photo only shows in the grid.
+ * `GPS_EPoint`: the first positioned photo of a case whose route has not begun ends the trip
+ * here: the other cases not yet visited start their next trip from this place, and the case may
+ * go on to its route (`fixed`). Any other photo changes nothing (`unchanged`), nor does a fixing
+ * whose write failed: the photo is stored either way.
  */
-export async function GPS_EPoint(s: FixingScope, p: string, at: FixingAt): Promise<void> {
-  if (p === NO_POSITION || at.openedReportId !== '1' || at.openedVAPoint !== NO_POSITION) {
-    at.redrawGrid();
-    return;
+export async function GPS_EPoint(
+  s: Pick<PositionScope, 'db'>,
+  p: string,
+  at: FixingAt,
+): Promise<'fixed' | 'unchanged'> {
+  if (p === NO_POSITION || !noEndPoint(at.openedReportId) || at.openedVAPoint !== NO_POSITION) {
+    return 'unchanged';
   }
-  const { status, params } = fixing(at);
-  void s.db.run(
-    'UPDATE CaseMain SET SPoint = ?, EPoint = ? WHERE StatusId = 1 AND CaseDocumentId <> ?',
-    p,
-    p,
-    at.caseId,
-  );
-  const moved = await s.db.run(
-    'UPDATE CaseMain SET EPoint = ?, StatusId = ?, ReportId = 2 WHERE CaseDocumentId = ?',
-    p,
-    status,
-    at.caseId,
-  );
-  // The photo is stored either way; when the case could not move on, the agent still sees it.
-  if (moved.ok) s.go('gMap', params);
-  else at.redrawGrid();
+  void startOthersFrom(s.db, at.caseId, p);
+  const moved = await fixEndPoint(s.db, at.caseId, p, at.reportWritten);
+  return moved.ok ? 'fixed' : 'unchanged';
 }

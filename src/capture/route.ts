@@ -4,43 +4,22 @@
 
 import type { Settings } from '../config';
 import type { HttpClient } from '../platform/types';
-import type { SqlValue, StatementOutcome } from '../platform/sql';
 import { cleanAnswer } from '../state/answers';
-import { NONE, NOT_KNOWN, Route } from '../state/caseLifecycle';
-
-export const CASE_INFO_LOAD = 'Case Info Load..';
-export const FIND_GPS_LOCATION = 'Find GPS Location.';
-export const LOAD_GPS_LOCATION = 'Load GPS Location';
-export const GPS_ADDRESS_DONE = 'GPS Address Done.';
-export const GPS_NETWORK_FAIL = 'GPS Network Fail.';
-export const GPS_LOCATION_SKIP = 'GPS Location Skip.';
+import { caseKeySet } from '../state/keys';
+import { NONE, NOT_KNOWN } from '../state/caseLifecycle';
+import {
+  endPointFixed,
+  readRoute,
+  storeEstimate,
+  storeFoundRoute,
+  unreadRoute,
+  type RouteValues,
+} from '../store/cases';
+import type { Db } from '../store/db';
 
 export const DISTANCE_PATH = '/maps/api/distancematrix/json';
 export const DISTANCE_TIMEOUT_MS = 25_000;
 export const EARTH_RADIUS_KM = 6371.0;
-
-/** The route columns of a case as the screen holds them: texts, as shown and stored. */
-export interface RouteValues {
-  SPoint: string;
-  EPoint: string;
-  SAPoint: string;
-  VAPoint: string;
-  Kms: string;
-  VTime: string;
-}
-
-/** What the screen holds until the case is read, and keeps when there is no row. */
-export function unreadRoute(): RouteValues & { ReportId: string } {
-  return {
-    SPoint: NOT_KNOWN,
-    EPoint: NOT_KNOWN,
-    SAPoint: NOT_KNOWN,
-    VAPoint: NOT_KNOWN,
-    Kms: NONE,
-    VTime: NONE,
-    ReportId: NONE,
-  };
-}
 
 /**
  * Kilometres with two decimals, the nearest to the metres / 1000 as a double holds it, an exact
@@ -155,14 +134,18 @@ export function distanceQuery(start: string, end: string, key: string): [string,
 
 /** What the route needs of a screen. */
 export interface RouteScope {
-  readonly db: { run(sql: string, ...params: SqlValue[]): Promise<StatementOutcome> };
+  readonly db: Db;
   readonly http: Pick<HttpClient, 'get'>;
   readonly settings: Pick<Settings, 'distanceBase' | 'distanceKey'>;
 }
 
+/** The steps of the route that its status line shows, by name; the screen words them. */
+export type RouteStatus =
+  'caseRead' | 'finding' | 'loading' | 'addressDone' | 'networkFail' | 'skipped';
+
 /** The course of the route, as the screen shows it. */
 export interface RouteReports {
-  status(text: string): void;
+  status(status: RouteStatus): void;
   /** The case was read: its name and route values, drawn afresh; the submit control hidden. */
   caseRead(name: string, route: Readonly<RouteValues>): void;
   /** Whether a skip can still change anything: a lookup is due and no route is stored yet. */
@@ -172,14 +155,6 @@ export interface RouteReports {
   /** The estimate was stored: "No GPS Data.", the submit control and the warning triangle. */
   estimated(): void;
 }
-
-const READ_CASE =
-  'SELECT RemarkName, FIGroupId, FormatId, ReportId, StatusId, SPoint, EPoint, SAPoint, VAPoint, Kms, VTime FROM CaseMain WHERE CaseDocumentId = ? LIMIT 1';
-const STORE_FOUND =
-  'UPDATE CaseMain SET SPoint = ?, EPoint = ?, SAPoint = ?, VAPoint = ?, Kms = ?, VTime = ?, ReportId = ? WHERE CaseDocumentId = ?';
-const STORE_ESTIMATE = 'UPDATE CaseMain SET Kms = ?, ReportId = ? WHERE CaseDocumentId = ?';
-
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 
 export interface RouteLookup {
   bindCase(): Promise<void>;
@@ -193,10 +168,11 @@ export function routeLookup(
   reports: RouteReports,
 ): RouteLookup {
   const held = unreadRoute();
+  let reportId: string = NONE;
 
   const GPSOnError = async () => {
     const kms = estimateKms(held.SPoint, held.EPoint);
-    const stored = await s.db.run(STORE_ESTIMATE, kms, Route.Done, caseId);
+    const stored = await storeEstimate(s.db, caseId, kms);
     // A failed update leaves the screen as it stands.
     if (!stored.ok) return;
     held.Kms = kms;
@@ -212,56 +188,42 @@ export function routeLookup(
     );
     const read = answer.ok ? readDistanceAnswer(answer.body) : ({ kind: 'failed' } as const);
     if (read.kind === 'failed') {
-      reports.status(GPS_NETWORK_FAIL);
+      reports.status('networkFail');
       await GPSOnError();
       return;
     }
-    reports.status(LOAD_GPS_LOCATION);
+    reports.status('loading');
     // Without the route's fields nothing is stored; the skip still leads to the estimate.
     if (read.kind === 'incomplete' || read.route.VAPoint === NOT_KNOWN) return;
     const { route } = read;
-    const stored = await s.db.run(
-      STORE_FOUND,
-      held.SPoint,
-      held.EPoint,
-      cleanAnswer(route.SAPoint),
-      cleanAnswer(route.VAPoint),
-      route.Kms,
-      route.VTime,
-      Route.Done,
-      caseId,
-    );
+    const stored = await storeFoundRoute(s.db, caseId, {
+      SPoint: held.SPoint,
+      EPoint: held.EPoint,
+      SAPoint: cleanAnswer(route.SAPoint),
+      VAPoint: cleanAnswer(route.VAPoint),
+      Kms: route.Kms,
+      VTime: route.VTime,
+    });
     if (stored.ok) await bindCase();
   };
 
   async function bindCase(): Promise<void> {
-    // Compared as text, as the key store holds it.
-    if (caseId === null || !(caseId > '0')) return;
-    const read = await s.db.run(READ_CASE, caseId);
-    if (!read.ok) return;
-    const row = read.rows[0];
-    if (row) {
-      held.SPoint = text(row['SPoint']);
-      held.EPoint = text(row['EPoint']);
-      held.SAPoint = text(row['SAPoint']);
-      held.VAPoint = text(row['VAPoint']);
-      held.Kms = text(row['Kms']);
-      held.VTime = text(row['VTime']);
-      held.ReportId = text(row['ReportId']);
-      reports.status(CASE_INFO_LOAD);
-      reports.caseRead(text(row['RemarkName']), { ...held });
+    if (!caseKeySet(caseId)) return;
+    const read = await readRoute(s.db, caseId);
+    if (read === null) return;
+    if (read) {
+      Object.assign(held, read.route);
+      reportId = read.ReportId;
+      reports.status('caseRead');
+      reports.caseRead(read.RemarkName, { ...held });
     }
-    if (
-      held.VAPoint === NOT_KNOWN &&
-      held.SPoint !== held.EPoint &&
-      held.ReportId === String(Route.EndPointFixed)
-    ) {
-      reports.status(FIND_GPS_LOCATION);
+    if (held.VAPoint === NOT_KNOWN && held.SPoint !== held.EPoint && endPointFixed(reportId)) {
+      reports.status('finding');
       reports.skippable(true);
       await gMapGPS();
       return;
     }
-    reports.status(GPS_ADDRESS_DONE);
+    reports.status('addressDone');
     reports.skippable(false);
     reports.complete();
   }
@@ -270,7 +232,7 @@ export function routeLookup(
     bindCase,
     async SkipNow() {
       if (held.VAPoint !== NOT_KNOWN) return;
-      reports.status(GPS_LOCATION_SKIP);
+      reports.status('skipped');
       await GPSOnError();
     },
   };

@@ -15,13 +15,8 @@ import type {
   PushClient,
   StorageUse,
 } from '../platform/types';
-import type {
-  SqlConnection,
-  SqlStatement,
-  SqlValue,
-  StatementOutcome,
-  TransactionOutcome,
-} from '../platform/sql';
+import type { SqlConnection, SqlStatement } from '../platform/sql';
+import { dbOf, type Db } from '../store/db';
 import { geturlId, type ParamName, type ScreenName, type ScreenParams } from '../state/navigation';
 import type { Chrome } from '../ui/chrome';
 import type { Scope } from './scope';
@@ -48,11 +43,7 @@ export interface ScreenDefinition {
 }
 
 /** The database as a screen sees it: work of a left screen never reports back. */
-export interface ScreenDb {
-  transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome>;
-  /** One statement in a transaction of its own. */
-  run(sql: string, ...params: SqlValue[]): Promise<StatementOutcome>;
-}
+export type ScreenDb = Db;
 
 export interface ScreenContext {
   readonly name: ScreenName;
@@ -155,18 +146,7 @@ export function createContext(parts: ContextParts): ScreenContext {
       set: effect((key: string, value: string) => keys.set(key, value)),
       remove: effect((key: string) => keys.remove(key)),
     },
-    db: {
-      transaction,
-      run: async (sql, ...params) => {
-        const outcome = await transaction([{ sql, params }]);
-        return (
-          outcome.results[0] ?? {
-            ok: false,
-            error: outcome.error ?? { code: -1, message: 'The statement did not run.' },
-          }
-        );
-      },
-    },
+    db: dbOf(transaction),
     http: {
       postForm: (url, fields, timeoutMs) =>
         ask(() => http.postForm(url, fields, timeoutMs, scope.signal)),

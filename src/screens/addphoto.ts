@@ -5,6 +5,7 @@ import { faFileCirclePlus, faPaperPlane } from '@fortawesome/free-solid-svg-icon
 import { checkPhotoCount } from '../capture/photo';
 import { defineScreen } from '../host/screen';
 import { signedIn } from '../state/keys';
+import { discardReport } from '../store/cases';
 import { h } from '../ui/h';
 import { iconOf } from '../ui/icons';
 import { cameraControls, control, photoScreen } from './photoScreens';
@@ -12,6 +13,8 @@ import { cameraControls, control, photoScreen } from './photoScreens';
 export const TITLE = 'Case Photos';
 export const SEND_CASE = 'Send Case';
 export const NEW_FORM = 'New Form';
+export const TAKE_PHOTOS = 'Please Take Photos :';
+export const ADD_VISIT_PHOTOS = 'Please Add Visit Photos.';
 
 export default defineScreen(
   { name: 'addphoto', guard: true, indicator: true, title: TITLE },
@@ -53,7 +56,8 @@ export default defineScreen(
       'click',
       p.after(async () => {
         const check = await checkPhotoCount(s, p.caseId);
-        if (check.kind === 'alert') s.alert(check.text);
+        if (check.kind === 'no-case') s.alert(ADD_VISIT_PHOTOS);
+        else if (check.kind === 'too-few') s.alert(`${TAKE_PHOTOS}${check.required}`);
         else if (check.kind === 'upload') s.go('upload');
       }),
     );
@@ -61,10 +65,7 @@ export default defineScreen(
       'click',
       p.after(async () => {
         if (!signedIn(s.keys)) return;
-        const reset = await s.db.run(
-          "UPDATE CaseMain SET RemarkText = 'NA', FITypesId = 0, StatusId = 2 WHERE CaseDocumentId = ?",
-          p.caseId,
-        );
+        const reset = await discardReport(s.db, p.caseId);
         if (reset.ok) s.go('homepage');
       }),
     );

@@ -14,19 +14,21 @@ import {
   faPhone,
   faStreetView,
 } from '@fortawesome/free-solid-svg-icons';
-import type { SqlRow, SqlValue } from '../platform/sql';
+import type { SqlValue } from '../platform/sql';
 import { caseService } from '../service/caseService';
 import { cleanAnswer, empty, answerString, SELECT_VALUE, type GivenAnswer } from '../state/answers';
+import { doorCode, sameValue, SEND_BACK_OUTCOME, type DoorCode } from '../state/caseLifecycle';
+import { caseKeySet, KEY } from '../state/keys';
 import {
   awaitingSend,
-  doorCode,
+  markReportWritten,
+  readCaseCard,
+  readRemark,
   reportPending,
-  sameValue,
-  Status,
-  type DoorCode,
-} from '../state/caseLifecycle';
-import { KEY } from '../state/keys';
-import { rowsOf, isStorageFull, writeFailureText } from '../store/rows';
+  type CaseCard,
+} from '../store/cases';
+import { readQuestions, type ConfigQuestion } from '../store/config';
+import { isStorageFull, writeFailureText } from '../store/rows';
 import { h } from '../ui/h';
 import { icon, iconOf } from '../ui/icons';
 import { findPhoneNumbers } from '../ui/phone';
@@ -55,10 +57,9 @@ export const NO_FORM =
 export const NO_CHOICES = 'No choices are set for this question; it is left out of the report.';
 
 /** The outcome that sends the case back, as the parameter spells it. */
-const SEND_BACK = '6';
+const SEND_BACK = String(SEND_BACK_OUTCOME);
 /** `SubFieldOn` of a question that starts hidden. */
 const STARTS_HIDDEN = 'HD';
-const CASE_KEY_FLOOR = '0';
 const NON_BREAKING_BLANKS = '\u00a0\u00a0';
 
 const Kind = { Text: 1, DropDown: 2, List: 3, Lines: 4 } as const;
@@ -147,7 +148,7 @@ function telephoneLinks(s: ScreenContext, contact: string): Node[] {
 }
 
 /** `bindCaseDoc`: one card for each case row. */
-function caseCard(s: ScreenContext, row: SqlRow): HTMLElement {
+function caseCard(s: ScreenContext, row: CaseCard): HTMLElement {
   const details = text(row['DocumentNo'])
     .split(',')
     .map((piece) => h('span', { className: 'detail-line' }, piece));
@@ -214,10 +215,10 @@ function entriesOf(defaultValue: SqlValue | undefined): string[] | null {
 }
 
 /** `bindCasewrite`, for one question row; null for a kind of control the form does not know. */
-function buildQuestion(row: SqlRow, index: number, door: DoorCode): Question | null {
+function buildQuestion(row: ConfigQuestion, index: number): Question | null {
   const kind = kindOf(row['ControlId']);
   if (kind === null) return null;
-  const required = sameValue(row[door.required], 1);
+  const required = sameValue(row.required, 1);
   const controlId = `question${index}`;
   const choosing = kind === Kind.DropDown || kind === Kind.List;
   const entries = choosing ? entriesOf(row['DefaultValue']) : null;
@@ -306,11 +307,7 @@ function showHide(
 }
 
 function questionSet(s: ScreenContext, door: DoorCode) {
-  // The door-code column names come from a fixed list, never from the parameter itself.
-  return s.db.run(
-    `SELECT FormFieldsId, SeqNo, FieldName, DefaultValue, ControlId, SubFieldId, SubFieldOn, ${door.required} FROM ConfigInfo WHERE FormatId = ? AND ${door.asked} = 1 ORDER BY SeqNo, rowid`,
-    s.params.get('FormatId'),
-  );
+  return readQuestions(s.db, s.params.get('FormatId'), door);
 }
 
 export default defineScreen(
@@ -342,10 +339,10 @@ export default defineScreen(
         return;
       }
       const read = await questionSet(s, door);
-      if (!read.ok) return;
+      if (read === null) return;
       const next = index.walker();
       const answers: GivenAnswer[] = [];
-      for (const row of read.rows) {
+      for (const row of read) {
         const question = next(keyOf(row['FormFieldsId']));
         if (!question || question.labelRow.hidden || !question.answerable) continue;
         const value = valueOf(question);
@@ -363,12 +360,7 @@ export default defineScreen(
         s.alert(ANSWER_OTHER);
         return;
       }
-      const stored = await s.db.transaction([
-        {
-          sql: 'UPDATE CaseMain SET RemarkText = ?, FITypesId = ?, StatusId = ? WHERE CaseDocumentId = ?',
-          params: [report, outcome, Status.ReportWritten, caseId],
-        },
-      ]);
+      const stored = await markReportWritten(s.db, caseId, report, outcome);
       if (stored.ok) s.go('addphoto');
       else if (isStorageFull(stored)) s.alert(writeFailureText(stored));
     };
@@ -388,25 +380,22 @@ export default defineScreen(
       });
     });
 
-    if (caseId === null || !(caseId > CASE_KEY_FLOOR)) return;
-    const cardRead = s.db.run(
-      'SELECT StatusId, RemarkName, FormatName, CaseMainId, BankName, FIAddedOn, DocumentNo, VisitPoint, ContactNo FROM CaseMain WHERE CaseDocumentId = ?',
-      caseId,
-    );
-    const remarkRead = s.db.run('SELECT RemarkText FROM CaseMain WHERE CaseDocumentId = ?', caseId);
+    if (!caseKeySet(caseId)) return;
+    const cardRead = readCaseCard(s.db, caseId);
+    const remarkRead = readRemark(s.db, caseId);
 
-    const cards = rowsOf(await cardRead);
+    const cards = await cardRead;
     for (const row of cards) v.card.append(caseCard(s, row));
-    if (cards[0]) status = cards[0]['StatusId'];
+    if (cards[0]) status = cards[0].StatusId;
 
     // A second row of the same case would only repeat the first: one box, read as Save reads it.
-    const first = rowsOf(await remarkRead)[0];
-    if (!first) return;
+    const remark = await remarkRead;
+    if (remark === undefined) return;
     const box = h('textarea', {
       id: 'txtremark',
       className: 'remark-text',
       rows: 4,
-      value: text(first['RemarkText']),
+      value: remark,
       readOnly: awaitingSend(status),
     });
     v.remark.append(
@@ -416,8 +405,8 @@ export default defineScreen(
     if (!reportPending(status) || !door) return;
 
     const questions = await questionSet(s, door);
-    rowsOf(questions).forEach((row, n) => {
-      const question = buildQuestion(row, n, door);
+    (questions ?? []).forEach((row, n) => {
+      const question = buildQuestion(row, n);
       if (!question) return;
       index.add(question);
       v.questions.append(question.labelRow, question.controlRow);

@@ -10,9 +10,9 @@ export const TITLE = 'Site Photos';
 export const CONTINUE = 'Continue';
 
 export default defineScreen({ name: 'fPhoto', guard: true, indicator: true, title: TITLE }, (s) => {
-  const p = photoScreen(s, 'fPhoto');
   const typeid = s.params.get('typeid');
   const FormatId = s.params.get('FormatId');
+  const p = photoScreen(s, 'fPhoto');
   const camera = cameraControls(s, p, 'cmtype', () =>
     s.go('rcamera', { typeid, FormatId, cPageId: 0 }),
   );

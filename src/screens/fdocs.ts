@@ -2,9 +2,15 @@
 // downloaded into the local database at its first tap and shown as a thumbnail from then on; a
 // PDF opens in the viewer, which needs the network each time.
 
-import type { SqlRow } from '../platform/sql';
-import { NOT_AVAILABLE } from '../state/caseLifecycle';
+import { DownloadPhotos } from '../service/documentDownload';
 import { KEY, signedIn } from '../state/keys';
+import { asText as text } from '../store/db';
+import {
+  documentKind as tileKind,
+  pictureSource,
+  readCaseDocuments,
+  type DocumentRow,
+} from '../store/documents';
 import { failureOf, writeFailureText } from '../store/rows';
 import { h, replaceChildren } from '../ui/h';
 import { icon } from '../ui/icons';
@@ -19,38 +25,6 @@ export const HINT_DOWNLOAD = 'image, tap to download';
 export const HINT_DOWNLOADING = 'image, downloading';
 export const HINT_PDF = 'PDF, tap to open';
 export const HINT_VIEW = 'image, tap to view';
-
-/** `PtypeId` of a document that is an image; every other value is a PDF. */
-export const IMAGE_TYPE = 2;
-export const DOWNLOADED = 'doc';
-const NETWORK_NONE = 'none';
-
-/** The documents of a case in id order; the id is text, so "10" comes before "9". */
-export const CASE_DOCUMENTS =
-  'SELECT * FROM Casedocs WHERE CaseDocumentId = ? ORDER BY CaseImagesId ASC';
-const ONE_DOCUMENT = 'SELECT * FROM Casedocs WHERE CaseImagesId = ?';
-const STORE_IMAGE = 'UPDATE Casedocs SET FilePath = ?, PhotoFile = ? WHERE CaseImagesId = ?';
-
-export type TileKind = 'image' | 'pdf' | 'downloaded';
-
-export function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** Which tile a row gets. Ids, flags and types compare by value: 2 and "2" are the same. */
-export function tileKind(row: SqlRow): TileKind {
-  if (text(row['PhotoFile']) !== NOT_AVAILABLE) return 'downloaded';
-  return text(row['PtypeId']) === String(IMAGE_TYPE) ? 'image' : 'pdf';
-}
-
-/**
- * The stored picture as an image source. Only a picture's data address is shown: whatever else a
- * row might hold never becomes an address the page would fetch.
- */
-export function pictureSource(filePath: unknown): string | null {
-  const value = text(filePath);
-  return /^data:image\/[a-z+.-]+;base64,/i.test(value) ? value : null;
-}
 
 interface View {
   readonly grid: HTMLElement;
@@ -100,7 +74,7 @@ export default defineScreen(
         clearBusy(v.grid, id);
       },
     };
-    const tap = (row: SqlRow) => {
+    const tap = (row: DocumentRow) => {
       const id = text(row['CaseImagesId']);
       switch (tileKind(row)) {
         case 'pdf':
@@ -114,7 +88,7 @@ export default defineScreen(
           if (downloading.has(id)) return;
           downloading.add(id);
           markBusy(v.grid, id);
-          void DownloadPhotos(s, grid, id);
+          void download(s, grid, id);
       }
     };
     await grid.bind();
@@ -125,10 +99,9 @@ async function BindCaseDocs(
   s: ScreenContext,
   v: View,
   caseId: string,
-  tap: (row: SqlRow) => void,
+  tap: (row: DocumentRow) => void,
 ): Promise<void> {
-  const outcome = await s.db.run(CASE_DOCUMENTS, caseId);
-  const rows = outcome.ok ? outcome.rows : [];
+  const rows = await readCaseDocuments(s.db, caseId);
   if (rows.length === 0) {
     replaceChildren(
       v.grid,
@@ -147,7 +120,7 @@ async function BindCaseDocs(
   );
 }
 
-function tile(row: SqlRow, onclick: () => void): HTMLElement {
+function tile(row: DocumentRow, onclick: () => void): HTMLElement {
   const id = text(row['CaseImagesId']);
   const caption = text(row['FileName']);
   const kind = tileKind(row);
@@ -211,60 +184,25 @@ function clearBusy(grid: HTMLElement, id: string): void {
 }
 
 /**
- * Downloads one image document into its row: fetched without credentials, drawn unscaled and
- * kept as a PNG data address. An image that cannot be fetched or decoded leaves the tile as it
- * was, without a word.
+ * Downloads one image document into its row. An image that cannot be fetched or decoded leaves
+ * the tile as it was, without a word.
  */
-async function DownloadPhotos(s: ScreenContext, grid: Grid, id: string): Promise<void> {
-  const done = () => grid.settled(id);
-  if (s.networkType() === NETWORK_NONE) {
-    done();
-    s.alert(OFF_LINE);
-    return;
-  }
-  const read = await s.db.transaction([{ sql: ONE_DOCUMENT, params: [id] }]);
-  if (!read.ok) {
-    done();
-    s.alert(failureOf(read));
-    return;
-  }
-  const row = read.results[0]?.ok ? read.results[0].rows[0] : undefined;
-  if (!row) {
-    done();
-    return;
-  }
-  const png = await drawnAsPng(s, text(row['downloadPath']));
-  if (png === null) {
-    done();
-    return;
-  }
-  const stored = await s.db.transaction([{ sql: STORE_IMAGE, params: [png, DOWNLOADED, id] }]);
-  if (!stored.ok) {
-    done();
-    s.alert(writeFailureText(stored));
-    return;
-  }
-  done();
-  await grid.bind();
-}
-
-async function drawnAsPng(s: ScreenContext, address: string): Promise<string | null> {
-  if (address === '') return null;
-  const blob = await s.http.fetchImage(address, s.settings.requestTimeoutMs);
-  if (!blob) return null;
-  let image;
-  try {
-    image = await s.drawing.decode(blob);
-  } catch {
-    return null;
-  }
-  try {
-    const surface = s.drawing.createSurface(image.width, image.height);
-    surface.context.drawImage(image.source, 0, 0);
-    return await surface.encode('image/png');
-  } catch {
-    return null;
-  } finally {
-    image.close?.();
+async function download(s: ScreenContext, grid: Grid, id: string): Promise<void> {
+  const outcome = await DownloadPhotos(s, id);
+  grid.settled(id);
+  switch (outcome.kind) {
+    case 'offline':
+      s.alert(OFF_LINE);
+      return;
+    case 'read-failed':
+      s.alert(failureOf(outcome.outcome));
+      return;
+    case 'not-stored':
+      s.alert(writeFailureText(outcome.outcome));
+      return;
+    case 'stored':
+      await grid.bind();
+      return;
+    case 'nothing':
   }
 }

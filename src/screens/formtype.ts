@@ -1,7 +1,9 @@
 // The choice of the visit outcome: every outcome type of the installed configuration, in its
 // order, each with the icon the case service named; a choice leads on to the verification form.
 
-import { KEY } from '../state/keys';
+import { caseKeySet, KEY } from '../state/keys';
+import { readOutcomeTypes } from '../store/config';
+import { asText as text } from '../store/db';
 import { h, replaceChildren } from '../ui/h';
 import { icon, namedIcon } from '../ui/icons';
 import { defineScreen, type ScreenContext } from '../host/screen';
@@ -16,14 +18,6 @@ export const HEADINGS: Readonly<Record<string, string>> = {
 };
 export const NO_DATA = 'No Data Found.';
 export const LIST_LABEL = 'Visit outcome types';
-
-const OUTCOME_TYPES = 'SELECT FITypesId, FITypesName, Icon FROM ConfigMain ORDER BY SeqNo ASC';
-
-const text = (value: unknown): string =>
-  value === null || value === undefined ? '' : String(value);
-
-/** A current case is one whose key is present and above "0" compared as text. */
-const caseKnown = (casekey: string | null): boolean => casekey !== null && casekey > '0';
 
 interface View {
   readonly heading: HTMLElement;
@@ -57,15 +51,15 @@ export default defineScreen(
     if (heading !== undefined) v.heading.textContent = heading;
 
     const showcase = (FITypesId: string) => {
-      if (!caseKnown(casekey)) return;
+      if (!caseKeySet(casekey)) return;
       s.go('doclist', { typeid, FormatId, FITypesId });
     };
 
     // The list is for a case with a report format; without one the area stays as laid out.
     if (!(FormatId > '0')) return;
-    const outcome = await s.db.run(OUTCOME_TYPES);
-    if (!outcome.ok) return;
-    if (outcome.rows.length === 0) {
+    const outcome = await readOutcomeTypes(s.db);
+    if (outcome === null) return;
+    if (outcome.length === 0) {
       replaceChildren(
         v.body,
         h(
@@ -78,11 +72,11 @@ export default defineScreen(
     }
     replaceChildren(
       v.body,
-      outcome.rows.map((row) => {
-        const id = text(row['FITypesId']);
-        const name = text(row['FITypesName']);
+      outcome.map((row) => {
+        const id = text(row.FITypesId);
+        const name = text(row.FITypesName);
         const choose = () => showcase(id);
-        const shown = namedIcon(row['Icon']) ?? 'neutral';
+        const shown = namedIcon(row.Icon) ?? 'neutral';
         return h(
           'tr',
           { className: 'outcome-row', attrs: { 'data-outcome': id } },

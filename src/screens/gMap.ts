@@ -2,18 +2,29 @@
 // and has it looked up or estimated, then leads back to the photo screen it came from.
 
 import { faForwardStep } from '@fortawesome/free-solid-svg-icons';
-import { routeLookup, type RouteValues } from '../capture/route';
+import { routeLookup, type RouteStatus } from '../capture/route';
 import { KEY } from '../state/keys';
+import type { RouteValues } from '../store/cases';
 import { h } from '../ui/h';
 import { icon, iconOf, setIcon, type IconName } from '../ui/icons';
 import { defineScreen, type ScreenContext } from '../host/screen';
-import { routeLines } from './finish';
+import { routeLines } from './routeSummary';
 
 export const TITLE = 'Visit Route';
 export const PLEASE_WAIT = 'Please Wait..';
 export const NO_GPS_DATA = 'No GPS Data.';
 export const SKIP = 'Skip';
 export const CONTINUE = 'Continue';
+
+/** The status line of each step of the route. */
+export const ROUTE_LINES: Record<RouteStatus, string> = {
+  caseRead: 'Case Info Load..',
+  finding: 'Find GPS Location.',
+  loading: 'Load GPS Location',
+  addressDone: 'GPS Address Done.',
+  networkFail: 'GPS Network Fail.',
+  skipped: 'GPS Location Skip.',
+};
 
 type Tone = 'blue' | 'green' | 'red';
 
@@ -92,7 +103,7 @@ export default defineScreen({ name: 'gMap', guard: true, indicator: true, title:
   const cPageId = s.params.get('cPageId');
   const v = view(s);
   const route = routeLookup(s, s.keys.get(KEY.casekey), {
-    status: v.status,
+    status: (step) => v.status(ROUTE_LINES[step]),
     caseRead(name, values) {
       v.caseRead(name, values);
       v.submit.hidden = true;

@@ -2,22 +2,26 @@
 // agency, battery and push state, and the automatic update of the cases on every showing.
 
 import { APP_VERSION_TEXT } from '../config';
-import { getLocation } from '../capture/position';
 import { caseService } from '../service/caseService';
-import { DBCleanup, type SyncCourse, type SyncTone } from '../service/caseSync';
+import { DBCleanup, type SyncCourse, type SyncStatus } from '../service/caseSync';
 import type { BatteryReport } from '../platform/types';
-import { GROUPS, NONE, Status } from '../state/caseLifecycle';
+import { GROUPS, NONE } from '../state/caseLifecycle';
 import { KEY, setKey, signedIn } from '../state/keys';
-import { caseTables } from '../store/schema';
-import { rowsOf } from '../store/rows';
+import { countGroup, readPending } from '../store/cases';
+import { createCaseTables } from '../store/schema';
 import { h } from '../ui/h';
 import { icon, setIcon, type IconName } from '../ui/icons';
 import { defineScreen, type ScreenContext } from '../host/screen';
+import { locate } from './location';
 
 export const TITLE = 'Dashboard';
 export const HEADING = `Dashboard - ${APP_VERSION_TEXT}`;
 export const CLOCK_WAIT = 'Wait';
 export const SYNC_START = 'Auto Sync Start..';
+export const FINDING_NEW = 'Finding New Cases..';
+export const FINDING_CASES = ' Finding Cases.';
+export const COMPLETED = 'Auto Update Completed.';
+export const NO_CASES = 'No Cases For You.';
 export const OFFLINE_LINE = ' You Working Off-line';
 export const PENDING_HEADING = 'CASE REPORTS PENDING';
 export const PENDING = 'PENDING';
@@ -32,6 +36,16 @@ export const BELL_ON_LABEL = 'Notifications on. Open profile';
 export const BELL_OFF_LABEL = 'Notifications off. Open profile';
 export const BATTERY_LABEL = 'Battery';
 export const PLUGGED_LABEL = 'Battery, plugged in';
+
+export type SyncTone = 'blue' | 'green' | 'red';
+
+/** The status line of each step of the update; without a tone its colour stays. */
+export const SYNC_LINES: Record<SyncStatus, { readonly text: string; readonly tone?: SyncTone }> = {
+  findingNew: { text: FINDING_NEW, tone: 'blue' },
+  findingCases: { text: FINDING_CASES },
+  completed: { text: COMPLETED, tone: 'green' },
+  noCases: { text: NO_CASES, tone: 'red' },
+};
 
 /** How long after a change the group counts are read again. */
 export const RECOUNT_MS = 1000;
@@ -256,10 +270,6 @@ function view(s: ScreenContext) {
 
 type View = ReturnType<typeof view>;
 
-const COUNT_GROUP = 'SELECT count(*) AS n FROM CaseMain WHERE FIGroupId = ?';
-const PENDING_CASES =
-  'SELECT CaseDocumentId, RemarkName, StatusId FROM CaseMain WHERE StatusId = ? ORDER BY rowid';
-
 export default defineScreen(
   { name: 'homepage', guard: true, indicator: true, title: TITLE, header: { sync: true } },
   async (s) => {
@@ -273,7 +283,7 @@ export default defineScreen(
     };
     s.on('offline', () => status(OFFLINE_LINE, 'red'));
 
-    getLocation(s);
+    locate(s);
 
     let band = FIRST_BAND;
     s.onBattery((report) => {
@@ -290,12 +300,12 @@ export default defineScreen(
       s.timer(RECOUNT_MS, () => recount(s, v, bindCasePending));
     };
 
-    const created = await s.db.transaction(caseTables);
+    const created = await createCaseTables(s.db);
     if (!created.ok) return;
 
     showCount();
     const course: SyncCourse = {
-      status,
+      status: (step) => status(SYNC_LINES[step].text, SYNC_LINES[step].tone),
       notice(text) {
         if (text === null) {
           v.notice.hidden = true;
@@ -326,8 +336,7 @@ export default defineScreen(
 function recount(s: ScreenContext, v: View, bindCasePending: () => void): void {
   if (!signedIn(s.keys)) return;
   GROUPS.forEach((g, i) => {
-    void s.db.run(COUNT_GROUP, g.id).then((outcome) => {
-      const n = Number(rowsOf(outcome)[0]?.['n'] ?? 0);
+    void countGroup(s.db, g.id).then((n) => {
       const tile = v.counts[i];
       if (n > 0 && tile) tile.textContent = String(n);
     });
@@ -337,9 +346,8 @@ function recount(s: ScreenContext, v: View, bindCasePending: () => void): void {
 
 function bindPending(s: ScreenContext, v: View): void {
   if (!signedIn(s.keys)) return;
-  void s.db.run(PENDING_CASES, Status.ReportWritten).then((outcome) => {
-    if (!outcome.ok) return;
-    const rows = outcome.rows;
+  void readPending(s.db).then((rows) => {
+    if (rows === null) return;
     if (rows.length === 0) {
       v.pending.hidden = true;
       return;
@@ -347,23 +355,16 @@ function bindPending(s: ScreenContext, v: View): void {
     v.pending.hidden = false;
     v.pendingList.replaceChildren(
       ...rows.map((row, i) => {
-        const id = row['CaseDocumentId'];
         const send = () => {
           if (!signedIn(s.keys)) return;
-          setKey(s.keys, KEY.casekey, String(id));
+          setKey(s.keys, KEY.casekey, row.CaseDocumentId);
           s.go('addphoto');
         };
         const nameId = `pendingname${i}`;
         return h(
           'li',
           { className: 'pending-case' },
-          h(
-            'p',
-            { id: nameId, className: 'pending-name' },
-            icon('clipboard'),
-            ' ',
-            String(row['RemarkName'] ?? ''),
-          ),
+          h('p', { id: nameId, className: 'pending-name' }, icon('clipboard'), ' ', row.RemarkName),
           h(
             'div',
             { className: 'pending-cells' },

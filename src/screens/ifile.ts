@@ -2,10 +2,11 @@
 // the other, with zoom in, zoom out and reset.
 
 import { KEY } from '../state/keys';
+import { asText as text } from '../store/db';
+import { pictureSource, readDownloadedImages } from '../store/documents';
 import { h, replaceChildren } from '../ui/h';
 import { icon } from '../ui/icons';
 import { defineScreen } from '../host/screen';
-import { IMAGE_TYPE, pictureSource, text } from './fdocs';
 
 export const TITLE = 'Document Images';
 export const ZOOM_IN = 'Zoom in';
@@ -14,9 +15,6 @@ export const ZOOM_RESET = 'Reset zoom';
 export const NO_IMAGES = 'No downloaded images.';
 
 /** Downloaded images of a case in id order; "NA" in either case marks one not downloaded. */
-export const DOWNLOADED_IMAGES =
-  "SELECT * FROM Casedocs WHERE CaseDocumentId = ? AND PtypeId = ? AND PhotoFile NOT LIKE '%na%' ORDER BY CaseImagesId ASC";
-
 export const FIRST_FACTOR = 1;
 
 export type ZoomStep = 'in' | 'out' | 'reset';
@@ -102,16 +100,15 @@ export default defineScreen(
       size.textContent = zoomText(factor);
     };
 
-    const outcome = await s.db.run(DOWNLOADED_IMAGES, caseId, IMAGE_TYPE);
-    const rows = outcome.ok ? outcome.rows : [];
+    const rows = await readDownloadedImages(s.db, caseId);
     const shown = rows.flatMap((row) => {
-      const source = pictureSource(row['FilePath']);
+      const source = pictureSource(row.FilePath);
       if (!source) return [];
-      const caption = text(row['FileName']);
+      const caption = text(row.FileName);
       return [
         h(
           'figure',
-          { className: 'doc-image', attrs: { 'data-doc': text(row['CaseImagesId']) } },
+          { className: 'doc-image', attrs: { 'data-doc': text(row.CaseImagesId) } },
           h('img', { src: source, alt: caption }),
           h(
             'figcaption',

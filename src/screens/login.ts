@@ -3,9 +3,8 @@
 
 import { acceptedUserId, caseService, type CaseService } from '../service/caseService';
 import { sqlValueOf } from '../service/answers';
-import { NOT_KNOWN } from '../state/caseLifecycle';
 import { KEY, setKey } from '../state/keys';
-import { insertRow, loginWipe } from '../store/schema';
+import { insertAgent, wipeForSignIn } from '../store/agent';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { defineScreen, type ScreenContext } from '../host/screen';
@@ -22,8 +21,6 @@ export const OFF_LINE = 'You Are Off-Line';
 export const NOT_STORED = 'You Are Offline';
 
 const SIGNED_OUT = '0';
-const NO_PHOTO = 0;
-const NOT_REGISTERED = 0;
 
 interface View {
   readonly form: HTMLFormElement;
@@ -91,7 +88,7 @@ export default defineScreen(
     v.help.addEventListener('click', () => s.outside.dial(s.settings.helpPhone));
 
     setKey(s.keys, KEY.loginkey, SIGNED_OUT);
-    const wiped = await s.db.transaction(loginWipe);
+    const wiped = await wipeForSignIn(s.db);
     if (wiped.ok) s.clearWebCache();
   },
 );
@@ -123,20 +120,11 @@ async function loginNow(
   setKey(s.keys, KEY.loginkey, userId);
   s.chrome.showOnline(s.networkType());
   const agent = answer.value as Record<string, unknown>;
-  const stored = await s.db.transaction([
-    insertRow(
-      'AppLogin',
-      [
-        userId,
-        sqlValueOf(agent['Username']),
-        sqlValueOf(agent['MobileNo']),
-        NO_PHOTO,
-        NOT_REGISTERED,
-        NOT_KNOWN,
-      ],
-      'INSERT',
-    ),
-  ]);
+  const stored = await insertAgent(s.db, {
+    UserId: userId,
+    Username: sqlValueOf(agent['Username']),
+    MobileNo: sqlValueOf(agent['MobileNo']),
+  });
   if (!stored.ok) {
     // `loginkey` already holds the new id, but without a row the next `index` comes back here.
     s.alert(NOT_STORED);

@@ -4,7 +4,8 @@
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { defineScreen } from '../host/screen';
-import { text } from './fdocs';
+import { asText as text } from '../store/db';
+import { findDocument } from '../store/documents';
 
 export const TITLE = 'Case Document';
 export const OPEN_EXTERNAL = 'Open In Browser';
@@ -14,7 +15,6 @@ export const FRAME_TITLE = 'Document viewer';
 export const NOT_FOUND = 'This document is not on the phone. Go back and open it again.';
 
 export const VIEWER_PATH = '/viewer';
-const ONE_DOCUMENT = 'SELECT * FROM Casedocs WHERE CaseImagesId = ?';
 
 /**
  * The viewer renders the PDF with its own scripts, which also fetch the document: that is all it
@@ -106,13 +106,12 @@ export default defineScreen(
     reload.addEventListener('click', () => s.go('pfile', { typeid, FormatId, pdfId }));
     back.addEventListener('click', () => s.go('fdocs', { typeid, FormatId }));
 
-    const outcome = await s.db.run(ONE_DOCUMENT, pdfId);
-    const row = outcome.ok ? outcome.rows[0] : undefined;
+    const row = await findDocument(s.db, pdfId);
     if (!row) {
       area.append(h('p', { className: 'no-docs' }, NOT_FOUND));
       return;
     }
-    address = documentAddress(text(row['downloadPath']));
+    address = documentAddress(text(row.downloadPath));
     const frame = s.outside.frame(viewerAddress(s.settings.viewerBase, address), {
       sandbox: VIEWER_SANDBOX,
       title: FRAME_TITLE,

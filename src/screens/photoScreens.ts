@@ -3,14 +3,9 @@
 
 import { faCamera, faLocationCrosshairs, faVideo } from '@fortawesome/free-solid-svg-icons';
 import {
-  cameraPicdb,
-  deletePhoto,
-  getPSAccess,
   NO_CAPTION,
   onDSuccess,
   PhotoWork,
-  readCase,
-  readPhotos,
   type OpenedCase,
   type Picture,
   type StoreOutcome,
@@ -18,10 +13,16 @@ import {
 import {
   NO_POSITION,
   photoPositioning,
+  visitStamp,
   type PhotoPositioning,
-  type PhotoScreenName,
+  type PositionReport,
 } from '../capture/position';
+import type { PositionErrorKind } from '../platform/types';
+import type { ScreenParams } from '../state/navigation';
 import { KEY, signedIn } from '../state/keys';
+import { readHeader } from '../store/cases';
+import { deletePhoto, readGrid } from '../store/photos';
+import { STORAGE_FULL_TEXT, isStorageFull } from '../store/rows';
 import { h, type Child } from '../ui/h';
 import { iconOf } from '../ui/icons';
 import {
@@ -35,6 +36,20 @@ import {
   type PositionLinesView,
 } from '../ui/photoViews';
 import type { ScreenContext } from '../host/screen';
+import { getPSAccess, squarePicture } from './camera';
+
+export type PhotoScreenName = 'fPhoto' | 'addphoto' | 'rcamera';
+
+export const FINDING = 'Find GPS Location';
+export const LOADING = 'Load GPS Location';
+export const LOADING_ROUTE = 'Load GPS Route';
+
+export const POSITION_ERRORS: Record<PositionErrorKind, string> = {
+  'permission-denied': 'No Permission',
+  unavailable: 'Location Not Found',
+  timeout: 'Request Timed Out.',
+  unknown: 'Unknown Error.',
+};
 
 export interface PhotoScreen {
   readonly caseId: string;
@@ -53,6 +68,31 @@ export interface PhotoScreen {
   after(action: () => void | Promise<void>): () => void;
 }
 
+/**
+ * What fixing the end point means on each screen: whether the case keeps its written report, and
+ * the parameters of the route screen, which leads back to the screen the photo was taken on.
+ */
+export function fixingOf(
+  screen: PhotoScreenName,
+  params: { get(name: 'typeid' | 'FormatId' | 'cPageId'): string },
+): { readonly reportWritten: boolean; readonly routeParams: ScreenParams } {
+  const get = (name: 'typeid' | 'FormatId' | 'cPageId') => params.get(name);
+  switch (screen) {
+    case 'fPhoto':
+      return {
+        reportWritten: false,
+        routeParams: { typeid: get('typeid'), FormatId: get('FormatId'), cPageId: 0 },
+      };
+    case 'addphoto':
+      return { reportWritten: true, routeParams: { typeid: 0, FormatId: 0, cPageId: 1 } };
+    case 'rcamera':
+      return {
+        reportWritten: get('cPageId') !== '0',
+        routeParams: { typeid: get('typeid'), FormatId: get('FormatId'), cPageId: get('cPageId') },
+      };
+  }
+}
+
 export interface PhotoScreenHooks {
   /** Right after the grid's read was issued. */
   gridIssued?(): void;
@@ -60,11 +100,35 @@ export interface PhotoScreenHooks {
   gridDrawn?(count: number): void;
 }
 
+/**
+ * What the position lines show for a report: the live camera shows the whole visit stamp, the
+ * other screens the position and, apart, the time it was found.
+ */
+export function positionLine(
+  screen: PhotoScreenName,
+  report: PositionReport,
+  formatTime: (at: Date) => string,
+): { readonly status: string; readonly fixTime?: string } {
+  switch (report.kind) {
+    case 'finding':
+      return { status: FINDING };
+    case 'loading':
+      return { status: screen === 'rcamera' ? LOADING_ROUTE : LOADING };
+    case 'failed':
+      return { status: POSITION_ERRORS[report.error] };
+    case 'found':
+      return screen === 'rcamera'
+        ? { status: visitStamp(report.at, report.position) }
+        : { status: report.position, fixTime: formatTime(report.at) };
+  }
+}
+
 export function photoScreen(
   s: ScreenContext,
   screen: PhotoScreenName,
   hooks: PhotoScreenHooks = {},
 ): PhotoScreen {
+  const fixing = fixingOf(screen, s.params);
   const caseId = s.keys.get(KEY.casekey) ?? '0';
   const opened: OpenedCase = {
     caseId,
@@ -76,10 +140,10 @@ export function photoScreen(
   const lines = positionLines(screen !== 'rcamera');
   const grid = photoGrid();
   const preview = previewImage();
-  const positioning = photoPositioning(s, {
-    screen,
-    status: lines.status,
-    ...(screen === 'rcamera' ? {} : { fixTime: lines.fixTime }),
+  const positioning = photoPositioning(s, (report) => {
+    const shown = positionLine(screen, report, (at) => s.formatTime(at));
+    lines.status(shown.status);
+    if (shown.fixTime !== undefined) lines.fixTime(shown.fixTime);
   });
   // The header's own ways away wait too: a photo in progress would be dropped with the screen.
   const headerActions = s.chrome.element.querySelector<HTMLElement>('nav.actions');
@@ -98,7 +162,7 @@ export function photoScreen(
 
   const BindCasePhotos = async (): Promise<number | null> => {
     grid.clear();
-    const reading = readPhotos(s.db, caseId);
+    const reading = readGrid(s.db, caseId);
     hooks.gridIssued?.();
     const photos = await reading;
     if (photos === null) return null;
@@ -117,7 +181,7 @@ export function photoScreen(
     grid,
     preview,
     async bindCase() {
-      const row = await readCase(s.db, caseId);
+      const row = await readHeader(s.db, caseId);
       if (!row) return;
       header.fill(row);
       opened.reportId = row.ReportId;
@@ -126,17 +190,24 @@ export function photoScreen(
     BindCasePhotos,
     store: (picture) =>
       work.track(
-        onDSuccess(s, picture, {
-          screen,
-          opened,
-          params: s.params,
-          position: () => positioning.position(),
-          preview(address) {
-            preview.src = address;
-            preview.hidden = false;
-          },
-          redrawGrid: () => void BindCasePhotos(),
-        }),
+        (async () => {
+          const outcome = await onDSuccess(s, picture, {
+            opened,
+            reportWritten: fixing.reportWritten,
+            position: () => positioning.position(),
+            drawn(address) {
+              preview.src = address;
+              preview.hidden = false;
+            },
+          });
+          if (outcome.kind === 'not-stored') {
+            if (isStorageFull(outcome.outcome)) s.alert(STORAGE_FULL_TEXT);
+          } else if (outcome.kind === 'stored') {
+            if (outcome.fixed) s.go('gMap', fixing.routeParams);
+            else void BindCasePhotos();
+          }
+          return outcome;
+        })(),
       ),
     after: (action) => () =>
       void (async () => {
@@ -182,7 +253,7 @@ export function cameraControls(
     'click',
     () =>
       void getPSAccess(s, async () => {
-        const picture = await cameraPicdb(s, size.value());
+        const picture = await squarePicture(s, size.value(), 100);
         if (picture !== null) await p.store({ base64: picture });
       }),
   );

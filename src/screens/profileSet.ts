@@ -4,6 +4,7 @@
 import { caseService, type CaseService } from '../service/caseService';
 import { elementsOf } from '../service/answers';
 import { KEY, setKey } from '../state/keys';
+import { readProfile, storeProfile } from '../store/agent';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../store/rows';
 import { DEFAULT_AVATAR, isAgentPhoto } from '../ui/avatar';
 import { h } from '../ui/h';
@@ -84,42 +85,40 @@ function view(s: ScreenContext): View {
   return { form, loading, picture, name, mobile, password };
 }
 
-const asText = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-
 export default defineScreen(
   { name: 'profileSet', guard: false, indicator: true, title: TITLE },
   async (s) => {
     const v = view(s);
-    const read = await s.db.run('SELECT UserId, Username, MobileNo, Photo FROM AppLogin');
+    const read = await readProfile(s.db);
     if (!read.ok) {
       // Without its table nobody was ever signed in here; the start screen sorts that out.
-      s.fail(read.error.message);
+      s.fail(read.message);
       return;
     }
-    const agent = read.rows[0];
+    const agent = read.profile;
     if (!agent) {
       v.form.hidden = true;
       v.loading.hidden = false;
       s.go('login');
       return;
     }
-    setKey(s.keys, KEY.loginkey, asText(agent['UserId']));
-    v.name.value = asText(agent['Username']);
-    v.mobile.value = asText(agent['MobileNo']);
-    if (isAgentPhoto(agent['Photo'])) v.picture.src = agent['Photo'];
+    setKey(s.keys, KEY.loginkey, agent.UserId);
+    v.name.value = agent.Username;
+    v.mobile.value = agent.MobileNo;
+    if (isAgentPhoto(agent.Photo)) v.picture.src = agent.Photo;
     v.form.hidden = false;
     v.loading.hidden = true;
 
     const service = caseService(s.http, s.settings);
     v.form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void funCantinue(s, service, v);
+      void checkProfile(s, service, v);
     });
   },
 );
 
-/** `Fun_Cantinue`: the values as typed; only the empty text counts as missing. */
-async function funCantinue(s: ScreenContext, service: CaseService, v: View): Promise<void> {
+/** The profile's `Fun_Cantinue`: the values as typed; only the empty text counts as missing. */
+async function checkProfile(s: ScreenContext, service: CaseService, v: View): Promise<void> {
   const name = v.name.value;
   const mobile = v.mobile.value;
   const password = v.password.value;
@@ -142,12 +141,7 @@ async function saveProfile(
   password: string,
   loginkey: string | null,
 ): Promise<void> {
-  const stored = await s.db.transaction([
-    {
-      sql: 'UPDATE AppLogin SET Username = ?, MobileNo = ? WHERE UserId = ?',
-      params: [name, mobile, loginkey],
-    },
-  ]);
+  const stored = await storeProfile(s.db, loginkey, name, mobile);
   if (!stored.ok) {
     s.alert(isStorageFull(stored) ? STORAGE_FULL_TEXT : NOT_STORED);
     return;

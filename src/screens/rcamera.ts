@@ -2,11 +2,11 @@
 // taken as a visit photo. It serves either road, and cPageId says which one it returns to.
 
 import { faCameraRotate, faCircleDot, faGear } from '@fortawesome/free-solid-svg-icons';
-import { getPSAccess } from '../capture/photo';
 import { defineScreen } from '../host/screen';
 import type { LiveStream, Surface, VideoInput } from '../platform/types';
 import { h, replaceChildren } from '../ui/h';
 import { icon, iconOf } from '../ui/icons';
+import { getPSAccess } from './camera';
 import { control, photoScreen } from './photoScreens';
 
 export const TITLE = 'Live Camera';
@@ -159,7 +159,7 @@ export default defineScreen(
         return;
       }
       const outcome = await p.store({ dataAddress: png });
-      if (outcome !== 'stored') cmstatus.hidden = true;
+      if (outcome.kind !== 'stored') cmstatus.hidden = true;
     };
 
     p.positioning.findGPS();

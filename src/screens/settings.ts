@@ -4,7 +4,10 @@
 
 import type { StorageUse } from '../platform/types';
 import { caseService } from '../service/caseService';
-import { Status } from '../state/caseLifecycle';
+import { countWorkedCases, deleteAllCases } from '../store/cases';
+import { deleteOutcomeTypes } from '../store/config';
+import { deleteAllDocuments } from '../store/documents';
+import { countAllPhotos, deleteAllPhotos } from '../store/photos';
 import { signedIn } from '../state/keys';
 import { h, replaceChildren } from '../ui/h';
 import { icon, type IconName } from '../ui/icons';
@@ -90,9 +93,6 @@ export function storageLine(use: StorageUse | null): { text: string; tone: 'blue
   };
 }
 
-const COUNT_PHOTOS = 'SELECT count(*) AS n FROM CasePhotos';
-const COUNT_WORKED_CASES = 'SELECT count(*) AS n FROM CaseMain WHERE StatusId >= ?';
-
 interface View {
   readonly output: HTMLElement;
   readonly storage: HTMLElement;
@@ -167,7 +167,7 @@ export default defineScreen(
     });
     const { buttons } = v;
     buttons.check.addEventListener('click', () => void checknetwork(s, v.output));
-    buttons.cases.addEventListener('click', () => void DBCleanFullcases(s));
+    buttons.cases.addEventListener('click', () => void cleanUpCases(s));
     buttons.config.addEventListener('click', () => void DBreconfig(s));
     buttons.photos.addEventListener('click', () => void DBcleanphoto(s));
     buttons.account.addEventListener('click', () =>
@@ -221,44 +221,35 @@ async function checknetwork(s: ScreenContext, output: HTMLElement): Promise<void
   addLine(output, RESULT, SUCCESS, 'green');
 }
 
-async function countOf(s: ScreenContext, sql: string, ...params: number[]): Promise<number> {
-  const outcome = await s.db.run(sql, ...params);
-  const n = outcome.ok ? Number(outcome.rows[0]?.['n'] ?? 0) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** Whether the agent lets work go that may not have been sent; yes at once when there is none. */
 async function mayLose(s: ScreenContext, count: number, question: string): Promise<boolean> {
   if (count === 0) return true;
   return s.confirm(question, { yes: DELETE, no: KEEP });
 }
 
-async function workedCases(s: ScreenContext): Promise<number> {
-  return countOf(s, COUNT_WORKED_CASES, Status.Visited);
-}
-
-async function DBCleanFullcases(s: ScreenContext): Promise<void> {
-  const count = await workedCases(s);
+/** The data clean-up (`DBCleanFullcases` of this screen): the cases and their documents. */
+async function cleanUpCases(s: ScreenContext): Promise<void> {
+  const count = await countWorkedCases(s.db);
   if (!(await mayLose(s, count, casesQuestion(count, 'clean')))) return;
   // Issued one after the other; only the second's outcome decides.
-  void s.db.run('DELETE FROM CaseMain');
-  const docs = await s.db.run('DELETE FROM Casedocs');
+  void deleteAllCases(s.db);
+  const docs = await deleteAllDocuments(s.db);
   if (!docs.ok) return;
   s.alert(CASES_CLEANED);
   s.go('index');
 }
 
 async function DBreconfig(s: ScreenContext): Promise<void> {
-  const outcome = await s.db.run('DELETE FROM ConfigMain');
+  const outcome = await deleteOutcomeTypes(s.db);
   if (!outcome.ok) return;
   s.alert(RECONFIGURED);
   s.go('index');
 }
 
 async function DBcleanphoto(s: ScreenContext): Promise<void> {
-  const count = await countOf(s, COUNT_PHOTOS);
+  const count = await countAllPhotos(s.db);
   if (!(await mayLose(s, count, photosQuestion(count)))) return;
-  const outcome = await s.db.run('DELETE FROM CasePhotos');
+  const outcome = await deleteAllPhotos(s.db);
   if (!outcome.ok) return;
   s.alert(PHOTOS_CLEANED);
   s.go('index');
@@ -266,7 +257,7 @@ async function DBcleanphoto(s: ScreenContext): Promise<void> {
 
 /** The sign-in screen wipes the cases when it opens: worked cases are asked about first. */
 async function newlogin(s: ScreenContext): Promise<void> {
-  const count = await workedCases(s);
+  const count = await countWorkedCases(s.db);
   if (count > 0) {
     const yes = await s.confirm(casesQuestion(count, 'login'), { yes: NEW_LOGIN, no: KEEP });
     if (!yes) return;

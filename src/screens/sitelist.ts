@@ -2,14 +2,16 @@
 // details and telephone links; the address to visit opens in the web map, and Open Case leads to
 // the first screen the case needs.
 
-import { getLocation } from '../capture/position';
-import type { SqlRow, SqlValue } from '../platform/sql';
-import { groupCaption, NOT_AVAILABLE, reportPending } from '../state/caseLifecycle';
-import { KEY, signedIn } from '../state/keys';
+import { groupCaption, NOT_AVAILABLE } from '../state/caseLifecycle';
+import { KEY, setKeys, signedIn } from '../state/keys';
+import { listCases, reportPending, type ListedCase } from '../store/cases';
+import { asText as text } from '../store/db';
+import { hasDocuments } from '../store/documents';
 import { h, replaceChildren, type Child } from '../ui/h';
 import { icon, type IconName } from '../ui/icons';
 import { contactNumbers, phoneLinks } from '../ui/phone';
 import { defineScreen, type ScreenContext } from '../host/screen';
+import { locate } from './location';
 
 export const TITLE = 'Case List';
 /** The heading until the group is known; a group outside 1 to 3 keeps it. */
@@ -23,18 +25,6 @@ export const CASE_VISIT = 'CASE VISIT: ';
 export const BACK_OFFICE = 'BACK OFFICE: ';
 export const VIEW_MAP = 'View Map';
 export const OPEN_CASE = 'Open Case';
-
-const ALL_CASES = 'SELECT * FROM CaseMain WHERE FIGroupId = ? ORDER BY CaseDocumentId DESC';
-// The typed text is only ever a bound pattern: quotes are plain characters, "%" and "_" keep
-// their LIKE meaning.
-const MATCHING_CASES =
-  'SELECT * FROM CaseMain WHERE FIGroupId = ?1 AND (RemarkName LIKE ?2 OR BankName LIKE ?2 ' +
-  'OR VisitPoint LIKE ?2 OR CAST(CaseMainId AS TEXT) LIKE ?2) ORDER BY CaseDocumentId DESC';
-const HAS_DOCUMENTS = 'SELECT 1 AS found FROM Casedocs WHERE CaseDocumentId = ? LIMIT 1';
-
-/** A column's value as the text a panel shows. */
-const text = (value: SqlValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
 
 /** The web map's address for an address to visit. */
 export function mapAddress(mapBase: string, visitPoint: string): string {
@@ -91,9 +81,9 @@ function line(name: IconName, ...content: Child[]): HTMLElement {
 
 function panel(
   s: ScreenContext,
-  row: SqlRow,
+  row: ListedCase,
   serial: number,
-  open: (row: SqlRow) => void,
+  open: (row: ListedCase) => void,
 ): HTMLElement {
   const visitPoint = text(row['VisitPoint']);
   const numbers = contactNumbers(visitPoint, text(row['ContactNo']));
@@ -168,15 +158,11 @@ async function bindCaseList(
   s: ScreenContext,
   v: View,
   typeid: string,
-  open: (row: SqlRow) => void,
+  open: (row: ListedCase) => void,
 ) {
-  const typed = v.search.value;
-  const outcome =
-    typed === ''
-      ? await s.db.run(ALL_CASES, typeid)
-      : await s.db.run(MATCHING_CASES, typeid, `%${typed}%`);
-  if (!outcome.ok) return;
-  if (outcome.rows.length === 0) {
+  const rows = await listCases(s.db, typeid, v.search.value);
+  if (rows === null) return;
+  if (rows.length === 0) {
     replaceChildren(
       v.list,
       h(
@@ -190,26 +176,26 @@ async function bindCaseList(
   }
   replaceChildren(
     v.list,
-    outcome.rows.map((row, i) => panel(s, row, i + 1, open)),
+    rows.map((row, i) => panel(s, row, i + 1, open)),
   );
 }
 
 /** Makes the case current and opens the first screen it needs. */
-async function showcase(s: ScreenContext, typeid: string, caption: string, row: SqlRow) {
+async function showcase(s: ScreenContext, typeid: string, caption: string, row: ListedCase) {
   if (!signedIn(s.keys)) return;
   const caseId = text(row['CaseDocumentId']);
-  s.keys.remove(KEY.casekey);
-  s.keys.remove(KEY.casesub);
-  s.keys.set(KEY.casekey, caseId);
-  s.keys.set(KEY.casesub, caption);
+  setKeys(s.keys, [
+    [KEY.casekey, caseId],
+    [KEY.casesub, caption],
+  ]);
   if (!reportPending(row['StatusId'])) {
     s.go('addphoto');
     return;
   }
-  const documents = await s.db.run(HAS_DOCUMENTS, caseId);
-  if (!documents.ok) return;
+  const documents = await hasDocuments(s.db, caseId);
+  if (documents === null) return;
   const params = { typeid, FormatId: text(row['FormatId']) };
-  s.go(documents.rows.length > 0 ? 'fdocs' : 'fPhoto', params);
+  s.go(documents ? 'fdocs' : 'fPhoto', params);
 }
 
 export default defineScreen(
@@ -217,11 +203,11 @@ export default defineScreen(
   async (s) => {
     const typeid = s.params.get('typeid');
     const v = view(s);
-    getLocation(s);
+    locate(s);
 
     const caption = groupCaption(typeid);
     if (caption !== NOT_AVAILABLE) v.heading.textContent = ` ${caption}`;
-    const open = (row: SqlRow) => void showcase(s, typeid, caption, row);
+    const open = (row: ListedCase) => void showcase(s, typeid, caption, row);
     v.form.addEventListener('submit', (event) => {
       event.preventDefault();
       void bindCaseList(s, v, typeid, open);

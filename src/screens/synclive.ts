@@ -2,10 +2,14 @@
 // outcome types and then the verification questions, stores every element of each answer as one
 // row, and shows its course in a progress bar, a status text and a step icon.
 
-import { caseService, type CaseService, type ServiceAnswer } from '../service/caseService';
-import { elementsOf, rowOf } from '../service/answers';
-import { KEY, signedIn } from '../state/keys';
-import { configRecreate, insertRow, type TableName } from '../store/schema';
+import { caseService } from '../service/caseService';
+import {
+  recreate,
+  startInstall,
+  type InstallCourse,
+  type InstallProblem,
+  type InstallStage,
+} from '../service/install';
 import { h } from '../ui/h';
 import { icon, setIcon, type IconName } from '../ui/icons';
 import { progressBar, type ProgressBar } from '../ui/progress';
@@ -27,8 +31,20 @@ export const SYSTEM_ERROR = 'System Error..';
 /** An answer without elements: nothing to store, so the install cannot go on from a stored row. */
 export const NO_SETTINGS = 'No Settings Found..';
 
-/** How long the finished install waits before it reports success. */
-export const FINISH_WAIT_MS = 10_000;
+const STAGES: Record<InstallStage, { readonly text: string; readonly icon: IconName }> = {
+  loadUser: { text: LOAD_USER, icon: 'people' },
+  loadGps: { text: LOAD_GPS, icon: 'placeMarker' },
+  loadReport: { text: LOAD_REPORT, icon: 'handshake' },
+  loadSite: { text: LOAD_SITE, icon: 'signpost' },
+  installing: { text: INSTALLING, icon: 'taskList' },
+  installed: { text: INSTALLED, icon: 'checkCircle' },
+};
+
+const PROBLEMS: Record<InstallProblem, string> = {
+  network: NETWORK_ERROR,
+  noSettings: NO_SETTINGS,
+  system: SYSTEM_ERROR,
+};
 
 interface View {
   readonly installView: HTMLElement;
@@ -112,109 +128,18 @@ export default defineScreen(
       v.offlineView.hidden = false;
     });
 
-    const created = await s.db.transaction(configRecreate);
-    if (!created.ok) return;
-    v.progress.set(5);
-    startInstall(s, v, caseService(s.http, s.settings));
+    const course: InstallCourse = {
+      progress: (value) => v.progress.set(value),
+      stage(stage) {
+        // The install's last steps show their icon before their words, as they always have.
+        if (stage === 'installing') v.step(STAGES[stage].icon);
+        v.status(STAGES[stage].text);
+        if (stage !== 'installing') v.step(STAGES[stage].icon);
+        if (stage === 'installed') v.continueButton.hidden = false;
+      },
+      problem: (problem) => v.appendStatus(PROBLEMS[problem]),
+    };
+    if (!(await recreate(s, course))) return;
+    startInstall(s, caseService(s.http, s.settings), course);
   },
 );
-
-interface Download {
-  readonly table: TableName;
-  /** Rows stored from this download's answer. */
-  stored: number;
-}
-
-function startInstall(s: ScreenContext, v: View, service: CaseService): void {
-  if (!signedIn(s.keys)) return;
-  v.progress.set(25);
-  const outcomes: Download = { table: 'ConfigMain', stored: 0 };
-  const fields: Download = { table: 'ConfigInfo', stored: 0 };
-
-  const finish = () => {
-    v.progress.set(85);
-    v.step('taskList');
-    v.status(INSTALLING);
-    s.timer(FINISH_WAIT_MS, () => {
-      v.progress.set(90);
-      v.progress.set(100);
-      v.status(INSTALLED);
-      v.step('checkCircle');
-      v.continueButton.hidden = false;
-    });
-  };
-
-  const secondDownload = async () => {
-    v.status(LOAD_GPS);
-    v.step('placeMarker');
-    if (!signedIn(s.keys)) return;
-    v.progress.set(60);
-    const answer = await service.configInfo(s.keys.get(KEY.loginkey));
-    store(s, v, answer, fields, {
-      each: () => {
-        v.progress.set(75);
-        v.status(LOAD_REPORT);
-        v.step('handshake');
-      },
-      done: () => {
-        v.progress.set(80);
-        v.status(LOAD_SITE);
-        v.step('signpost');
-        finish();
-      },
-    });
-  };
-
-  const firstDownload = async () => {
-    if (!signedIn(s.keys)) return;
-    v.progress.set(35);
-    v.status(LOAD_USER);
-    v.step('people');
-    const answer = await service.configMain(s.keys.get(KEY.loginkey));
-    store(s, v, answer, outcomes, {
-      each: () => v.progress.set(45),
-      done: () => {
-        v.progress.set(50);
-        void secondDownload();
-      },
-    });
-  };
-
-  void firstDownload();
-}
-
-/**
- * Issues one insert per element of an answer, all at once. The step after the download begins
- * from the insert that brings the count of stored rows to the number of elements, so exactly once
- * and only when every row is stored; a failed insert keeps the count short and the install stops.
- */
-function store(
-  s: ScreenContext,
-  v: View,
-  answer: ServiceAnswer,
-  download: Download,
-  steps: { each: () => void; done: () => void },
-): void {
-  if (!answer.ok) {
-    v.appendStatus(NETWORK_ERROR);
-    return;
-  }
-  const elements = elementsOf(answer.value);
-  if (elements.length === 0) {
-    v.appendStatus(NO_SETTINGS);
-    return;
-  }
-  for (const element of elements) {
-    steps.each();
-    void s.db
-      .transaction([insertRow(download.table, rowOf(download.table, element))])
-      .then((outcome) => {
-        if (!outcome.ok) {
-          v.appendStatus(SYSTEM_ERROR);
-          return;
-        }
-        download.stored += 1;
-        if (download.stored === elements.length) steps.done();
-      });
-  }
-}

@@ -9,8 +9,8 @@ import {
 } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
 import { caseService } from '../service/caseService';
-import { runUpload, UNREAD_CASE, type CaseValues, type UploadStatus } from '../service/upload';
-import { Route, sameValue } from '../state/caseLifecycle';
+import { runUpload, type CaseValues, type UploadStatus } from '../service/upload';
+import { routeDone, UNREAD_UPLOAD_CASE } from '../store/cases';
 import { KEY } from '../state/keys';
 import { h } from '../ui/h';
 import { icon, iconOf } from '../ui/icons';
@@ -112,12 +112,10 @@ export default defineScreen(
   async (s) => {
     const caseKey = s.keys.get(KEY.casekey);
     const v = view(s);
-    let held: CaseValues = UNREAD_CASE;
+    let held: CaseValues = UNREAD_UPLOAD_CASE;
     v.done.hidden = true;
     v.again.hidden = true;
-    v.done.addEventListener('click', () =>
-      s.go(sameValue(held.ReportId, Route.Done) ? 'finish' : 'homepage'),
-    );
+    v.done.addEventListener('click', () => s.go(routeDone(held.ReportId) ? 'finish' : 'homepage'));
     // A new showing: every photo is sent again, those that went through before too.
     v.again.addEventListener('click', () => s.go('upload'));
 

@@ -2,7 +2,7 @@
 // and element fields bound as they came under the columns of the same names.
 
 import type { SqlValue } from '../platform/sql';
-import { COLUMNS, type TableName } from '../store/schema';
+import { COLUMNS, type ColumnName, type TableName } from '../store/schema';
 
 /**
  * The elements of an answer that should be an array. Any other JSON value has no elements: the
@@ -31,7 +31,15 @@ export function sqlValueOf(value: unknown): SqlValue {
   return JSON.stringify(value);
 }
 
-/** One row of a table from the element's fields of the same names, in column order. */
-export function rowOf(table: TableName, element: unknown): SqlValue[] {
-  return COLUMNS[table].map(([name]) => sqlValueOf(fieldOf(element, name)));
+/** One row of a table from the element's fields of the same names. */
+export function rowOf<T extends TableName>(
+  table: T,
+  element: unknown,
+): Record<ColumnName<T>, SqlValue> {
+  const row = {} as Record<ColumnName<T>, SqlValue>;
+  for (const [name] of COLUMNS[table]) {
+    const column = name as ColumnName<T>;
+    row[column] = sqlValueOf(fieldOf(element, column));
+  }
+  return row;
 }

@@ -3,33 +3,46 @@
 // the screen only through the course it reports, so the dashboard just shows it.
 
 import { visitStamp, NO_POSITION } from '../capture/position';
-import type { StatementOutcome, SqlValue } from '../platform/sql';
+import type { SqlValue } from '../platform/sql';
 import type { KeyStore } from '../platform/types';
-import { NONE, NOT_AVAILABLE, NOT_KNOWN, toNumber } from '../state/caseLifecycle';
+import { NOT_AVAILABLE, toNumber } from '../state/caseLifecycle';
 import { KEY, signedIn } from '../state/keys';
-import { insertRow } from '../store/schema';
-import { rowsOf } from '../store/rows';
+import {
+  countCase,
+  deleteAllCases,
+  insertNewCase,
+  purgeUnlistedCases,
+  refreshCase,
+  REFRESHED,
+  SERVICE_FIELDS,
+  type RefreshedFields,
+  type ServiceCase,
+} from '../store/cases';
+import type { Db } from '../store/db';
+import {
+  countDocument,
+  deleteAllDocuments,
+  insertNewDocument,
+  purgeUnlistedDocuments,
+  type ServiceDocument,
+} from '../store/documents';
+import { deleteAllPhotos, purgeUnlistedPhotos } from '../store/photos';
 import { elementsOf, fieldOf, sqlValueOf } from './answers';
 import type { CaseService } from './caseService';
 
-export const FINDING_NEW = 'Finding New Cases..';
-export const FINDING_CASES = ' Finding Cases.';
-export const COMPLETED = 'Auto Update Completed.';
-export const NO_CASES = 'No Cases For You.';
-
-export type SyncTone = 'blue' | 'green' | 'red';
+/** The steps of a pass that its status line shows, by name; the screen words them. */
+export type SyncStatus = 'findingNew' | 'findingCases' | 'completed' | 'noCases';
 
 /** What a pass needs of its screen; a screen's context has all of it. */
 export interface SyncScope {
   readonly keys: KeyStore;
-  readonly db: { run(sql: string, ...params: SqlValue[]): Promise<StatementOutcome> };
+  readonly db: Db;
   now(): Date;
 }
 
 /** The course of a pass, as the dashboard shows it. */
 export interface SyncCourse {
-  /** A new text of the status line; without a tone its colour stays. */
-  status(text: string, tone?: SyncTone): void;
+  status(status: SyncStatus): void;
   /** The notice board's text, or null to hide it. */
   notice(text: string | null): void;
   /** Cases were stored or purged: the counts and the pending reports are due again. */
@@ -39,35 +52,6 @@ export interface SyncCourse {
 }
 
 export type SyncService = Pick<CaseService, 'autoUpdate' | 'mobileCaseList' | 'mobileImagesList'>;
-
-/** The seven fields that the case service may change on a case the phone already holds. */
-export const REFRESHED = [
-  'RemarkName',
-  'FormatName',
-  'LocationName',
-  'BankName',
-  'VisitPoint',
-  'ContactNo',
-  'DocumentNo',
-] as const;
-
-/** The purge of the cases not listed, table by table; the list is one bound JSON array. */
-const PURGE_UNLISTED = [
-  'DELETE FROM CaseMain WHERE CaseDocumentId IS NULL OR CaseDocumentId NOT IN (SELECT value FROM json_each(?))',
-  'DELETE FROM CasePhotos WHERE CaseDocumentId IS NULL OR CaseDocumentId NOT IN (SELECT value FROM json_each(?))',
-  'DELETE FROM Casedocs WHERE CaseDocumentId IS NULL OR CaseDocumentId NOT IN (SELECT value FROM json_each(?))',
-] as const;
-const PURGE_ALL = [
-  'DELETE FROM CaseMain',
-  'DELETE FROM CasePhotos',
-  'DELETE FROM Casedocs',
-] as const;
-
-const COUNT_CASE = 'SELECT count(*) AS n FROM CaseMain WHERE CaseDocumentId = ?';
-const COUNT_DOC = 'SELECT count(*) AS n FROM Casedocs WHERE CaseImagesId = ?';
-/** Binds the values of `REFRESHED` in its order, then the case id. */
-const REFRESH_CASE =
-  'UPDATE CaseMain SET RemarkName = ?, FormatName = ?, LocationName = ?, BankName = ?, VisitPoint = ?, ContactNo = ?, DocumentNo = ? WHERE CaseDocumentId = ?';
 
 const WHOLE_NUMBER = /^\d+$/;
 
@@ -110,51 +94,26 @@ function sameIdKey(id: SqlValue): string {
   return Number.isNaN(n) ? `t:${String(id)}` : `n:${n}`;
 }
 
-const count = (outcome: StatementOutcome) => Number(rowsOf(outcome)[0]?.['n'] ?? Number.NaN);
-
-/** The row of a case the phone does not hold yet. */
-export function newCaseRow(element: unknown): SqlValue[] {
-  const from = (name: string) => sqlValueOf(fieldOf(element, name));
-  return [
-    from('CaseDocumentId'),
-    from('CaseMainId'),
-    from('ReportId'),
-    from('RemarkName'),
-    from('FormatName'),
-    from('LocationName'),
-    from('BankName'),
-    from('VisitPoint'),
-    from('ContactNo'),
-    from('DocumentNo'),
-    from('IsPhoto'),
-    from('FITypesId'),
-    from('FormatId'),
-    // The service's answer string is not taken: a new case has no report on this phone yet.
-    NOT_AVAILABLE,
-    from('FIGroupId'),
-    from('StatusId'),
-    from('FIAddedOn'),
-    NOT_KNOWN,
-    NOT_KNOWN,
-    NOT_KNOWN,
-    NOT_KNOWN,
-    NONE,
-    NONE,
-  ];
+/** The fields of an answer element under the names of the columns they fill. */
+function fieldsOf<C extends string>(element: unknown, names: readonly C[]): Record<C, SqlValue> {
+  const fields = {} as Record<C, SqlValue>;
+  for (const name of names) fields[name] = sqlValueOf(fieldOf(element, name));
+  return fields;
 }
 
-/** The row of a document not recorded yet; the documents screen downloads it later. */
-export function newDocumentRow(element: unknown): SqlValue[] {
-  const id = idOf(element, 'CaseImagesId');
-  return [
-    id,
-    sqlValueOf(fieldOf(element, 'CaseDocumentId')),
-    `Doc${String(id)}`,
-    NOT_AVAILABLE,
-    NOT_AVAILABLE,
-    sqlValueOf(fieldOf(element, 'ImagePath')),
-    sqlValueOf(fieldOf(element, 'PtypeId')),
-  ];
+/** A new case as the case list's element gives it. */
+export function serviceCaseOf(element: unknown): ServiceCase {
+  return fieldsOf<keyof ServiceCase>(element, SERVICE_FIELDS);
+}
+
+/** A document as the document list's element gives it. */
+export function serviceDocumentOf(element: unknown): ServiceDocument {
+  return {
+    CaseImagesId: idOf(element, 'CaseImagesId'),
+    CaseDocumentId: sqlValueOf(fieldOf(element, 'CaseDocumentId')),
+    ImagePath: sqlValueOf(fieldOf(element, 'ImagePath')),
+    PtypeId: sqlValueOf(fieldOf(element, 'PtypeId')),
+  };
 }
 
 /**
@@ -164,7 +123,7 @@ export function newDocumentRow(element: unknown): SqlValue[] {
  * nothing and shows nothing.
  */
 export function DBCleanup(s: SyncScope, service: SyncService, course: SyncCourse): void {
-  course.status(FINDING_NEW, 'blue');
+  course.status('findingNew');
   if (!signedIn(s.keys)) return;
   void service.autoUpdate(s.keys.get(KEY.loginkey)).then((answer) => {
     if (!answer.ok) return;
@@ -188,58 +147,52 @@ export function DBCleanUpCases(s: SyncScope, course: SyncCourse, list: unknown):
   const ids = caseIdList(list);
   // A list that cannot be read must not be taken as "no cases": it would wipe unsent reports.
   if (ids === null) return;
-  PURGE_UNLISTED.forEach((sql, i) => {
-    const done = s.db.run(sql, ids);
-    if (i === 0) void done.then((o) => o.ok && course.casesChanged());
-  });
+  void purgeUnlistedCases(s.db, ids).then((o) => o.ok && course.casesChanged());
+  void purgeUnlistedPhotos(s.db, ids);
+  void purgeUnlistedDocuments(s.db, ids);
 }
 
 /** The agent has no case left: every case, photo and document goes. */
 export function DBCleanFullcases(s: SyncScope, course: SyncCourse): void {
-  PURGE_ALL.forEach((sql, i) => {
-    const done = s.db.run(sql);
-    if (i === 0)
-      void done.then((o) => {
-        if (!o.ok) return;
-        course.status(NO_CASES, 'red');
-        course.casesChanged();
-      });
+  void deleteAllCases(s.db).then((o) => {
+    if (!o.ok) return;
+    course.status('noCases');
+    course.casesChanged();
   });
+  void deleteAllPhotos(s.db);
+  void deleteAllDocuments(s.db);
 }
 
 /** Downloads the case list; stores the new cases and refreshes the known ones. */
 export function SyncCaselist(s: SyncScope, service: SyncService, course: SyncCourse): void {
-  course.status(FINDING_CASES);
+  course.status('findingCases');
   const lmap = visitStamp(s.now(), s.keys.get(KEY.ULoc) || NO_POSITION);
   if (!signedIn(s.keys)) return;
   void service.mobileCaseList(s.keys.get(KEY.loginkey), lmap).then((answer) => {
     if (!answer.ok || !Array.isArray(answer.value)) return;
     const elements = elementsOf(answer.value);
     // Nothing to store is a finished pass too: the line must not say it is still looking.
-    if (elements.length === 0) course.status(COMPLETED, 'green');
+    if (elements.length === 0) course.status('completed');
     // An id listed twice is stored once: every count runs before the first insert, so the later
     // element refreshes the row the earlier one stores.
     const stored = new Set<string>();
     elements.forEach((element, i) => {
       const id = idOf(element, 'CaseDocumentId');
       if (id !== null) {
-        void s.db.run(COUNT_CASE, id).then((counted) => {
-          if (!counted.ok) return;
+        void countCase(s.db, id).then((counted) => {
+          if (counted === null) return;
           const key = sameIdKey(id);
-          if (count(counted) > 0 || stored.has(key)) {
-            void s.db.run(
-              REFRESH_CASE,
-              ...REFRESHED.map((c) => sqlValueOf(fieldOf(element, c))),
-              id,
-            );
+          if (counted > 0 || stored.has(key)) {
+            void refreshCase(s.db, id, fieldsOf<keyof RefreshedFields>(element, REFRESHED));
             return;
           }
           stored.add(key);
-          const row = insertRow('CaseMain', newCaseRow(element));
-          void s.db.run(row.sql, ...(row.params ?? [])).then((o) => o.ok && course.casesChanged());
+          void insertNewCase(s.db, serviceCaseOf(element)).then(
+            (o) => o.ok && course.casesChanged(),
+          );
         });
       }
-      if (i === elements.length - 1) course.status(COMPLETED, 'green');
+      if (i === elements.length - 1) course.status('completed');
     });
   });
 }
@@ -253,12 +206,11 @@ export function SyncCasePhotos(s: SyncScope, service: SyncService): void {
     for (const element of elementsOf(answer.value)) {
       const id = idOf(element, 'CaseImagesId');
       if (id === null) continue;
-      void s.db.run(COUNT_DOC, id).then((counted) => {
+      void countDocument(s.db, id).then((counted) => {
         const key = sameIdKey(id);
-        if (!counted.ok || count(counted) !== 0 || recorded.has(key)) return;
+        if (counted !== 0 || recorded.has(key)) return;
         recorded.add(key);
-        const row = insertRow('Casedocs', newDocumentRow(element));
-        void s.db.run(row.sql, ...(row.params ?? []));
+        void insertNewDocument(s.db, serviceDocumentOf(element));
       });
     }
   });

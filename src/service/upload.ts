@@ -2,13 +2,12 @@
 // report once the last photo has gone through. It shows nothing itself; it reports each step of
 // its course, in order, to whoever shows it.
 
-import type { SqlValue, StatementOutcome } from '../platform/sql';
-import { NONE, NOT_AVAILABLE } from '../state/caseLifecycle';
+import { readUploadCase, type UploadCase } from '../store/cases';
+import type { Db } from '../store/db';
+import { listPhotosToSend, readPicture } from '../store/photos';
 import { elementsOf, fieldOf } from './answers';
 import type { CaseService, PhotoToUpload } from './caseService';
 
-/** Only photos of this kind are sent. */
-export const VISIT_PHOTO = 'photo';
 export const ACCEPTED = 'YES';
 
 /** The status texts of the course, by name; the screen words them. */
@@ -23,15 +22,7 @@ export type UploadStatus =
   | { readonly kind: 'reportSent' }
   | { readonly kind: 'reportFailed' };
 
-/** The case values the upload works with, as read when it starts. */
-export interface CaseValues {
-  readonly FITypesId: SqlValue;
-  readonly RemarkText: SqlValue;
-  readonly ReportId: SqlValue;
-}
-
-/** Held until the case is read, and kept when no row is found. */
-export const UNREAD_CASE: CaseValues = { FITypesId: 0, RemarkText: NOT_AVAILABLE, ReportId: NONE };
+export type CaseValues = UploadCase;
 
 export interface UploadCourse {
   caseRead(values: CaseValues): void;
@@ -47,7 +38,7 @@ export interface UploadCourse {
 
 /** What the upload needs of the screen that runs it. */
 export interface UploadScope {
-  readonly db: { run(sql: string, ...params: SqlValue[]): Promise<StatementOutcome> };
+  readonly db: Db;
 }
 
 export type UploadService = Pick<CaseService, 'uploadImageGeo' | 'mobileSubmit'>;
@@ -60,12 +51,6 @@ export function byteProgress(sent: number, total: number): number {
   return Math.floor((sent / total) * 100) + 1;
 }
 
-const READ_CASE =
-  'SELECT FITypesId, RemarkText, ReportId FROM CaseMain WHERE CaseDocumentId = ? LIMIT 1';
-const LIST_PHOTOS =
-  'SELECT rowid AS photo, PhotoFile FROM CasePhotos WHERE CaseDocumentId = ? AND PhotoType = ?';
-const READ_PICTURE = 'SELECT FilePath FROM CasePhotos WHERE rowid = ?';
-
 /**
  * Runs the whole course for the case `caseKey`. Without a row for it nothing is sent and nothing
  * reported. A failed read stops the course where it is, as does a failed report request.
@@ -76,14 +61,8 @@ export async function runUpload(
   caseKey: string | null,
   course: UploadCourse,
 ): Promise<void> {
-  const read = await scope.db.run(READ_CASE, caseKey);
-  const row = read.ok ? read.rows[0] : undefined;
-  if (!row) return;
-  const values: CaseValues = {
-    FITypesId: row['FITypesId'] ?? null,
-    RemarkText: row['RemarkText'] ?? null,
-    ReportId: row['ReportId'] ?? null,
-  };
+  const values = await readUploadCase(scope.db, caseKey);
+  if (!values) return;
   course.caseRead(values);
   course.status({ kind: 'connecting' });
   course.move(10);
@@ -118,9 +97,9 @@ export async function runUpload(
   };
 
   // submitImages
-  const photos = await scope.db.run(LIST_PHOTOS, caseKey, VISIT_PHOTO);
-  if (!photos.ok) return;
-  total = photos.rows.length;
+  const photos = await listPhotosToSend(scope.db, caseKey);
+  if (photos === null) return;
+  total = photos.length;
   if (total === 0) {
     allSent();
     return;
@@ -147,17 +126,13 @@ export async function runUpload(
   // The pictures are read one by one and each upload starts as soon as its picture is read: the
   // first photos are on their way while the later ones are still being read, where a read of all
   // of them would hand over nothing before the last.
-  for (const photo of photos.rows) {
-    const read = await scope.db.run(READ_PICTURE, photo['photo'] ?? null);
-    const picture = read.ok ? read.rows[0] : undefined;
-    if (!picture) {
+  for (const photo of photos) {
+    const picture = await readPicture(scope.db, photo.photo);
+    if (picture === undefined) {
       ended(false);
       continue;
     }
-    const toUpload: PhotoToUpload = {
-      PhotoFile: String(photo['PhotoFile'] ?? ''),
-      FilePath: String(picture['FilePath'] ?? ''),
-    };
+    const toUpload: PhotoToUpload = { PhotoFile: photo.PhotoFile, FilePath: picture };
     void service
       .uploadImageGeo(toUpload, (bytes, of) => course.move(byteProgress(bytes, of)))
       .then((result) => ended(result.ok));

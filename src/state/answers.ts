@@ -4,7 +4,7 @@
 /** A control's value: a text, the chosen entries of a list, or nothing at all. */
 export type AnswerValue = string | readonly string[] | null | undefined;
 
-/** The value of the first drop-down entry, "SELECT ANY ONE". */
+/** The value of the drop-down's first entry, which asks the agent to choose. */
 export const SELECT_VALUE = 'SELECT';
 const ONE_BLANK = ' ';
 

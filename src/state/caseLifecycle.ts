@@ -1,18 +1,6 @@
-// The values that carry a case from assignment to report. No other module spells them.
-
-/** Case state, `StatusId`. */
-export const Status = {
-  New: 1,
-  Visited: 2,
-  ReportWritten: 3,
-} as const;
-
-/** Route progress, `ReportId`. */
-export const Route = {
-  NoEndPoint: 1,
-  EndPointFixed: 2,
-  Done: 3,
-} as const;
+// The values that carry a case from assignment to report: the not-available markers, the
+// verification groups, the outcome types and their door codes. The case states and route values
+// belong to the store's cases.
 
 /** Not-available markers, stored and sent as they are. */
 export const NOT_KNOWN = 'N';
@@ -54,8 +42,9 @@ export function doorCode(outcome: unknown): DoorCode | null {
 /** The outcome that sends the case back to the back office instead of storing answers. */
 export const SEND_BACK_OUTCOME = 6;
 
-/** Outcomes above this one need a single photo; the others need the case's `IsPhoto`. */
-export const ONE_PHOTO_ABOVE = 2;
+export function sendsBack(outcome: unknown): boolean {
+  return toNumber(outcome) === SEND_BACK_OUTCOME;
+}
 
 /**
  * Values are compared as SQLite compares them after type affinity: 3 and "3" are equal. A value
@@ -72,14 +61,4 @@ export function sameValue(a: unknown, b: unknown): boolean {
   const y = toNumber(b);
   if (!Number.isNaN(x) && !Number.isNaN(y)) return x === y;
   return String(a) === String(b);
-}
-
-/** A report not yet written: every state below 3. */
-export function reportPending(status: unknown): boolean {
-  return toNumber(status) < Status.ReportWritten;
-}
-
-/** Listed among the reports still to send: exactly state 3. */
-export function awaitingSend(status: unknown): boolean {
-  return toNumber(status) === Status.ReportWritten;
 }

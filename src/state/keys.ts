@@ -18,6 +18,12 @@ export function setKey(keys: KeyStore, key: KeyName, value: string | number): vo
   keys.set(key, String(value));
 }
 
+/** Writes several keys together: every one is removed first, then each is set. */
+export function setKeys(keys: KeyStore, entries: readonly (readonly [KeyName, string])[]): void {
+  for (const [key] of entries) keys.remove(key);
+  for (const [key, value] of entries) keys.set(key, value);
+}
+
 export function getKey(keys: KeyStore, key: KeyName): string | null {
   return keys.get(key);
 }
@@ -27,6 +33,11 @@ export function getKey(keys: KeyStore, key: KeyName): string | null {
  * absent key, an empty text and "0" all fail ("00" passes, as the comparison is textual).
  */
 export function isSignedIn(value: string | null): boolean {
+  return value !== null && value > '0';
+}
+
+/** A case key names a case when it is greater than "0" compared as text, as the agent's key. */
+export function caseKeySet(value: string | null): value is string {
   return value !== null && value > '0';
 }
 

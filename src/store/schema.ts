@@ -3,7 +3,8 @@
 // which is what every comparison in the app relies on. The three untyped columns keep whatever
 // they are given (the number 0, or a data address).
 
-import type { SqlStatement } from '../platform/sql';
+import type { SqlStatement, SqlValue } from '../platform/sql';
+import type { Db } from './db';
 
 export const DATABASE_NAME = 'xksite_09.db';
 
@@ -108,19 +109,19 @@ export function dropTable(table: TableName): SqlStatement {
   return { sql: `DROP TABLE IF EXISTS ${table}` };
 }
 
-/** The replacing insert of a whole row, values bound in column order. */
-export function insertRow(
-  table: TableName,
-  values: readonly (string | number | null)[],
+/**
+ * The insert of a row, values bound in column order from their names; a column the row leaves
+ * out is NULL.
+ */
+export function insertRow<T extends TableName>(
+  table: T,
+  row: Partial<Record<ColumnName<T>, SqlValue>>,
   form: 'INSERT' | 'INSERT OR REPLACE' = 'INSERT OR REPLACE',
 ): SqlStatement {
-  const columns = COLUMNS[table].map(([name]) => name);
-  if (values.length !== columns.length) {
-    throw new Error(`${table} takes ${columns.length} values, got ${values.length}`);
-  }
+  const columns = COLUMNS[table].map(([name]) => name as ColumnName<T>);
   return {
     sql: `${form} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: values,
+    params: columns.map((c) => row[c] ?? null),
   };
 }
 
@@ -145,3 +146,8 @@ export const caseTables = [
   createTable('Casedocs'),
   createTable('CasePhotos'),
 ];
+
+/** The case tables, made where they are missing: every showing of the dashboard does it. */
+export function createCaseTables(db: Db) {
+  return db.transaction(caseTables);
+}

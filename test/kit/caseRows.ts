@@ -2,7 +2,7 @@
 // directly: every column with its value for a case not yet visited, the test's own on top.
 
 import type { SqlStatement, SqlValue } from '../../src/platform/sql';
-import { COLUMNS, insertRow, type ColumnName } from '../../src/store/schema';
+import { insertRow, type ColumnName } from '../../src/store/schema';
 
 export type CaseFields = Partial<Record<ColumnName<'CaseMain'>, SqlValue>>;
 
@@ -31,8 +31,5 @@ const NEW_CASE: CaseFields = {
 /** The replacing insert of one `CaseMain` row; a column neither side gives is NULL. */
 export function caseRow(fields: CaseFields): SqlStatement {
   const row: CaseFields = { ...NEW_CASE, ...fields };
-  return insertRow(
-    'CaseMain',
-    COLUMNS.CaseMain.map(([name]) => row[name] ?? null),
-  );
+  return insertRow('CaseMain', row);
 }

@@ -1,0 +1,109 @@
+// The signed-in agent (`AppLogin`): one row, written at sign-in and changed by the profile, the
+// push registration, the agent's photo and the daily reset.
+
+import type { SqlValue, TransactionOutcome } from '../platform/sql';
+import { NOT_KNOWN } from '../state/caseLifecycle';
+import { asText, write, type Db, type Row } from './db';
+import { rowsAt } from './rows';
+import { indexTables, insertRow, loginWipe } from './schema';
+
+export type Agent = Row<'AppLogin'>;
+
+/**
+ * The start screen's one transaction: the tables it needs, then the agent. `agent` is undefined
+ * when nobody is signed in; the outcome tells a failure.
+ */
+export async function openAgent(
+  db: Db,
+): Promise<{ outcome: TransactionOutcome; agent: Agent | undefined }> {
+  const outcome = await db.transaction([...indexTables, { sql: 'SELECT * FROM AppLogin' }]);
+  const row = rowsAt(outcome, indexTables.length)[0];
+  const agent = row && {
+    UserId: row['UserId'] ?? null,
+    Username: row['Username'] ?? null,
+    MobileNo: row['MobileNo'] ?? null,
+    Photo: row['Photo'] ?? null,
+    PushId: row['PushId'] ?? null,
+    TDate: row['TDate'] ?? null,
+  };
+  return { outcome, agent };
+}
+
+export function storePushId(
+  db: Db,
+  userId: string | null,
+  playerId: string | number,
+): Promise<TransactionOutcome> {
+  return write(db, 'UPDATE AppLogin SET PushId = ? WHERE UserId = ?', playerId, userId);
+}
+
+/** The day of the last daily reset. */
+export function storeResetDay(
+  db: Db,
+  userId: SqlValue,
+  today: string,
+): Promise<TransactionOutcome> {
+  return write(db, 'UPDATE AppLogin SET TDate = ? WHERE UserId = ?', today, userId);
+}
+
+export function storeAgentPhoto(
+  db: Db,
+  userId: string | null,
+  photo: string,
+): Promise<TransactionOutcome> {
+  return write(db, 'UPDATE AppLogin SET Photo = ? WHERE UserId = ?', photo, userId);
+}
+
+/** Signing in again: the former agent's data goes, apart from the visit photos. */
+export function wipeForSignIn(db: Db): Promise<TransactionOutcome> {
+  return db.transaction(loginWipe);
+}
+
+/** The agent the case service accepted: no photo, no push registration, no reset day yet. */
+export function insertAgent(
+  db: Db,
+  agent: { UserId: string | number; Username: SqlValue; MobileNo: SqlValue },
+): Promise<TransactionOutcome> {
+  return db.transaction([
+    insertRow('AppLogin', { ...agent, Photo: 0, PushId: 0, TDate: NOT_KNOWN }, 'INSERT'),
+  ]);
+}
+
+export interface Profile {
+  readonly UserId: string;
+  readonly Username: string;
+  readonly MobileNo: string;
+  readonly Photo: SqlValue;
+}
+
+/** The profile's read; the outcome too, as a failed read ends the screen with its message. */
+export async function readProfile(
+  db: Db,
+): Promise<{ ok: false; message: string } | { ok: true; profile: Profile | undefined }> {
+  const read = await db.run('SELECT UserId, Username, MobileNo, Photo FROM AppLogin');
+  if (!read.ok) return { ok: false, message: read.error.message };
+  const row = read.rows[0];
+  return {
+    ok: true,
+    profile: row && {
+      UserId: asText(row['UserId']),
+      Username: asText(row['Username']),
+      MobileNo: asText(row['MobileNo']),
+      Photo: row['Photo'] ?? null,
+    },
+  };
+}
+
+export function storeProfile(
+  db: Db,
+  userId: string | null,
+  name: string,
+  mobile: string,
+): Promise<TransactionOutcome> {
+  return db.transaction([
+    {
+      sql: 'UPDATE AppLogin SET Username = ?, MobileNo = ? WHERE UserId = ?',
+      params: [name, mobile, userId],
+    },
+  ]);
+}
