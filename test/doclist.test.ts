@@ -11,7 +11,7 @@ import {
 } from '../src/screens/doclist';
 import { COLUMNS, createTable } from '../src/store/schema';
 import { insertValues } from './kit/rows';
-import { STORAGE_FULL_TEXT } from '../src/store/rows';
+import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
 

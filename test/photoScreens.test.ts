@@ -6,7 +6,7 @@ import { defineScreen } from '../src/host/screen';
 import type { SqlConnection, SqlValue } from '../src/platform/sql';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName, ScreenParams } from '../src/state/navigation';
-import { STORAGE_FULL_TEXT } from '../src/store/rows';
+import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from './kit/rows';
 import { NO_CASE_PHOTOS } from '../src/ui/photoViews';

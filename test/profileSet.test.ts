@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { INCOMPLETE, NOT_STORED, SAVED, TITLE } from '../src/screens/profileSet';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
-import { STORAGE_FULL_TEXT } from '../src/store/rows';
+import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { defineScreen } from '../src/host/screen';
 import { FAILED_TEXT } from '../src/host/app';
 import { runScreen, type Kit } from './kit/runScreen';

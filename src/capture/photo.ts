@@ -6,11 +6,10 @@ import type { TransactionOutcome } from '../platform/sql';
 import type { Camera, Drawing, HeldPicture, KeyStore } from '../platform/types';
 import { KEY, signedIn } from '../state/keys';
 import { readPhotoRule } from '../store/cases';
-import { countVisitPhotos, insertPhoto } from '../store/photos';
+import { countVisitPhotos, insertPhoto, JPEG_DATA } from '../store/photos';
 import { GPS_EPoint, NO_POSITION, visitStamp, type PositionScope } from './position';
 import { layoutWatermark, measureWith, watermarkOverlay } from './watermark';
 
-export const JPEG_DATA = 'data:image/jpeg;base64,';
 /** The caption a photo carries when no case list stored one. */
 export const NO_CAPTION = 'NA';
 

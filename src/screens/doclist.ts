@@ -28,10 +28,12 @@ import {
   type CaseCard,
 } from '../store/cases';
 import { readQuestions, type ConfigQuestion } from '../store/config';
-import { isStorageFull, writeFailureText } from '../store/rows';
-import { h } from '../ui/h';
+import { asText as text } from '../store/db';
+import { isStorageFull } from '../store/rows';
+import { writeFailureText } from '../host/writeFailure';
+import { h, type Child } from '../ui/h';
 import { icon, iconOf } from '../ui/icons';
-import { findPhoneNumbers } from '../ui/phone';
+import { findPhoneNumbers, phoneLinks } from '../ui/phone';
 import { defineScreen, type ScreenContext } from '../host/screen';
 
 export const TITLE = 'Case Report';
@@ -85,9 +87,6 @@ interface View {
   readonly save: HTMLButtonElement;
 }
 
-const text = (value: SqlValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
-
 function kindOf(value: SqlValue | undefined): Kind | null {
   for (const kind of Object.values(Kind)) if (sameValue(value, kind)) return kind;
   return null;
@@ -128,23 +127,13 @@ const line = (glyph: IconDefinition, className: string, ...content: (Node | stri
   h('p', { className: `card-line ${className}`.trim() }, iconOf(glyph), ' ', ...content);
 
 /** The telephone links of a contact text: each number dials the text found, bold, two blanks after. */
-function telephoneLinks(s: ScreenContext, contact: string): Node[] {
-  const links: Node[] = [];
-  for (const number of findPhoneNumbers(contact)) {
-    const link = h(
-      'a',
-      { href: `tel:${number}`, className: 'phone-link' },
-      iconOf(faPhone),
-      ' ',
-      h('b', null, number),
-    );
-    link.addEventListener('click', (event) => {
-      event.preventDefault();
-      s.outside.dial(number);
-    });
-    links.push(link, document.createTextNode(NON_BREAKING_BLANKS));
-  }
-  return links;
+function telephoneLinks(s: ScreenContext, contact: string): Child[] {
+  return phoneLinks(
+    findPhoneNumbers(contact),
+    (number) => s.outside.dial(number),
+    (number) => [iconOf(faPhone), ' ', h('b', null, number)],
+    NON_BREAKING_BLANKS,
+  );
 }
 
 /** `bindCaseDoc`: one card for each case row. */

@@ -11,7 +11,8 @@ import {
   readCaseDocuments,
   type DocumentRow,
 } from '../store/documents';
-import { failureOf, writeFailureText } from '../store/rows';
+import { failureOf } from '../store/rows';
+import { writeFailureText } from '../host/writeFailure';
 import { h, replaceChildren } from '../ui/h';
 import { icon } from '../ui/icons';
 import { defineScreen, type ScreenContext } from '../host/screen';

@@ -22,7 +22,8 @@ import type { ScreenParams } from '../state/navigation';
 import { KEY, signedIn } from '../state/keys';
 import { readHeader } from '../store/cases';
 import { deletePhoto, readGrid } from '../store/photos';
-import { STORAGE_FULL_TEXT, isStorageFull } from '../store/rows';
+import { isStorageFull } from '../store/rows';
+import { STORAGE_FULL_TEXT } from '../host/writeFailure';
 import { h, type Child } from '../ui/h';
 import { iconOf } from '../ui/icons';
 import {

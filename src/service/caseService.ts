@@ -5,7 +5,10 @@
 
 import { APP_VERSION, type Settings } from '../config';
 import type { FormFields, HttpClient } from '../platform/types';
+import { base64Bytes } from '../platform/base64';
 import { NOT_AVAILABLE } from '../state/caseLifecycle';
+import { JPEG_DATA } from '../store/photos';
+import type { RouteValues } from '../store/cases';
 
 export const SERVICE_PATH = '/kvdservice.asmx/';
 
@@ -26,16 +29,6 @@ export type ServiceAnswer = { readonly ok: true; readonly value: unknown } | { r
 
 export interface UploadResult {
   readonly ok: boolean;
-}
-
-/** The route columns of a case, sent as stored. */
-export interface RoutePoints {
-  readonly SPoint: FieldValue;
-  readonly EPoint: FieldValue;
-  readonly SAPoint: FieldValue;
-  readonly VAPoint: FieldValue;
-  readonly Kms: FieldValue;
-  readonly VTime: FieldValue;
 }
 
 /** The two columns of a `CasePhotos` row that an upload sends. */
@@ -75,7 +68,10 @@ export interface CaseService {
     dataId: FieldValue,
     remark: FieldValue,
   ): Promise<ServiceAnswer>;
-  mobileDistanceUp(caseDocumentId: FieldValue, route: RoutePoints): Promise<ServiceAnswer>;
+  mobileDistanceUp(
+    caseDocumentId: FieldValue,
+    route: Readonly<RouteValues>,
+  ): Promise<ServiceAnswer>;
   /**
    * `UploadImageGeo`: one photo, its `PhotoFile` as the file name. Progress is reported when the
    * total is known; several uploads may run at once.
@@ -90,7 +86,6 @@ const PUSH_NAME = 'NAP';
 /** The network check's `UserId`, whoever is signed in. */
 const NETWORK_CHECK_USER = 1;
 const UPLOAD_NOTE = 'Whaterver';
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
 /**
  * An upload carries a whole photo, which over a weak mobile link takes far longer than a form
  * post; its time-out is a multiple of the requests' time-out.
@@ -115,29 +110,10 @@ function readJson(body: string): ServiceAnswer {
 
 /** The Base64 text after the data-address prefix, decoded; null when it cannot be decoded. */
 export function jpegBytes(filePath: string): Uint8Array | null {
-  const base64 = filePath.startsWith(JPEG_PREFIX)
-    ? filePath.slice(JPEG_PREFIX.length)
+  const base64 = filePath.startsWith(JPEG_DATA)
+    ? filePath.slice(JPEG_DATA.length)
     : filePath.slice(filePath.indexOf(',') + 1);
-  // Every upload of a case waits for the decodes of the photos before it: where the platform
-  // decodes Base64 itself, that takes a fraction of the time of going through a binary string.
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
-    .fromBase64;
-  if (fromBase64) {
-    try {
-      return fromBase64.call(Uint8Array, base64);
-    } catch {
-      return null;
-    }
-  }
-  let binary: string;
-  try {
-    binary = atob(base64);
-  } catch {
-    return null;
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64Bytes(base64);
 }
 
 /**

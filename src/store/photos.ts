@@ -5,6 +5,9 @@ import type { SqlValue, TransactionOutcome } from '../platform/sql';
 import { asCount, asText, write, type Db } from './db';
 import { insertRow } from './schema';
 
+/** The prefix of a stored photo: a JPEG as a Base64 data address. */
+export const JPEG_DATA = 'data:image/jpeg;base64,';
+
 /** The kind of the photos that a report counts and an upload sends. */
 export const PHOTO_TYPE = 'photo';
 export const APPLICANT = 'Customer';

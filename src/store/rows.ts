@@ -17,10 +17,6 @@ export function failureOf(outcome: TransactionOutcome): string {
   return outcome.error?.message ?? '';
 }
 
-/** What the agent is told when the phone's storage has no room left for a write. */
-export const STORAGE_FULL_TEXT =
-  'The phone\u2019s storage is full: this was not saved. Free some space (send finished cases, delete old photos) and try again.';
-
 const SQLITE_IOERR = 10;
 const SQLITE_FULL = 13;
 
@@ -34,9 +30,4 @@ export function isStorageFull(outcome: TransactionOutcome): boolean {
   if (code === undefined) return false;
   const primary = code & 0xff;
   return primary === SQLITE_FULL || primary === SQLITE_IOERR;
-}
-
-/** The text for a failed write: plain words for a full storage, else the database's message. */
-export function writeFailureText(outcome: TransactionOutcome): string {
-  return isStorageFull(outcome) ? STORAGE_FULL_TEXT : failureOf(outcome);
 }

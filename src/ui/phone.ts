@@ -34,11 +34,16 @@ export function contactNumbers(visitPoint: string, contactNo: string): ContactNu
 }
 
 /**
- * One link per number, each followed by a blank. The link is a real `tel:` link for what the
- * phone does with it (long press, copy), but a tap goes through `dial` so that a screen that was
- * left dials nothing.
+ * One link per number, each showing `face` and followed by `after`. The link is a real `tel:`
+ * link for what the phone does with it (long press, copy), but a tap goes through `dial` so that
+ * a screen that was left dials nothing.
  */
-export function phoneLinks(numbers: readonly string[], dial: (number: string) => void): Child[] {
+export function phoneLinks(
+  numbers: readonly string[],
+  dial: (number: string) => void,
+  face: (number: string) => Child[] = (number) => [number],
+  after = ' ',
+): Child[] {
   return numbers.flatMap((number) => [
     h(
       'a',
@@ -50,8 +55,8 @@ export function phoneLinks(numbers: readonly string[], dial: (number: string) =>
           dial(number);
         },
       },
-      number,
+      ...face(number),
     ),
-    ' ',
+    after,
   ]);
 }

@@ -6,6 +6,7 @@
 import type { DecodeOptions, DecodedImage, Drawing, HeldPicture, Overlay, Surface } from '../types';
 import { DEFAULT_QUALITY, type FromDrawingWorker, type ToDrawingWorker } from './drawingProtocol';
 import { drawOverlay } from './overlay';
+import { base64Bytes } from '../base64';
 
 const DATA_BASE64 = /^data:([^;,]*)(?:;[^;,]*)*;base64,/;
 
@@ -13,16 +14,8 @@ const DATA_BASE64 = /^data:([^;,]*)(?:;[^;,]*)*;base64,/;
 function blobOfDataAddress(address: string): Blob | null {
   const head = DATA_BASE64.exec(address);
   if (!head) return null;
-  const text = address.slice(head[0].length);
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array })
-    .fromBase64;
-  let bytes: Uint8Array;
-  if (fromBase64) bytes = fromBase64(text);
-  else {
-    const binary = atob(text);
-    bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  }
+  const bytes = base64Bytes(address.slice(head[0].length));
+  if (!bytes) return null;
   return new Blob([bytes as Uint8Array<ArrayBuffer>], {
     type: head[1] || 'application/octet-stream',
   });
