@@ -157,7 +157,7 @@ async function nodeFigures(url: string, agent: number, rows: SqlStatement[]): Pr
     const scope: SyncScope = {
       keys,
       now: () => new Date(),
-      db: dbOf(async (statements) => {
+      data: dbOf(async (statements) => {
         inFlight++;
         const o = await db.transaction(statements);
         inFlight--;
@@ -186,6 +186,12 @@ async function nodeFigures(url: string, agent: number, rows: SqlStatement[]): Pr
       },
       notice: () => {},
       casesChanged: () => {},
+      unanswered: () => {
+        throw new Error('the case service did not answer');
+      },
+      notStored: () => {
+        throw new Error('the update was not stored');
+      },
       installDue: () => {
         throw new Error('the agent was asked to install');
       },

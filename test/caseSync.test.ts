@@ -146,7 +146,7 @@ describe('case synchronisation', () => {
     const moments: string[] = [];
     const scope: SyncScope = {
       keys: store,
-      db: dbOf((statements) => db.transaction(statements)),
+      data: dbOf((statements) => db.transaction(statements)),
       now: () => new Date(2026, 8, 5, 9, 4, 7),
     };
     const course: SyncCourse = {
@@ -157,6 +157,8 @@ describe('case synchronisation', () => {
       notice: (text) => moments.push(text === null ? 'notice hidden' : `notice ${text}`),
       casesChanged: () => moments.push('changed'),
       installDue: () => moments.push('install'),
+      unanswered: () => moments.push('unanswered'),
+      notStored: () => moments.push('not stored'),
     };
     const settings = { ...loadSettings(), serviceBase: service.url, requestTimeoutMs: 5000 };
     DBCleanup(scope, caseService(nodeHttpClient(), settings), course);
@@ -352,22 +354,20 @@ describe('case synchronisation', () => {
     assert.deepEqual(rows, [{ RemarkName: 'Applicant 5' }]);
   });
 
-  it('says the pass is complete as soon as the last count is issued', async () => {
+  it('says the pass is complete once the whole list is stored, and recounts once for it', async () => {
     answerUpdate({
       auto: { json: [overview('1,2,3', 'NA', { Msg: 'Reports are due by 6 PM' })] },
       cases: { json: [listed(1), listed(2), listed(3)] },
     });
-    const p = await pass([], (m) => m.filter((x) => x === 'changed').length === 4);
+    const p = await pass([], (m) => m.filter((x) => x === 'changed').length === 2);
     assert.deepEqual(p.moments, [
       `status ${FINDING_NEW} blue`,
       'notice Reports are due by 6 PM',
       // The purge's count and list, then the case list.
       `status ${FINDING_CASES}`,
       'changed',
-      // Before any count was answered and any case stored.
+      // The list is stored in one transaction, ordered after the purge.
       `status ${COMPLETED} green`,
-      'changed',
-      'changed',
       'changed',
     ]);
     assert.deepEqual(await p.ids('CaseMain'), [1, 2, 3]);
@@ -441,21 +441,30 @@ describe('case synchronisation', () => {
       { name: 'JSON that is no list', answer: { json: { AllCaseslist: 'NA' } } },
     ];
     for (const f of failures) {
+      // A request without an answer is worth trying again; an answer of the wrong shape is not.
+      const unanswered = f.name !== 'JSON that is no list';
       it(`the overview: ${f.name}`, async () => {
         answerUpdate({ auto: f.answer });
-        const p = await pass(held(1), () => service.requests.length === 1);
-        await new Promise((r) => setTimeout(r, 30));
-        assert.deepEqual(p.moments, [`status ${FINDING_NEW} blue`]);
+        const p = await pass(held(1), (m) =>
+          unanswered ? m.includes('unanswered') : service.requests.length === 1,
+        );
+        if (!unanswered) await new Promise((r) => setTimeout(r, 30));
+        assert.deepEqual(p.moments, [
+          `status ${FINDING_NEW} blue`,
+          ...(unanswered ? ['unanswered'] : []),
+        ]);
         assert.deepEqual(await p.ids('CaseMain'), [1]);
       });
       it(`the case list: ${f.name}`, async () => {
         answerUpdate({ auto: { json: [overview('1,2')] }, cases: f.answer });
-        const p = await pass(
-          [...held(1), ...held(2)],
-          () => service.received('MobileUpdate', 'MobileCaseList').length === 1,
+        const p = await pass([...held(1), ...held(2)], (m) =>
+          unanswered
+            ? m.includes('unanswered') && m.includes('changed')
+            : service.received('MobileUpdate', 'MobileCaseList').length === 1,
         );
-        await new Promise((r) => setTimeout(r, 30));
-        assert.equal(p.moments.at(-1), 'changed');
+        if (!unanswered) await new Promise((r) => setTimeout(r, 30));
+        assert.ok(p.moments.includes('changed'));
+        assert.equal(p.moments.includes('unanswered'), unanswered);
         assert.ok(p.moments.includes(`status ${FINDING_CASES}`));
         assert.ok(!p.moments.some((m) => m.includes(COMPLETED)));
         assert.deepEqual(await p.ids('CaseMain'), [1, 2]);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { SqlValue } from '../src/platform/sql';
+import type { SqlConnection, SqlValue } from '../src/platform/sql';
+import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
 import { defineScreen } from '../src/host/screen';
@@ -14,6 +15,7 @@ import {
   SYNC_START,
   batteryBand,
   tileDate,
+  RETRY_FIRST_MS,
 } from '../src/screens/homepage';
 import { COMPLETED, FINDING_CASES, FINDING_NEW } from '../src/screens/homepage';
 import { caseTables } from '../src/store/schema';
@@ -414,5 +416,119 @@ describe('home dashboard', () => {
     assert.deepEqual(kit.host.alerts, []);
     assert.equal(kit.keys.writes.length, writes, 'no key written');
     kit.close();
+  });
+
+  describe('an update finishes what it started', () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => listed(i + 1, 1));
+    const documents = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        CaseImagesId: String(i + 1),
+        CaseDocumentId: i + 1,
+        ImagePath: `/docs/${i + 1}.png`,
+        PtypeId: 2,
+      }));
+
+    /**
+     * Holds the transactions that `match` picks until released. Like the real queue, work of a
+     * screen that was left in the meantime is dropped when it comes to run.
+     */
+    function holdWrites(match: (sql: string) => boolean) {
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let waiting = 0;
+      const dropped = new Set<number>();
+      return {
+        release: () => release(),
+        waiting: () => waiting,
+        wrap: (connection: SqlConnection): Promise<SqlConnection> =>
+          Promise.resolve({
+            transaction: async (statements, tag) => {
+              if (!statements.some((st) => match(st.sql)))
+                return connection.transaction(statements, tag);
+              waiting += 1;
+              await released;
+              if (tag !== undefined && dropped.has(tag)) return new Promise<never>(() => {});
+              return connection.transaction(statements, tag);
+            },
+            drop: (tag) => {
+              dropped.add(tag);
+              connection.drop(tag);
+            },
+          }),
+      };
+    }
+
+    it('stores every case and document of the answers when the dashboard is left while they are stored', async () => {
+      service.answer('MobileUpdate', (request) => {
+        const action = request.fields.find(([k]) => k === 'Action')?.[1];
+        if (action === 'AutoUpdate') return { json: [overview('', { AllPhotoslist: '1' })] };
+        return { json: action === 'MobileCaseList' ? many(1000) : documents(1000) };
+      });
+      const held = holdWrites((sql) => sql.startsWith('INSERT INTO'));
+      const kit = await show({ database: held.wrap });
+      await kit.waitFor(() => held.waiting() === 2, 'both lists to be on their way');
+      await kit.go('settings');
+      held.release();
+      await kit.waitFor(
+        async () => (await kit.query('SELECT count(*) AS n FROM Casedocs'))[0]?.['n'] === 1000,
+        'the documents to be stored',
+      );
+      assert.deepEqual(await kit.query('SELECT count(*) AS n FROM CaseMain'), [{ n: 1000 }]);
+      assert.equal(kit.screen(), 'settings');
+      assert.deepEqual(kit.host.alerts, []);
+      kit.close();
+    });
+
+    it('says the storage is full and never "Completed." when the list could not be stored, keeping none of it', async () => {
+      answerUpdate(
+        { json: [overview('')] },
+        many(300).map((c) => ({ ...c, RemarkName: 'x'.repeat(2000) })),
+      );
+      const kit = await show({ setup: ['PRAGMA max_page_count = 40'] });
+      await kit.waitFor(() => kit.text('#synctext') === STORAGE_FULL_TEXT, 'the storage-full line');
+      assert.equal(kit.$('#syncline').getAttribute('data-tone'), 'red');
+      assert.deepEqual(await kit.query('SELECT count(*) AS n FROM CaseMain'), [{ n: 0 }]);
+      kit.close();
+    });
+
+    it('tries again on its own after a failed request, waiting longer each time, and at once on-line', async () => {
+      let refusals = 3;
+      service.answer('MobileUpdate', (request) => {
+        const action = request.fields.find(([k]) => k === 'Action')?.[1];
+        if (action === 'AutoUpdate') {
+          if (refusals-- > 0) return { status: 503, json: [] };
+          return { json: [overview('1')] };
+        }
+        return { json: action === 'MobileCaseList' ? [listed(1, 1)] : [] };
+      });
+      const kit = await show();
+      const asked = () => service.received('MobileUpdate', 'AutoUpdate').length;
+      /** Settles once the failure of request n has set its wait. */
+      const failed = (n: number, wait: number) =>
+        kit.waitFor(
+          () => asked() === n && kit.host.timerWaits.includes(wait),
+          `request ${n} to fail and wait ${wait} ms`,
+        );
+      await failed(1, RETRY_FIRST_MS);
+      assert.equal(kit.text('#synctext'), FINDING_NEW, 'the line stays as it was');
+      kit.host.advance(RETRY_FIRST_MS - 1);
+      await kit.settle();
+      assert.equal(asked(), 1, 'not before the first wait is over');
+      kit.host.advance(1);
+      await failed(2, 2 * RETRY_FIRST_MS);
+      // Back on-line, it asks at once, without waiting for the second wait.
+      kit.host.goOffline();
+      kit.host.goOnline();
+      await failed(3, 4 * RETRY_FIRST_MS);
+      kit.host.advance(4 * RETRY_FIRST_MS);
+      await synced(kit);
+      assert.equal(asked(), 4);
+      assert.deepEqual(
+        kit.host.timerWaits.filter((w) => w !== RECOUNT_MS),
+        [RETRY_FIRST_MS, 2 * RETRY_FIRST_MS, 4 * RETRY_FIRST_MS],
+      );
+      assert.deepEqual(await kit.query('SELECT CaseDocumentId AS id FROM CaseMain'), [{ id: 1 }]);
+      kit.close();
+    });
   });
 });

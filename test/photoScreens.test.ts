@@ -432,9 +432,11 @@ describe('first-visit photo screen', () => {
     await takePhoto(kit);
     await kit.click('#btnsubmit');
     assert.equal(kit.screen(), 'fPhoto', 'the press waits for the photo');
-    assert.equal(kit.$('nav.actions').inert, true, 'the header waits too');
+    assert.equal(kit.$('nav.actions').getAttribute('aria-busy'), 'true', 'the header waits too');
+    await kit.click('#hdr-home');
+    assert.equal(kit.screen(), 'fPhoto', 'the header\u2019s press waits for the photo as well');
     drawing.release();
-    await kit.waitFor(() => kit.screen() === 'formtype', 'formtype');
+    await kit.waitFor(() => kit.screen() !== 'fPhoto', 'the screen to be left');
     assert.equal((await photos(kit)).length, 1);
     kit.close();
   });

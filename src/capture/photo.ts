@@ -163,12 +163,12 @@ export async function onDSuccess(
 }
 
 /**
- * Photo work in progress. The screen's own way on waits for it, so that a photo the camera has
- * answered is kept before the agent can move on.
+ * Photo work in progress. The screen's own actions wait for it, so that a photo the camera has
+ * answered is kept before they count or change the case; `hold` keeps the way on waiting too.
  */
 export class PhotoWork {
   private readonly running = new Set<Promise<unknown>>();
-  constructor(private readonly onBusy: (busy: boolean) => void = () => {}) {}
+  constructor(private readonly hold: <T>(work: Promise<T>) => Promise<T> = (work) => work) {}
 
   get busy(): boolean {
     return this.running.size > 0;
@@ -176,13 +176,9 @@ export class PhotoWork {
 
   track<T>(work: Promise<T>): Promise<T> {
     this.running.add(work);
-    if (this.running.size === 1) this.onBusy(true);
-    const done = () => {
-      this.running.delete(work);
-      if (this.running.size === 0) this.onBusy(false);
-    };
+    const done = () => this.running.delete(work);
     work.then(done, done);
-    return work;
+    return this.hold(work);
   }
 
   /** Settles once nothing is in progress. */

@@ -14,7 +14,7 @@ import {
 import { buildChrome, type Chrome, type HeaderAction } from '../ui/chrome';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
-import { Scope } from './scope';
+import { nextTask, Scope } from './scope';
 import { createContext, type ScreenDefinition, type ScreenModule } from './screen';
 
 export const NOT_BUILT_TEXT = 'This screen is not available in this version yet.';
@@ -74,7 +74,7 @@ export function startApp(options: AppOptions): App {
     () => undefined,
   );
 
-  const go = (name: ScreenName, params: ScreenParams = {}) => {
+  const goTo = (name: ScreenName, params: ScreenParams = {}) => {
     if (stopped) return;
     host.replaceAddress(formatAddress(name, params));
     show();
@@ -98,14 +98,14 @@ export function startApp(options: AppOptions): App {
   const show = () => {
     leave();
     const address = parseAddress(host.address());
-    const scope = new Scope();
+    let chrome: Chrome | null = null;
+    const scope = new Scope(nextTask, (on) => chrome?.holding(on));
     let finish: () => void = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
     shown = { name: address.name, scope, done };
-    let chrome: Chrome | null = null;
     const fail = (detail?: string) => {
       if (scope.ended) return;
-      const notice = noticePanel(FAILED_TEXT, FAILED_BACK, () => go('index'), detail);
+      const notice = noticePanel(FAILED_TEXT, FAILED_BACK, () => goTo('index'), detail);
       // A screen whose code could not even be loaded (off-line, not kept) has no frame yet.
       if (chrome) chrome.content.replaceChildren(notice);
       else host.root.replaceChildren(h('div', { className: 'app' }, notice));
@@ -113,7 +113,7 @@ export function startApp(options: AppOptions): App {
     void (async () => {
       try {
         const module = await scope.wait(options.load(address.name));
-        chrome = mount(module, address.name, address.params);
+        chrome = mount(module, address.name, address.params, scope);
         if (module) await showBody(module, address.params, scope, chrome, fail);
       } catch (error) {
         if (!scope.ended) {
@@ -129,9 +129,13 @@ export function startApp(options: AppOptions): App {
   const actionsFor = (
     definition: ScreenDefinition,
     params: ReadonlyMap<string, string>,
+    scope: Scope,
   ): HeaderAction[] => {
     const header = definition.header ?? {};
     const actions: HeaderAction[] = [];
+    // Work the screen holds (a photo being stored, a Save) finishes before the header leads on.
+    const go = (name: ScreenName, params?: ScreenParams) =>
+      scope.whenFree(() => goTo(name, params));
     const back = header.back;
     if (back) {
       const get = (name: string) => params.get(name) ?? '';
@@ -160,16 +164,17 @@ export function startApp(options: AppOptions): App {
     module: ScreenModule | null,
     name: ScreenName,
     params: ReadonlyMap<string, string>,
+    scope: Scope,
   ): Chrome => {
     const definition = definitionOf(module, name);
     const chrome = buildChrome(
       definition.title,
-      actionsFor(definition, params),
+      actionsFor(definition, params, scope),
       definition.indicator,
     );
     chrome.element.dataset['screen'] = name;
     chrome.content.append(
-      module ? waitingPanel() : noticePanel(NOT_BUILT_TEXT, NOT_BUILT_BACK, () => go('index')),
+      module ? waitingPanel() : noticePanel(NOT_BUILT_TEXT, NOT_BUILT_BACK, () => goTo('index')),
     );
     host.root.replaceChildren(chrome.element);
     return chrome;
@@ -194,7 +199,7 @@ export function startApp(options: AppOptions): App {
     }
     await scope.wait(host.deviceReady());
     if (definition.guard && !signedIn(platform.keys)) {
-      go('index');
+      goTo('index');
       return;
     }
     const connection = await scope.wait(options.database);
@@ -208,7 +213,7 @@ export function startApp(options: AppOptions): App {
       root: chrome.content,
       chrome,
       scope,
-      go,
+      go: goTo,
       fail,
     });
     await module.body(context);
@@ -218,7 +223,7 @@ export function startApp(options: AppOptions): App {
   show();
 
   return {
-    go,
+    go: goTo,
     current: () => shown,
     stop() {
       stopped = true;

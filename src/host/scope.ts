@@ -39,8 +39,43 @@ export class Scope {
   private readonly controller = new AbortController();
   private readonly deliveries: (() => void)[] = [];
   private delivering = false;
+  private readonly holds = new Set<Promise<unknown>>();
+  private readonly freed: (() => void)[] = [];
 
-  constructor(private readonly later: NextTask = nextTask) {}
+  constructor(
+    private readonly later: NextTask = nextTask,
+    /** Told when the screen starts or stops holding the way on. */
+    private readonly onHolding: (holding: boolean) => void = () => {},
+  ) {}
+
+  /** Whether work the agent must not walk away from is still under way. */
+  get holding(): boolean {
+    return this.holds.size > 0;
+  }
+
+  /**
+   * Keeps the way on (the screen's moves and the header's actions) waiting until the work has
+   * settled, whichever way it settles. Returns the same promise.
+   */
+  hold<T>(work: Promise<T>): Promise<T> {
+    if (this.done) return work;
+    this.holds.add(work);
+    if (this.holds.size === 1) this.onHolding(true);
+    const settled = () => {
+      if (!this.holds.delete(work) || this.holds.size > 0 || this.done) return;
+      this.onHolding(false);
+      for (const run of this.freed.splice(0)) run();
+    };
+    work.then(settled, settled);
+    return work;
+  }
+
+  /** Runs `run` once nothing is held: at once when nothing is, never once the screen is left. */
+  whenFree(run: () => void): void {
+    if (this.done) return;
+    if (this.holds.size === 0) run();
+    else this.freed.push(() => this.done || run());
+  }
 
   get ended(): boolean {
     return this.done;
@@ -109,6 +144,8 @@ export class Scope {
     if (this.done) return;
     this.done = true;
     this.deliveries.length = 0;
+    this.holds.clear();
+    this.freed.length = 0;
     this.controller.abort();
     for (const dispose of this.disposers) {
       try {

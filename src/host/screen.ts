@@ -51,10 +51,14 @@ export interface ScreenContext {
   readonly settings: Settings;
   /** The screen's content area. */
   readonly root: HTMLElement;
-  readonly chrome: Chrome;
-  readonly scope: Scope;
   readonly keys: KeyStore;
+  /** The screen's reads and writes: work not yet started when the screen is left is dropped. */
   readonly db: ScreenDb;
+  /**
+   * Writes of what was handed over (answers that arrived, a photo taken, a Save pressed): they
+   * land whole whether or not the screen is still shown; only their outcome is the screen's.
+   */
+  readonly data: Db;
   readonly http: HttpClient;
   readonly camera: Camera;
   readonly liveCamera: { listVideoInputs: LiveCamera['listVideoInputs']; open: LiveCamera['open'] };
@@ -67,7 +71,17 @@ export interface ScreenContext {
     /** Fire and forget: the browser's answer changes nothing the screen does. */
     persist(): void;
   };
+  /** Leads on to another screen, once nothing the screen holds is still under way. */
   go(name: ScreenName, params?: ScreenParams): void;
+  /**
+   * Keeps the way on (`go` and the header's actions) waiting, with the waiting state shown,
+   * until the work settles: for a write the agent must not walk away from.
+   */
+  hold<T>(work: Promise<T>): Promise<T>;
+  /** The header's indicator says the phone is online, with its network type. */
+  showOnline(): void;
+  /** Puts the screen's own additions after the indicator's network type. */
+  indicatorExtra(...content: (Node | string)[]): void;
   alert(text: string): void;
   /** A yes-or-no question; closed and never answered once the screen is left. */
   confirm(text: string, answers: ConfirmAnswers): Promise<boolean>;
@@ -139,14 +153,17 @@ export function createContext(parts: ContextParts): ScreenContext {
     params: { get: (name) => geturlId(parts.params, name) },
     settings: parts.settings,
     root: parts.root,
-    chrome: parts.chrome,
-    scope,
     keys: {
       get: (key) => keys.get(key),
       set: effect((key: string, value: string) => keys.set(key, value)),
       remove: effect((key: string) => keys.remove(key)),
     },
     db: dbOf(transaction),
+    // Untagged, so never dropped; a left screen is not told how it went.
+    data: dbOf((statements) => {
+      const landing = connection.transaction(statements);
+      return live() ? wait(landing) : never();
+    }),
     http: {
       postForm: (url, fields, timeoutMs) =>
         ask(() => http.postForm(url, fields, timeoutMs, scope.signal)),
@@ -221,7 +238,14 @@ export function createContext(parts: ContextParts): ScreenContext {
         void storage.persist().catch(() => false);
       }),
     },
-    go: effect((name: ScreenName, params?: ScreenParams) => parts.go(name, params)),
+    go: effect((name: ScreenName, params?: ScreenParams) =>
+      scope.whenFree(() => parts.go(name, params)),
+    ),
+    hold: (work) => scope.hold(work),
+    showOnline: effect(() => parts.chrome.showOnline(host.networkType())),
+    indicatorExtra: effect((...content: (Node | string)[]) =>
+      parts.chrome.indicatorExtra.replaceChildren(...content),
+    ),
     alert: effect((text: string) => host.alert(text)),
     confirm: (text, answers) => ask(() => host.confirm(text, answers, scope.signal)),
     on: (event, handler) => {

@@ -7,6 +7,7 @@ import { DBCleanup, type SyncCourse, type SyncStatus } from '../service/caseSync
 import type { BatteryReport } from '../platform/types';
 import { GROUPS, NONE } from '../state/caseLifecycle';
 import { KEY, setKey, signedIn } from '../state/keys';
+import { writeFailureText } from '../host/writeFailure';
 import { countGroup, readPending } from '../store/cases';
 import { createCaseTables } from '../store/schema';
 import { h } from '../ui/h';
@@ -46,6 +47,13 @@ export const SYNC_LINES: Record<SyncStatus, { readonly text: string; readonly to
   completed: { text: COMPLETED, tone: 'green' },
   noCases: { text: NO_CASES, tone: 'red' },
 };
+
+/**
+ * How long the dashboard waits before it tries an update again that did not get through: the
+ * first wait, doubled after each failure up to the last. Going back on-line tries at once.
+ */
+export const RETRY_FIRST_MS = 5_000;
+export const RETRY_LAST_MS = 300_000;
 
 /** How long after a change the group counts are read again. */
 export const RECOUNT_MS = 1000;
@@ -125,7 +133,7 @@ const GROUP_ICONS: Record<(typeof GROUPS)[number]['id'], IconName> = {
 
 function view(s: ScreenContext) {
   const clock = h('span', { id: 'opentime' }, CLOCK_WAIT);
-  s.chrome.indicatorExtra.replaceChildren(' ', icon('clock'), ' ', clock);
+  s.indicatorExtra(' ', icon('clock'), ' ', clock);
 
   const bellOn = h(
     'button',
@@ -313,15 +321,38 @@ export default defineScreen(
         }
         v.noticeText.textContent = text;
         v.notice.hidden = false;
-        s.chrome.showOnline(s.networkType());
+        s.showOnline();
       },
       casesChanged() {
         showCount();
         bindCasePending();
       },
       installDue: () => s.go('synclive'),
+      unanswered: () => retryLater(),
+      notStored: (outcome) => status(writeFailureText(outcome), 'red'),
     };
-    DBCleanup(s, caseService(s.http, s.settings), course);
+    const service = caseService(s.http, s.settings);
+
+    // An update that did not get through is tried again while the dashboard is shown, so the line
+    // never stays on "Finding…" once the case service can be reached again.
+    let wait = RETRY_FIRST_MS;
+    let retryDue = false;
+    let pass = 0;
+    const retry = (of: number) => {
+      if (!retryDue || of !== pass) return;
+      retryDue = false;
+      pass += 1;
+      DBCleanup(s, service, course);
+    };
+    const retryLater = () => {
+      if (retryDue) return;
+      retryDue = true;
+      const of = pass;
+      s.timer(wait, () => retry(of));
+      wait = Math.min(wait * 2, RETRY_LAST_MS);
+    };
+    s.on('online', () => retry(pass));
+    DBCleanup(s, service, course);
 
     const registered = pushKey !== null && pushKey !== NONE;
     v.bellOn.hidden = !registered;

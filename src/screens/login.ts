@@ -118,7 +118,7 @@ async function loginNow(
     return;
   }
   setKey(s.keys, KEY.loginkey, userId);
-  s.chrome.showOnline(s.networkType());
+  s.showOnline();
   const agent = answer.value as Record<string, unknown>;
   const stored = await insertAgent(s.db, {
     UserId: userId,

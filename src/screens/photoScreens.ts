@@ -146,11 +146,7 @@ export function photoScreen(
     lines.status(shown.status);
     if (shown.fixTime !== undefined) lines.fixTime(shown.fixTime);
   });
-  // The header's own ways away wait too: a photo in progress would be dropped with the screen.
-  const headerActions = s.chrome.element.querySelector<HTMLElement>('nav.actions');
-  const work = new PhotoWork((busy) => {
-    if (headerActions) headerActions.inert = busy;
-  });
+  const work = new PhotoWork((w) => s.hold(w));
 
   const deletephoto = async (id: string) => {
     if (!signedIn(s.keys)) {

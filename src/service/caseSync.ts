@@ -3,27 +3,22 @@
 // the screen only through the course it reports, so the dashboard just shows it.
 
 import { visitStamp, NO_POSITION } from '../capture/position';
-import type { SqlValue } from '../platform/sql';
+import type { SqlValue, TransactionOutcome } from '../platform/sql';
 import type { KeyStore } from '../platform/types';
-import { NOT_AVAILABLE, toNumber } from '../state/caseLifecycle';
+import { NOT_AVAILABLE } from '../state/caseLifecycle';
 import { KEY, signedIn } from '../state/keys';
 import {
-  countCase,
   deleteAllCases,
-  insertNewCase,
   purgeUnlistedCases,
-  refreshCase,
-  REFRESHED,
   SERVICE_FIELDS,
-  type RefreshedFields,
+  storeCaseList,
   type ServiceCase,
 } from '../store/cases';
 import type { Db } from '../store/db';
 import {
-  countDocument,
   deleteAllDocuments,
-  insertNewDocument,
   purgeUnlistedDocuments,
+  storeDocumentList,
   type ServiceDocument,
 } from '../store/documents';
 import { deleteAllPhotos, purgeUnlistedPhotos } from '../store/photos';
@@ -36,7 +31,8 @@ export type SyncStatus = 'findingNew' | 'findingCases' | 'completed' | 'noCases'
 /** What a pass needs of its screen; a screen's context has all of it. */
 export interface SyncScope {
   readonly keys: KeyStore;
-  readonly db: Db;
+  /** The answers' writes land whether or not the screen is still shown. */
+  readonly data: Db;
   now(): Date;
 }
 
@@ -49,6 +45,10 @@ export interface SyncCourse {
   casesChanged(): void;
   /** The case service asks for a new configuration install. */
   installDue(): void;
+  /** A request had no answer: the pass did not get through, and is worth trying again. */
+  unanswered(): void;
+  /** An answer's list could not be stored: nothing of it was kept. */
+  notStored(outcome: TransactionOutcome): void;
 }
 
 export type SyncService = Pick<CaseService, 'autoUpdate' | 'mobileCaseList' | 'mobileImagesList'>;
@@ -88,12 +88,6 @@ function idOf(element: unknown, name: string): SqlValue {
   return typeof value === 'string' || typeof value === 'number' ? value : null;
 }
 
-/** One key for 17 and "17", as the column's affinity stores both alike. */
-function sameIdKey(id: SqlValue): string {
-  const n = toNumber(id);
-  return Number.isNaN(n) ? `t:${String(id)}` : `n:${n}`;
-}
-
 /** The fields of an answer element under the names of the columns they fill. */
 function fieldsOf<C extends string>(element: unknown, names: readonly C[]): Record<C, SqlValue> {
   const fields = {} as Record<C, SqlValue>;
@@ -126,7 +120,10 @@ export function DBCleanup(s: SyncScope, service: SyncService, course: SyncCourse
   course.status('findingNew');
   if (!signedIn(s.keys)) return;
   void service.autoUpdate(s.keys.get(KEY.loginkey)).then((answer) => {
-    if (!answer.ok) return;
+    if (!answer.ok) {
+      course.unanswered();
+      return;
+    }
     for (const element of elementsOf(answer.value)) {
       if (installAsked(fieldOf(element, 'UpApp'))) {
         course.installDue();
@@ -136,7 +133,7 @@ export function DBCleanup(s: SyncScope, service: SyncService, course: SyncCourse
       const cases = fieldOf(element, 'AllCaseslist');
       if (cases === NOT_AVAILABLE) DBCleanFullcases(s, course);
       else DBCleanUpCases(s, course, cases);
-      if (fieldOf(element, 'AllPhotoslist') !== NOT_AVAILABLE) SyncCasePhotos(s, service);
+      if (fieldOf(element, 'AllPhotoslist') !== NOT_AVAILABLE) SyncCasePhotos(s, service, course);
       if (cases !== NOT_AVAILABLE) SyncCaselist(s, service, course);
     }
   });
@@ -147,71 +144,64 @@ export function DBCleanUpCases(s: SyncScope, course: SyncCourse, list: unknown):
   const ids = caseIdList(list);
   // A list that cannot be read must not be taken as "no cases": it would wipe unsent reports.
   if (ids === null) return;
-  void purgeUnlistedCases(s.db, ids).then((o) => o.ok && course.casesChanged());
-  void purgeUnlistedPhotos(s.db, ids);
-  void purgeUnlistedDocuments(s.db, ids);
+  void purgeUnlistedCases(s.data, ids).then((o) => o.ok && course.casesChanged());
+  void purgeUnlistedPhotos(s.data, ids);
+  void purgeUnlistedDocuments(s.data, ids);
 }
 
 /** The agent has no case left: every case, photo and document goes. */
 export function DBCleanFullcases(s: SyncScope, course: SyncCourse): void {
-  void deleteAllCases(s.db).then((o) => {
+  void deleteAllCases(s.data).then((o) => {
     if (!o.ok) return;
     course.status('noCases');
     course.casesChanged();
   });
-  void deleteAllPhotos(s.db);
-  void deleteAllDocuments(s.db);
+  void deleteAllPhotos(s.data);
+  void deleteAllDocuments(s.data);
 }
 
-/** Downloads the case list; stores the new cases and refreshes the known ones. */
+/**
+ * Downloads the case list; stores the new cases and refreshes the known ones, all in one
+ * transaction. The pass is complete once the list is stored.
+ */
 export function SyncCaselist(s: SyncScope, service: SyncService, course: SyncCourse): void {
   course.status('findingCases');
   const lmap = visitStamp(s.now(), s.keys.get(KEY.ULoc) || NO_POSITION);
   if (!signedIn(s.keys)) return;
   void service.mobileCaseList(s.keys.get(KEY.loginkey), lmap).then((answer) => {
-    if (!answer.ok || !Array.isArray(answer.value)) return;
-    const elements = elementsOf(answer.value);
-    // Nothing to store is a finished pass too: the line must not say it is still looking.
-    if (elements.length === 0) course.status('completed');
-    // An id listed twice is stored once: every count runs before the first insert, so the later
-    // element refreshes the row the earlier one stores.
-    const stored = new Set<string>();
-    elements.forEach((element, i) => {
-      const id = idOf(element, 'CaseDocumentId');
-      if (id !== null) {
-        void countCase(s.db, id).then((counted) => {
-          if (counted === null) return;
-          const key = sameIdKey(id);
-          if (counted > 0 || stored.has(key)) {
-            void refreshCase(s.db, id, fieldsOf<keyof RefreshedFields>(element, REFRESHED));
-            return;
-          }
-          stored.add(key);
-          void insertNewCase(s.db, serviceCaseOf(element)).then(
-            (o) => o.ok && course.casesChanged(),
-          );
-        });
+    if (!answer.ok) {
+      course.unanswered();
+      return;
+    }
+    if (!Array.isArray(answer.value)) return;
+    const cases = elementsOf(answer.value)
+      .filter((element) => idOf(element, 'CaseDocumentId') !== null)
+      .map(serviceCaseOf);
+    void storeCaseList(s.data, cases).then(({ outcome, added }) => {
+      if (!outcome.ok) {
+        course.notStored(outcome);
+        return;
       }
-      if (i === elements.length - 1) course.status('completed');
+      course.status('completed');
+      if (added > 0) course.casesChanged();
     });
   });
 }
 
 /** Downloads the document list and records each document not recorded yet. */
-export function SyncCasePhotos(s: SyncScope, service: SyncService): void {
+export function SyncCasePhotos(s: SyncScope, service: SyncService, course: SyncCourse): void {
   if (!signedIn(s.keys)) return;
   void service.mobileImagesList(s.keys.get(KEY.loginkey)).then((answer) => {
-    if (!answer.ok) return;
-    const recorded = new Set<string>();
-    for (const element of elementsOf(answer.value)) {
-      const id = idOf(element, 'CaseImagesId');
-      if (id === null) continue;
-      void countDocument(s.db, id).then((counted) => {
-        const key = sameIdKey(id);
-        if (counted !== 0 || recorded.has(key)) return;
-        recorded.add(key);
-        void insertNewDocument(s.db, serviceDocumentOf(element));
-      });
+    if (!answer.ok) {
+      course.unanswered();
+      return;
     }
+    const documents = elementsOf(answer.value)
+      .map(serviceDocumentOf)
+      .filter((d) => d.CaseImagesId !== null);
+    if (documents.length === 0) return;
+    void storeDocumentList(s.data, documents).then((outcome) => {
+      if (!outcome.ok) course.notStored(outcome);
+    });
   });
 }

@@ -2,11 +2,11 @@
 // the current case, and the steps of its course. Only this module spells the case states and the
 // route values; the others ask it by name.
 
-import type { SqlValue, TransactionOutcome } from '../platform/sql';
+import type { SqlStatement, SqlValue, TransactionOutcome } from '../platform/sql';
 import { caseKeySet } from '../state/keys';
 import { NONE, NOT_AVAILABLE, NOT_KNOWN, sameValue, toNumber } from '../state/caseLifecycle';
 import { asCount, asText, picked, write, type Db, type Picked, type Row } from './db';
-import { insertRow } from './schema';
+import { COLUMNS } from './schema';
 
 /** Case state, `StatusId`. */
 export const Status = {
@@ -95,26 +95,37 @@ export type RefreshedFields = Record<(typeof REFRESHED)[number], SqlValue>;
 const REFRESH_CASE =
   'UPDATE CaseMain SET RemarkName = ?, FormatName = ?, LocationName = ?, BankName = ?, VisitPoint = ?, ContactNo = ?, DocumentNo = ? WHERE CaseDocumentId = ?';
 
-/** How many rows hold the case; null when the count failed. */
-export async function countCase(db: Db, id: SqlValue): Promise<number | null> {
-  const counted = await db.run('SELECT count(*) AS n FROM CaseMain WHERE CaseDocumentId = ?', id);
-  return counted.ok ? Number(counted.rows[0]?.['n'] ?? Number.NaN) : null;
-}
-
-export function refreshCase(
-  db: Db,
-  id: SqlValue,
-  fields: RefreshedFields,
-): Promise<TransactionOutcome> {
-  return write(db, REFRESH_CASE, ...REFRESHED.map((c) => fields[c]), id);
-}
+const CASE_COLUMNS = COLUMNS.CaseMain.map(([name]) => name);
+const INSERT_IF_MISSING =
+  `INSERT INTO CaseMain (${CASE_COLUMNS.join(', ')}) SELECT ${CASE_COLUMNS.map(() => '?').join(', ')} ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM CaseMain WHERE CaseDocumentId = ?)';
 
 /**
- * Stores a case the phone does not hold yet. The service's answer string is not taken: a new case
- * has no report on this phone yet, and its route is not begun.
+ * Stores a case list in one transaction, so that it lands whole or not at all: a case the phone
+ * holds has its descriptive fields refreshed, a new one is stored with no report and no route.
+ * An id listed twice is stored once, and the later element refreshes it. Says how many cases
+ * were new.
  */
-export function insertNewCase(db: Db, fields: ServiceCase): Promise<TransactionOutcome> {
-  return db.transaction([insertRow('CaseMain', newCaseRow(fields))]);
+export async function storeCaseList(
+  db: Db,
+  cases: readonly ServiceCase[],
+): Promise<{ readonly outcome: TransactionOutcome; readonly added: number }> {
+  const statements: SqlStatement[] = [];
+  for (const fields of cases) {
+    const id = fields.CaseDocumentId;
+    if (id === null) continue;
+    const row = newCaseRow(fields);
+    statements.push(
+      { sql: REFRESH_CASE, params: [...REFRESHED.map((c) => fields[c]), id] },
+      { sql: INSERT_IF_MISSING, params: [...CASE_COLUMNS.map((c) => row[c]), id] },
+    );
+  }
+  const outcome = await db.transaction(statements);
+  let added = 0;
+  outcome.results.forEach((r, i) => {
+    if (i % 2 === 1 && r.ok) added += r.changes;
+  });
+  return { outcome, added };
 }
 
 export function newCaseRow(fields: ServiceCase): Row<'CaseMain'> {

@@ -1,10 +1,10 @@
 // The case documents (`Casedocs`): recorded by the synchronisation, downloaded by the documents
 // screen, shown by the viewers.
 
-import type { SqlValue, TransactionOutcome } from '../platform/sql';
+import type { SqlStatement, SqlValue, TransactionOutcome } from '../platform/sql';
 import { NOT_AVAILABLE } from '../state/caseLifecycle';
 import { asText, picked, write, type Db, type Picked, type Row } from './db';
-import { insertRow } from './schema';
+import { COLUMNS } from './schema';
 
 /** `PtypeId` of an image document; the others open in the viewer. */
 export const IMAGE_TYPE = 2;
@@ -23,15 +23,29 @@ export const DOCUMENT_COLUMNS = [
 
 export type DocumentRow = Picked<(typeof DOCUMENT_COLUMNS)[number]>;
 
-/** How many rows hold the document; null when the count failed. */
-export async function countDocument(db: Db, id: SqlValue): Promise<number | null> {
-  const counted = await db.run('SELECT count(*) AS n FROM Casedocs WHERE CaseImagesId = ?', id);
-  return counted.ok ? Number(counted.rows[0]?.['n'] ?? Number.NaN) : null;
-}
+const DOCUMENT_TABLE_COLUMNS = COLUMNS.Casedocs.map(([name]) => name);
+const INSERT_IF_MISSING =
+  `INSERT INTO Casedocs (${DOCUMENT_TABLE_COLUMNS.join(', ')}) SELECT ${DOCUMENT_TABLE_COLUMNS.map(() => '?').join(', ')} ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM Casedocs WHERE CaseImagesId = ?)';
 
-/** Records a document not recorded yet; the documents screen downloads it later. */
-export function insertNewDocument(db: Db, fields: ServiceDocument): Promise<TransactionOutcome> {
-  return db.transaction([insertRow('Casedocs', newDocumentRow(fields))]);
+/**
+ * Records the documents not recorded yet, in one transaction, so that the list lands whole or
+ * not at all; the documents screen downloads them later. An id listed twice is recorded once.
+ */
+export function storeDocumentList(
+  db: Db,
+  documents: readonly ServiceDocument[],
+): Promise<TransactionOutcome> {
+  const statements: SqlStatement[] = [];
+  for (const fields of documents) {
+    if (fields.CaseImagesId === null) continue;
+    const row = newDocumentRow(fields);
+    statements.push({
+      sql: INSERT_IF_MISSING,
+      params: [...DOCUMENT_TABLE_COLUMNS.map((c) => row[c]), fields.CaseImagesId],
+    });
+  }
+  return db.transaction(statements);
 }
 
 /** The fields of a document that the case service gives. */

@@ -145,6 +145,12 @@ export const caseTables = [
   createTable('CaseMain'),
   createTable('Casedocs'),
   createTable('CasePhotos'),
+  // Every case, photo and document is looked up by its id: without these, each look-up of an
+  // update scans the table, and an update's cost grows with the square of the cases.
+  { sql: 'CREATE INDEX IF NOT EXISTS CaseMain_case ON CaseMain (CaseDocumentId)' },
+  { sql: 'CREATE INDEX IF NOT EXISTS Casedocs_doc ON Casedocs (CaseImagesId)' },
+  { sql: 'CREATE INDEX IF NOT EXISTS Casedocs_case ON Casedocs (CaseDocumentId)' },
+  { sql: 'CREATE INDEX IF NOT EXISTS CasePhotos_case ON CasePhotos (CaseDocumentId)' },
 ];
 
 /** The case tables, made where they are missing: every showing of the dashboard does it. */

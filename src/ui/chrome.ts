@@ -26,6 +26,8 @@ export interface Chrome {
   readonly offlineMark: HTMLElement;
   showOnline(type: string): void;
   showOffline(): void;
+  /** Shows that the header's actions wait for work in progress. */
+  holding(on: boolean): void;
 }
 
 export function buildChrome(
@@ -103,6 +105,11 @@ export function buildChrome(
     showOffline() {
       onlineMark.hidden = true;
       offlineMark.hidden = false;
+    },
+    holding(on) {
+      nav.classList.toggle('holding', on);
+      if (on) nav.setAttribute('aria-busy', 'true');
+      else nav.removeAttribute('aria-busy');
     },
   };
 }

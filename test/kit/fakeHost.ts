@@ -108,7 +108,10 @@ export class FakeHost implements ScreenHost {
     this.cacheClears++;
     return Promise.resolve();
   }
+  /** The wait of every timer set, in the order they were set. */
+  readonly timerWaits: number[] = [];
   setTimer(ms: number, handler: () => void): Unsubscribe {
+    this.timerWaits.push(ms);
     const timer = { id: this.nextTimer++, at: this.clock.getTime() + ms, handler };
     this.timers.push(timer);
     return () => {
