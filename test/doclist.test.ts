@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { CASE_GONE } from '../src/screens/caseGone';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { SqlConnection, SqlValue, TransactionOutcome } from '../src/platform/sql';
 import {
@@ -246,7 +247,7 @@ describe('verification form', () => {
       });
     }
 
-    it('without a case row shows nothing, and Save does nothing, for any outcome', async () => {
+    it('without a case row says so and opens the case list, sending nothing, for any outcome', async () => {
       for (const FITypesId of [4, 6]) {
         const kit = await open({
           caseRow: null,
@@ -254,11 +255,9 @@ describe('verification form', () => {
           service,
           params: { typeid: 1, FormatId: FORMAT, FITypesId },
         });
-        assert.equal(kit.$all('.report-card, #txtremark, .question-label').length, 0);
-        await kit.click('#btnsave');
-        await kit.settle();
-        assert.deepEqual(kit.host.alerts, []);
-        assert.equal(kit.screen(), 'doclist');
+        await kit.waitFor(() => kit.screen() === 'sitelist', 'the case list');
+        assert.deepEqual(kit.host.alerts, [CASE_GONE]);
+        assert.equal(kit.host.address(), 'sitelist?typeid=1');
         assert.equal(service.requests.length, 0);
         kit.close();
       }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ADD_VISIT_PHOTOS, TAKE_PHOTOS } from '../src/screens/addphoto';
+import { TAKE_PHOTOS } from '../src/screens/addphoto';
 import { CAMERA_FAILED, NO_CAMERA_PERMISSION } from '../src/screens/camera';
+import { CASE_GONE } from '../src/screens/caseGone';
 import { defineScreen } from '../src/host/screen';
 import type { SqlConnection, SqlValue } from '../src/platform/sql';
 import { loadScreen } from '../src/screens/registry';
@@ -483,7 +484,24 @@ describe('a photo screen that is left', () => {
     kit.close();
   });
 
-  it('stores nothing when left while the photo row waits to be written', async () => {
+  it('a case key of "0" names no case: the case list, with no count and nothing stored', async () => {
+    const kit = await runScreen(
+      'addphoto',
+      {},
+      {
+        keys: { loginkey: '42', casekey: '0', casesub: CAPTION },
+        setup: [...caseTables.map((t) => t.sql), caseRow({ id: 0, statusId: 3, isPhoto: 0 })],
+        drawing: new FakeDrawing(),
+        load: stubbed,
+      },
+    );
+    await kit.waitFor(() => kit.screen() === 'sitelist', 'the case list');
+    assert.deepEqual(kit.host.alerts, [CASE_GONE]);
+    assert.equal(kit.host.address(), 'sitelist?typeid=1');
+    kit.close();
+  });
+
+  it('keeps the photo the agent took when left while its row waits to be written, and does nothing else', async () => {
     const held: (() => void)[] = [];
     const holding = (connection: SqlConnection): SqlConnection => ({
       drop: (tag) => connection.drop(tag),
@@ -507,8 +525,12 @@ describe('a photo screen that is left', () => {
     await kit.settle();
     assert.equal(kit.host.visited.at(-1), 'homepage', 'no route screen');
     assert.deepEqual(kit.host.alerts, []);
-    assert.equal((await photos(kit)).length, 0);
-    assert.equal((await theCase(kit))?.['ReportId'], 1);
+    assert.equal(
+      (await photos(kit)).length,
+      1,
+      'the photo is the phone\u2019s, not the screen\u2019s',
+    );
+    assert.equal((await theCase(kit))?.['ReportId'], 1, 'the left screen fixes no end point');
     kit.close();
   });
 
@@ -579,12 +601,6 @@ describe('pending-report photo screen', () => {
       { name: 'IsPhoto 4, outcome 3, one photo', c: { isPhoto: 4, fiTypesId: 3 }, photos: 1 },
       { name: 'IsPhoto 0, outcome 1, no photo', c: { isPhoto: 0, fiTypesId: 1 }, photos: 0 },
       { name: 'IsPhoto 0, outcome 2, no photo', c: { isPhoto: 0, fiTypesId: 2 }, photos: 0 },
-      {
-        name: 'a case id that is no positive number',
-        c: { id: 0, isPhoto: 0, fiTypesId: 1 },
-        photos: 0,
-        alert: ADD_VISIT_PHOTOS,
-      },
     ];
     for (const row of rows) {
       it(row.name, async () => {

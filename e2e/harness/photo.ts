@@ -122,6 +122,7 @@ function scopeWith(db: Db, using: Drawing = drawing): PhotoScope {
   return {
     keys: { get: (k) => (k === 'ULoc' ? 'N' : null), set: () => {}, remove: () => {} },
     db,
+    data: db,
     drawing: using,
     now: () => new Date(),
   };
@@ -188,8 +189,12 @@ async function bench(runs: number): Promise<Timings> {
   const db = dbOf((statements) => connection.transaction(statements));
   await db.transaction([
     { sql: 'DROP TABLE IF EXISTS CasePhotos' },
+    { sql: 'DROP TABLE IF EXISTS CaseMain' },
     { sql: 'DROP TABLE IF EXISTS raw' },
     createTable('CasePhotos'),
+    createTable('CaseMain'),
+    // A photo is stored only for a case the phone holds.
+    { sql: 'INSERT INTO CaseMain (CaseDocumentId) VALUES (512)' },
     { sql: 'CREATE TABLE raw (a TEXT, b)' },
   ]);
   const scope = scopeWith(db);

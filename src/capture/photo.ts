@@ -4,7 +4,7 @@
 
 import type { TransactionOutcome } from '../platform/sql';
 import type { Camera, Drawing, HeldPicture, KeyStore } from '../platform/types';
-import { KEY, signedIn } from '../state/keys';
+import { caseKeySet, KEY, signedIn } from '../state/keys';
 import { readPhotoRule } from '../store/cases';
 import { countVisitPhotos, insertPhoto, JPEG_DATA } from '../store/photos';
 import { GPS_EPoint, NO_POSITION, visitStamp, type PositionScope } from './position';
@@ -78,6 +78,8 @@ function nextPhotoId(now: Date): string {
 
 /** What the photo store needs of a screen; a screen's context has all of it. */
 export interface PhotoScope extends Pick<PositionScope, 'db' | 'now'> {
+  /** The photo the agent took is stored whether or not the screen is still shown. */
+  readonly data: PositionScope['db'];
   readonly keys: KeyStore;
   readonly drawing: Drawing;
 }
@@ -88,6 +90,8 @@ export interface OpenedCase {
   readonly caption: string;
   reportId: string;
   vaPoint: string;
+  /** Whether a row holds the case: false once a read found none, undefined until then. */
+  known?: boolean;
 }
 
 export interface PhotoTarget {
@@ -103,6 +107,8 @@ export interface PhotoTarget {
 export type Picture = { readonly base64: string } | { readonly dataAddress: string };
 
 export type StoreOutcome =
+  /** No row holds the case: nothing is drawn or stored for it. */
+  | { readonly kind: 'no-case' }
   | { readonly kind: 'not-drawn' }
   | { readonly kind: 'not-stored'; readonly outcome: TransactionOutcome }
   /** `fixed`: the photo ended the trip, and the route is due. */
@@ -136,6 +142,7 @@ export async function onDSuccess(
   picture: Picture,
   at: PhotoTarget,
 ): Promise<StoreOutcome> {
+  if (!caseKeySet(at.opened.caseId) || at.opened.known === false) return { kind: 'no-case' };
   const address = 'base64' in picture ? JPEG_DATA + picture.base64 : picture.dataAddress;
   const own = at.position();
   const p = own === NO_POSITION ? (s.keys.get(KEY.ULoc) ?? NO_POSITION) : own;
@@ -146,13 +153,14 @@ export async function onDSuccess(
   at.drawn(jpeg);
   const photoId = nextPhotoId(s.now());
   const { caseId } = at.opened;
-  const stored = await insertPhoto(s.db, {
+  const { outcome, stored } = await insertPhoto(s.data, {
     id: photoId,
     caseId,
     jpeg,
     fileName: photoFileName(caseId, stamp, photoId),
   });
-  if (!stored.ok) return { kind: 'not-stored', outcome: stored };
+  if (!outcome.ok) return { kind: 'not-stored', outcome };
+  if (!stored) return { kind: 'no-case' };
   const fixing = await GPS_EPoint(s, p, {
     caseId,
     openedReportId: at.opened.reportId,

@@ -14,6 +14,8 @@ import {
 import { buildChrome, type Chrome, type HeaderAction } from '../ui/chrome';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
+import { dbOf } from '../store/db';
+import { restoreVisit } from '../store/visit';
 import { nextTask, Scope } from './scope';
 import { createContext, type ScreenDefinition, type ScreenModule } from './screen';
 
@@ -71,6 +73,15 @@ export function startApp(options: AppOptions): App {
   let connection: SqlConnection | null = null;
   options.database.then(
     (c) => (connection = c),
+    () => undefined,
+  );
+  // What the agent was working on is put back before the first screen reads it.
+  const restored = options.database.then(
+    (c) =>
+      restoreVisit(
+        dbOf((statements) => c.transaction(statements)),
+        platform.keys,
+      ),
     () => undefined,
   );
 
@@ -198,6 +209,7 @@ export function startApp(options: AppOptions): App {
       );
     }
     await scope.wait(host.deviceReady());
+    await scope.wait(restored);
     if (definition.guard && !signedIn(platform.keys)) {
       goTo('index');
       return;

@@ -35,6 +35,7 @@ import { h, type Child } from '../ui/h';
 import { icon, iconOf } from '../ui/icons';
 import { findPhoneNumbers, phoneLinks } from '../ui/phone';
 import { defineScreen, type ScreenContext } from '../host/screen';
+import { toCaseList } from './caseGone';
 
 export const TITLE = 'Case Report';
 /** The heading for a `typeid` outside the three groups. */
@@ -350,8 +351,14 @@ export default defineScreen(
         return;
       }
       const stored = await markReportWritten(s.db, caseId, report, outcome);
-      if (stored.ok) s.go('addphoto');
-      else if (isStorageFull(stored)) s.alert(writeFailureText(stored));
+      if (!stored.ok) {
+        if (isStorageFull(stored)) s.alert(writeFailureText(stored));
+      } else if (stored.results[0]?.ok && stored.results[0].changes === 0) {
+        // No row holds the case any more: the answers are kept for nothing, and said so.
+        toCaseList(s);
+      } else {
+        s.go('addphoto');
+      }
     };
 
     const sendCaseBack = async (box: HTMLTextAreaElement) => {
@@ -369,11 +376,19 @@ export default defineScreen(
       });
     });
 
-    if (!caseKeySet(caseId)) return;
+    if (!caseKeySet(caseId)) {
+      toCaseList(s);
+      return;
+    }
     const cardRead = readCaseCard(s.db, caseId);
     const remarkRead = readRemark(s.db, caseId);
 
     const cards = await cardRead;
+    if (cards === null) return;
+    if (cards.length === 0) {
+      toCaseList(s);
+      return;
+    }
     for (const row of cards) v.card.append(caseCard(s, row));
     if (cards[0]) status = cards[0].StatusId;
 

@@ -6,9 +6,10 @@ import { caseService } from '../service/caseService';
 import { DBCleanup, type SyncCourse, type SyncStatus } from '../service/caseSync';
 import type { BatteryReport } from '../platform/types';
 import { GROUPS, NONE } from '../state/caseLifecycle';
-import { KEY, setKey, signedIn } from '../state/keys';
+import { KEY, signedIn } from '../state/keys';
 import { writeFailureText } from '../host/writeFailure';
 import { countGroup, readPending } from '../store/cases';
+import { rememberVisit } from '../store/visit';
 import { createCaseTables } from '../store/schema';
 import { h } from '../ui/h';
 import { icon, setIcon, type IconName } from '../ui/icons';
@@ -388,7 +389,7 @@ function bindPending(s: ScreenContext, v: View): void {
       ...rows.map((row, i) => {
         const send = () => {
           if (!signedIn(s.keys)) return;
-          setKey(s.keys, KEY.casekey, row.CaseDocumentId);
+          void rememberVisit(s.data, s.keys, [[KEY.casekey, row.CaseDocumentId]]);
           s.go('addphoto');
         };
         const nameId = `pendingname${i}`;

@@ -38,6 +38,7 @@ import {
 } from '../ui/photoViews';
 import type { ScreenContext } from '../host/screen';
 import { getPSAccess, squarePicture } from './camera';
+import { toCaseList } from './caseGone';
 
 export type PhotoScreenName = 'fPhoto' | 'addphoto' | 'rcamera';
 
@@ -179,7 +180,13 @@ export function photoScreen(
     preview,
     async bindCase() {
       const row = await readHeader(s.db, caseId);
-      if (!row) return;
+      if (row === undefined) {
+        opened.known = false;
+        toCaseList(s);
+        return;
+      }
+      if (row === null) return;
+      opened.known = true;
       header.fill(row);
       opened.reportId = row.ReportId;
       opened.vaPoint = row.VAPoint;
@@ -197,7 +204,9 @@ export function photoScreen(
               preview.hidden = false;
             },
           });
-          if (outcome.kind === 'not-stored') {
+          if (outcome.kind === 'no-case') {
+            toCaseList(s);
+          } else if (outcome.kind === 'not-stored') {
             if (isStorageFull(outcome.outcome)) s.alert(STORAGE_FULL_TEXT);
           } else if (outcome.kind === 'stored') {
             if (outcome.fixed) s.go('gMap', fixing.routeParams);

@@ -3,10 +3,11 @@
 // the first screen the case needs.
 
 import { groupCaption, NOT_AVAILABLE } from '../state/caseLifecycle';
-import { KEY, setKeys, signedIn } from '../state/keys';
+import { KEY, signedIn } from '../state/keys';
 import { listCases, reportPending, type ListedCase } from '../store/cases';
 import { asText as text } from '../store/db';
 import { hasDocuments } from '../store/documents';
+import { rememberVisit } from '../store/visit';
 import { h, replaceChildren, type Child } from '../ui/h';
 import { icon, type IconName } from '../ui/icons';
 import { contactNumbers, phoneLinks } from '../ui/phone';
@@ -184,7 +185,8 @@ async function bindCaseList(
 async function showcase(s: ScreenContext, typeid: string, caption: string, row: ListedCase) {
   if (!signedIn(s.keys)) return;
   const caseId = text(row['CaseDocumentId']);
-  setKeys(s.keys, [
+  // Kept on disk before the next screen can store anything for the case.
+  void rememberVisit(s.data, s.keys, [
     [KEY.casekey, caseId],
     [KEY.casesub, caption],
   ]);

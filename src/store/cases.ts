@@ -216,15 +216,22 @@ export interface CaseHeader {
   readonly VAPoint: string;
 }
 
-/** The case's header and its two route values; null without a case or a row, or on failure. */
-export async function readHeader(db: Db, caseId: string | null): Promise<CaseHeader | null> {
-  if (!caseKeySet(caseId)) return null;
+/**
+ * The case's header and its two route values: undefined when no case is current or no row holds
+ * it, null when the read failed.
+ */
+export async function readHeader(
+  db: Db,
+  caseId: string | null,
+): Promise<CaseHeader | undefined | null> {
+  if (!caseKeySet(caseId)) return undefined;
   const read = await db.run(
     'SELECT RemarkName, BankName, FormatName, VisitPoint, ReportId, VAPoint FROM CaseMain WHERE CaseDocumentId = ?',
     caseId,
   );
-  const row = read.ok ? read.rows[0] : undefined;
-  if (!row) return null;
+  if (!read.ok) return null;
+  const row = read.rows[0];
+  if (!row) return undefined;
   return {
     RemarkName: asText(row['RemarkName']),
     BankName: asText(row['BankName']),
@@ -296,13 +303,13 @@ export const CARD_COLUMNS = [
 
 export type CaseCard = Picked<(typeof CARD_COLUMNS)[number]>;
 
-/** The form's case card; [] when the read failed. */
-export async function readCaseCard(db: Db, caseId: string): Promise<CaseCard[]> {
+/** The form's case card; null when the read failed. */
+export async function readCaseCard(db: Db, caseId: string): Promise<CaseCard[] | null> {
   const read = await db.run(
     'SELECT StatusId, RemarkName, FormatName, CaseMainId, BankName, FIAddedOn, DocumentNo, VisitPoint, ContactNo FROM CaseMain WHERE CaseDocumentId = ?',
     caseId,
   );
-  return picked(read, CARD_COLUMNS) ?? [];
+  return picked(read, CARD_COLUMNS);
 }
 
 /** The stored answer string; undefined without a row or when the read failed. */

@@ -2,8 +2,8 @@
 // sent. The pictures are read only where they are shown or sent.
 
 import type { SqlValue, TransactionOutcome } from '../platform/sql';
-import { asCount, asText, write, type Db } from './db';
-import { insertRow } from './schema';
+import { asCount, asText, write, type Db, type Row } from './db';
+import { COLUMNS } from './schema';
 
 /** The prefix of a stored photo: a JPEG as a Base64 data address. */
 export const JPEG_DATA = 'data:image/jpeg;base64,';
@@ -21,20 +21,36 @@ export interface NewPhoto {
   readonly fileName: string;
 }
 
-export function insertPhoto(db: Db, photo: NewPhoto): Promise<TransactionOutcome> {
-  return db.transaction([
-    insertRow('CasePhotos', {
-      CaseImagesId: photo.id,
-      CaseDocumentId: photo.caseId,
-      PhotoType: PHOTO_TYPE,
-      FileName: photo.id,
-      FilePath: photo.jpeg,
-      GeoLocation: 1,
-      PhotoFile: photo.fileName,
-      downloadPath: null,
-      ApplicantName: APPLICANT,
-    }),
+const PHOTO_COLUMNS = COLUMNS.CasePhotos.map(([name]) => name);
+/** A photo is only ever stored for a case that a row holds. */
+const INSERT_FOR_CASE =
+  `INSERT OR REPLACE INTO CasePhotos (${PHOTO_COLUMNS.join(', ')}) SELECT ${PHOTO_COLUMNS.map(() => '?').join(', ')} ` +
+  'WHERE EXISTS (SELECT 1 FROM CaseMain WHERE CaseDocumentId = ?)';
+
+/**
+ * Stores a stamped photo for its case. `stored` is false when no row holds the case: then
+ * nothing was stored.
+ */
+export async function insertPhoto(
+  db: Db,
+  photo: NewPhoto,
+): Promise<{ readonly outcome: TransactionOutcome; readonly stored: boolean }> {
+  const row: Row<'CasePhotos'> = {
+    CaseImagesId: photo.id,
+    CaseDocumentId: photo.caseId,
+    PhotoType: PHOTO_TYPE,
+    FileName: photo.id,
+    FilePath: photo.jpeg,
+    GeoLocation: 1,
+    PhotoFile: photo.fileName,
+    downloadPath: null,
+    ApplicantName: APPLICANT,
+  };
+  const outcome = await db.transaction([
+    { sql: INSERT_FOR_CASE, params: [...PHOTO_COLUMNS.map((c) => row[c]), photo.caseId] },
   ]);
+  const first = outcome.results[0];
+  return { outcome, stored: outcome.ok && first?.ok === true && first.changes > 0 };
 }
 
 export interface GridPhoto {
