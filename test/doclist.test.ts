@@ -740,6 +740,68 @@ describe('verification form', () => {
       kit.close();
     });
 
+    describe('a draft of the form', () => {
+      const questions = [
+        question(11, { ControlId: 1 }),
+        question(12, { ControlId: 3, DefaultValue: 'Owned,Rented,Leased' }),
+        question(13, { ControlId: 2, DefaultValue: 'Yes,No' }),
+      ];
+      const drafts = async (kit: Kit) =>
+        (await kit.query("SELECT name FROM sqlite_master WHERE name = 'FormDrafts'")).length === 0
+          ? []
+          : kit.query('SELECT CaseDocumentId AS c, FITypesId AS o FROM FormDrafts');
+      const typed = async () => {
+        const kit = await open({ questions });
+        await kit.waitFor(() => kit.$all('#txtremark').length === 1, 'the form');
+        kit.type(`#${labelOf(kit, 11).htmlFor}`, 'Met the father');
+        pick(kit, 12, ['Owned', 'Leased']);
+        choose(kit, 13, 'No');
+        kit.type('#txtremark', 'Gate is blue');
+        await kit.waitFor(async () => {
+          const rows = await kit.query('SELECT Draft FROM FormDrafts');
+          return String(rows[0]?.['Draft'] ?? '').includes('Gate is blue');
+        }, 'the draft to hold the remark');
+        return kit;
+      };
+      const reopen = (kit: Kit, FITypesId = 4) =>
+        runScreen('doclist', { typeid: 1, FormatId: FORMAT, FITypesId }, { after: kit });
+
+      it('gives back what was typed when the form is built again after a reload', async () => {
+        const kit = await typed();
+        const again = await reopen(kit);
+        await again.waitFor(() => remark(again)?.value === 'Gate is blue', 'the remark back');
+        assert.equal(control(again, 11).value, 'Met the father');
+        assert.deepEqual(
+          [...control(again, 12).options].filter((o) => o.selected).map((o) => o.value),
+          ['Owned', 'Leased'],
+        );
+        assert.equal(control(again, 13).value, 'No');
+        again.close();
+      });
+
+      it('is the draft of its outcome only', async () => {
+        const kit = await typed();
+        const other = await reopen(kit, 5);
+        await other.waitFor(() => other.$all('#txtremark').length === 1, 'the form');
+        await other.settle();
+        assert.equal(remark(other).value, 'NA');
+        other.close();
+      });
+
+      it('is forgotten on Save and on leaving by Home, and left alone by a reload', async () => {
+        const saved = await typed();
+        await saved.click('#btnsave');
+        await saved.waitFor(() => saved.screen() === 'addphoto', 'addphoto');
+        await saved.waitFor(async () => (await drafts(saved)).length === 0, 'no draft after Save');
+
+        const home = await typed();
+        await home.click('#hdr-home');
+        await home.waitFor(async () => (await drafts(home)).length === 0, 'no draft after Home');
+        home.close();
+        saved.close();
+      });
+    });
+
     it('keeps the stored answers after a restart of the app', async () => {
       const kit = await open({ questions: [question(11, { RADU: 1 })] });
       control(kit, 11).value = 'Met';

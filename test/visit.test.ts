@@ -44,7 +44,11 @@ describe('the case the agent is working on', () => {
   const gone: { name: string; keys: Record<string, string>; screen: 'fPhoto' | 'addphoto' }[] = [
     { name: 'no case key at all', keys: {}, screen: 'fPhoto' },
     { name: 'a case the update took off the phone', keys: { casekey: '77' }, screen: 'fPhoto' },
-    { name: 'a written report of a case no row holds', keys: { casekey: '77' }, screen: 'addphoto' },
+    {
+      name: 'a written report of a case no row holds',
+      keys: { casekey: '77' },
+      screen: 'addphoto',
+    },
   ];
   for (const g of gone) {
     it(`takes the agent to the case list and stores no photo: ${g.name}`, async () => {

@@ -145,8 +145,10 @@ export function startApp(options: AppOptions): App {
     const header = definition.header ?? {};
     const actions: HeaderAction[] = [];
     // Work the screen holds (a photo being stored, a Save) finishes before the header leads on.
-    const go = (name: ScreenName, params?: ScreenParams) =>
+    const go = (name: ScreenName, params?: ScreenParams) => {
+      scope.leavingByHeader();
       scope.whenFree(() => goTo(name, params));
+    };
     const back = header.back;
     if (back) {
       const get = (name: string) => params.get(name) ?? '';

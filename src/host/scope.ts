@@ -40,6 +40,7 @@ export class Scope {
   private readonly deliveries: (() => void)[] = [];
   private delivering = false;
   private readonly holds = new Set<Promise<unknown>>();
+  private readonly leaving: (() => void)[] = [];
   private readonly freed: (() => void)[] = [];
 
   constructor(
@@ -68,6 +69,17 @@ export class Scope {
     };
     work.then(settled, settled);
     return work;
+  }
+
+  /** Registers what to do when the agent leaves by the header's actions, a deliberate leave. */
+  onHeaderLeave(run: () => void): void {
+    if (!this.done) this.leaving.push(run);
+  }
+
+  /** The agent pressed a header action that leads away. */
+  leavingByHeader(): void {
+    if (this.done) return;
+    for (const run of this.leaving) run();
   }
 
   /** Runs `run` once nothing is held: at once when nothing is, never once the screen is left. */
@@ -146,6 +158,7 @@ export class Scope {
     this.deliveries.length = 0;
     this.holds.clear();
     this.freed.length = 0;
+    this.leaving.length = 0;
     this.controller.abort();
     for (const dispose of this.disposers) {
       try {

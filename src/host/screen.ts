@@ -78,6 +78,8 @@ export interface ScreenContext {
    * until the work settles: for a write the agent must not walk away from.
    */
   hold<T>(work: Promise<T>): Promise<T>;
+  /** Runs `run` when the agent leaves by the header's actions (Back, Home, Sync, Profile). */
+  onHeaderLeave(run: () => void): void;
   /** The header's indicator says the phone is online, with its network type. */
   showOnline(): void;
   /** Puts the screen's own additions after the indicator's network type. */
@@ -242,6 +244,7 @@ export function createContext(parts: ContextParts): ScreenContext {
       scope.whenFree(() => parts.go(name, params)),
     ),
     hold: (work) => scope.hold(work),
+    onHeaderLeave: (run) => scope.onHeaderLeave(run),
     showOnline: effect(() => parts.chrome.showOnline(host.networkType())),
     indicatorExtra: effect((...content: (Node | string)[]) =>
       parts.chrome.indicatorExtra.replaceChildren(...content),

@@ -6,6 +6,7 @@ import { checkPhotoCount } from '../capture/photo';
 import { defineScreen } from '../host/screen';
 import { signedIn } from '../state/keys';
 import { discardReport } from '../store/cases';
+import { dropDrafts } from '../store/drafts';
 import { h } from '../ui/h';
 import { iconOf } from '../ui/icons';
 import { cameraControls, control, photoScreen } from './photoScreens';
@@ -66,6 +67,7 @@ export default defineScreen(
       p.after(async () => {
         if (!signedIn(s.keys)) return;
         const reset = await discardReport(s.db, p.caseId);
+        if (reset.ok) void dropDrafts(s.data, p.caseId);
         if (reset.ok) s.go('homepage');
       }),
     );

@@ -28,6 +28,7 @@ import {
   type CaseCard,
 } from '../store/cases';
 import { readQuestions, type ConfigQuestion } from '../store/config';
+import { dropDrafts, keepDraft, readDraft, type Draft } from '../store/drafts';
 import { asText as text } from '../store/db';
 import { isStorageFull } from '../store/rows';
 import { writeFailureText } from '../host/writeFailure';
@@ -250,7 +251,11 @@ function buildQuestion(row: ConfigQuestion, index: number): Question | null {
 function valueOf(question: Question): string | string[] | null {
   const { control } = question;
   if (question.kind !== Kind.List) return control.value;
-  const chosen = [...(control as HTMLSelectElement).selectedOptions].map((o) => o.value);
+  // The options' own state: a collection of the chosen ones read early need not follow later
+  // choices in every engine.
+  const chosen = [...(control as HTMLSelectElement).options]
+    .filter((o) => o.selected)
+    .map((o) => o.value);
   return chosen.length === 0 ? null : chosen;
 }
 
@@ -357,23 +362,31 @@ export default defineScreen(
         // No row holds the case any more: the answers are kept for nothing, and said so.
         toCaseList(s);
       } else {
+        if (caseId !== null) void dropDrafts(s.data, caseId, outcome);
         s.go('addphoto');
       }
     };
 
     const sendCaseBack = async (box: HTMLTextAreaElement) => {
       const answer = await service.mobileCasePass(caseId, cleanAnswer(box.value));
-      if (answer.ok) s.go('homepage');
-      else s.alert(OFF_LINE);
+      if (!answer.ok) {
+        s.alert(OFF_LINE);
+        return;
+      }
+      if (caseId !== null) void dropDrafts(s.data, caseId, outcome);
+      s.go('homepage');
     };
 
     v.save.addEventListener('click', () => {
       const box = remarkBox;
       if (!box || busy) return;
       busy = true;
-      void (outcome === SEND_BACK ? sendCaseBack(box) : submitRemark(box)).finally(() => {
-        busy = false;
-      });
+      // The agent may not walk away from a Save that is being stored.
+      void s.hold(
+        (outcome === SEND_BACK ? sendCaseBack(box) : submitRemark(box)).finally(() => {
+          busy = false;
+        }),
+      );
     });
 
     if (!caseKeySet(caseId)) {
@@ -409,9 +422,11 @@ export default defineScreen(
     if (!reportPending(status) || !door) return;
 
     const questions = await questionSet(s, door);
+    const built: Question[] = [];
     (questions ?? []).forEach((row, n) => {
       const question = buildQuestion(row, n);
       if (!question) return;
+      built.push(question);
       index.add(question);
       v.questions.append(question.labelRow, question.controlRow);
       if (question.kind === Kind.DropDown && listsDependents(row['SubFieldId'])) {
@@ -421,5 +436,69 @@ export default defineScreen(
         );
       }
     });
+    await keepDrafts(s, caseId, outcome, built, box, s.root);
   },
 );
+
+/** What the form holds now, by control id. */
+function draftOf(questions: readonly Question[], box: HTMLTextAreaElement): Draft {
+  const answers: Record<string, string | readonly string[]> = {};
+  for (const question of questions) {
+    const value = valueOf(question);
+    if (value !== null) answers[question.control.id] = value;
+  }
+  return { answers, remark: box.value };
+}
+
+/** Puts a draft back into the form; the drop-downs show and hide their dependents as chosen. */
+function applyDraft(draft: Draft, questions: readonly Question[], box: HTMLTextAreaElement): void {
+  for (const question of questions) {
+    const value = draft.answers[question.control.id];
+    if (value === undefined || question.control.disabled) continue;
+    const { control } = question;
+    if (control instanceof HTMLSelectElement && control.multiple) {
+      const chosen = new Set(typeof value === 'string' ? [value] : value);
+      for (const option of control.options) option.selected = chosen.has(option.value);
+    } else {
+      control.value = typeof value === 'string' ? value : value.join(',');
+    }
+    control.dispatchEvent(new Event('change'));
+  }
+  box.value = draft.remark;
+}
+
+/**
+ * Keeps a draft of the form while the agent types, and gives it back when the same form is built
+ * again. A Save, a send back, the new-form action and a leave by the header forget it.
+ */
+async function keepDrafts(
+  s: ScreenContext,
+  caseId: string,
+  outcome: string,
+  questions: readonly Question[],
+  box: HTMLTextAreaElement,
+  form: HTMLElement,
+): Promise<void> {
+  const draft = await readDraft(s.db, caseId, outcome);
+  if (draft) applyDraft(draft, questions, box);
+  s.onHeaderLeave(() => void dropDrafts(s.data, caseId, outcome));
+  // One write at a time; what is typed meanwhile goes with the next.
+  let writing = false;
+  let again = false;
+  const keep = () => {
+    if (writing) {
+      again = true;
+      return;
+    }
+    writing = true;
+    void keepDraft(s.db, caseId, outcome, draftOf(questions, box)).then(() => {
+      writing = false;
+      if (again) {
+        again = false;
+        keep();
+      }
+    });
+  };
+  form.addEventListener('input', keep);
+  form.addEventListener('change', keep);
+}
