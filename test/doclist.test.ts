@@ -12,7 +12,7 @@ import {
 } from '../src/screens/doclist';
 import { COLUMNS, createTable } from '../src/store/schema';
 import { insertValues } from './kit/rows';
-import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
+import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
 
@@ -834,7 +834,7 @@ describe('verification form', () => {
       kit.close();
     });
 
-    it('stays silently when the update fails for another reason', async () => {
+    it('says the answers were not saved when the update fails for another reason, and stays', async () => {
       const kit = await open({
         questions: [question(11)],
         database: (connection) => Promise.resolve(failingUpdates(connection, 1)),
@@ -842,7 +842,7 @@ describe('verification form', () => {
       remark(kit).value = 'Seen';
       await kit.click('#btnsave');
       await kit.settle();
-      assert.deepEqual(kit.host.alerts, []);
+      assert.deepEqual(kit.host.alerts, [NOT_SAVED_TEXT]);
       assert.equal(kit.screen(), 'doclist');
       kit.close();
     });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { NOT_SAVED_TEXT } from '../src/host/writeFailure';
 import { after, before, describe, it } from 'node:test';
 import type { SqlStatement } from '../src/platform/sql';
 import { HINT_DOWNLOAD, HINT_DOWNLOADING, NO_DOCUMENTS, OFF_LINE } from '../src/screens/fdocs';
@@ -242,7 +243,7 @@ describe('case documents', () => {
       }
     });
 
-    it('shows the database’s message when the row cannot be read or written', async () => {
+    it('says the image was not saved when its row cannot be written, and the database\u2019s message when it cannot be read', async () => {
       const drawing = new FakeDrawing();
       const kit = await show(
         'fdocs',
@@ -256,7 +257,7 @@ describe('case documents', () => {
       );
       await kit.click('[data-doc="301"]');
       await kit.waitFor(() => kit.host.alerts.length > 0, 'an alert');
-      assert.deepEqual(kit.host.alerts, ['no room for it']);
+      assert.deepEqual(kit.host.alerts, [NOT_SAVED_TEXT]);
       assert.deepEqual(tiles(kit), ['301 image']);
       await kit.exec('DROP TABLE Casedocs');
       await kit.click('[data-doc="301"]');

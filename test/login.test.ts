@@ -4,11 +4,11 @@ import {
   ENTER_PASSWORD,
   ENTER_USERID,
   INVALID_CREDENTIALS,
-  NOT_STORED,
   OFF_LINE,
   TITLE,
 } from '../src/screens/login';
 import { MR } from '../src/screens/index';
+import { NOT_SAVED_TEXT as NOT_STORED } from '../src/host/writeFailure';
 import { recordCourse } from './kit/course';
 import { runScreen, type Kit } from './kit/runScreen';
 import {

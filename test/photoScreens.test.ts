@@ -7,7 +7,7 @@ import { defineScreen } from '../src/host/screen';
 import type { SqlConnection, SqlValue } from '../src/platform/sql';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName, ScreenParams } from '../src/state/navigation';
-import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
+import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from './kit/rows';
 import { NO_CASE_PHOTOS } from '../src/ui/photoViews';
@@ -358,10 +358,10 @@ describe('first-visit photo screen', () => {
     kit.close();
   });
 
-  it('tells the agent when a full storage kept the photo out, and stays', async () => {
+  it('tells the agent when the photo could not be kept, full storage or not, and stays', async () => {
     for (const [code, alerts] of [
       [13, [STORAGE_FULL_TEXT]],
-      [1, []],
+      [1, [NOT_SAVED_TEXT]],
     ] as const) {
       const { kit } = await open(
         'fPhoto',

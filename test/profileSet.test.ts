@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { INCOMPLETE, NOT_STORED, SAVED, TITLE } from '../src/screens/profileSet';
+import { INCOMPLETE, SAVED, TITLE } from '../src/screens/profileSet';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
-import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
+import { NOT_SAVED_TEXT as NOT_STORED, STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { defineScreen } from '../src/host/screen';
 import { FAILED_TEXT } from '../src/host/app';
 import { runScreen, type Kit } from './kit/runScreen';

@@ -15,7 +15,8 @@ import type {
   PushClient,
   StorageUse,
 } from '../platform/types';
-import type { SqlConnection, SqlStatement } from '../platform/sql';
+import type { SqlConnection, SqlStatement, TransactionOutcome } from '../platform/sql';
+import { writeFailureText } from './writeFailure';
 import { dbOf, type Db } from '../store/db';
 import { geturlId, type ParamName, type ScreenName, type ScreenParams } from '../state/navigation';
 import type { Chrome } from '../ui/chrome';
@@ -85,6 +86,8 @@ export interface ScreenContext {
   /** Puts the screen's own additions after the indicator's network type. */
   indicatorExtra(...content: (Node | string)[]): void;
   alert(text: string): void;
+  /** Tells the agent that a write failed, in the words every screen uses. */
+  writeFailed(outcome: TransactionOutcome): void;
   /** A yes-or-no question; closed and never answered once the screen is left. */
   confirm(text: string, answers: ConfirmAnswers): Promise<boolean>;
   on(event: 'online' | 'offline', handler: () => void): void;
@@ -250,6 +253,7 @@ export function createContext(parts: ContextParts): ScreenContext {
       parts.chrome.indicatorExtra.replaceChildren(...content),
     ),
     alert: effect((text: string) => host.alert(text)),
+    writeFailed: effect((outcome: TransactionOutcome) => host.alert(writeFailureText(outcome))),
     confirm: (text, answers) => ask(() => host.confirm(text, answers, scope.signal)),
     on: (event, handler) => {
       const guarded = scope.guard(handler);

@@ -30,8 +30,6 @@ import {
 import { readQuestions, type ConfigQuestion } from '../store/config';
 import { dropDrafts, keepDraft, readDraft, type Draft } from '../store/drafts';
 import { asText as text } from '../store/db';
-import { isStorageFull } from '../store/rows';
-import { writeFailureText } from '../host/writeFailure';
 import { h, type Child } from '../ui/h';
 import { icon, iconOf } from '../ui/icons';
 import { findPhoneNumbers, phoneLinks } from '../ui/phone';
@@ -357,7 +355,7 @@ export default defineScreen(
       }
       const stored = await markReportWritten(s.db, caseId, report, outcome);
       if (!stored.ok) {
-        if (isStorageFull(stored)) s.alert(writeFailureText(stored));
+        s.writeFailed(stored);
       } else if (stored.results[0]?.ok && stored.results[0].changes === 0) {
         // No row holds the case any more: the answers are kept for nothing, and said so.
         toCaseList(s);

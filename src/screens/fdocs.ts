@@ -12,7 +12,6 @@ import {
   type DocumentRow,
 } from '../store/documents';
 import { failureOf } from '../store/rows';
-import { writeFailureText } from '../host/writeFailure';
 import { h, replaceChildren } from '../ui/h';
 import { icon } from '../ui/icons';
 import { defineScreen, type ScreenContext } from '../host/screen';
@@ -199,7 +198,7 @@ async function download(s: ScreenContext, grid: Grid, id: string): Promise<void>
       s.alert(failureOf(outcome.outcome));
       return;
     case 'not-stored':
-      s.alert(writeFailureText(outcome.outcome));
+      s.writeFailed(outcome.outcome);
       return;
     case 'stored':
       await grid.bind();

@@ -11,7 +11,6 @@ import { clearNewStartPoints } from '../store/cases';
 import { hasConfiguration } from '../store/config';
 import { JPEG_DATA } from '../store/photos';
 import { failureOf } from '../store/rows';
-import { writeFailureText } from '../host/writeFailure';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { DEFAULT_AVATAR, isAgentPhoto } from '../ui/avatar';
@@ -177,7 +176,7 @@ async function camerapic(s: ScreenContext, picture: HTMLImageElement): Promise<v
   const photo = JPEG_DATA + base64;
   picture.src = photo;
   const stored = await storeAgentPhoto(s.db, s.keys.get(KEY.loginkey), photo);
-  if (!stored.ok) s.alert(writeFailureText(stored));
+  if (!stored.ok) s.writeFailed(stored);
 }
 
 /** `Fun_Cantinue`. */

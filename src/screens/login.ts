@@ -18,7 +18,6 @@ export const ENTER_USERID = 'Please Enter UserId';
 export const ENTER_PASSWORD = 'Please Enter Password';
 export const INVALID_CREDENTIALS = ' Invalid Credentials ';
 export const OFF_LINE = 'You Are Off-Line';
-export const NOT_STORED = 'You Are Offline';
 
 const SIGNED_OUT = '0';
 
@@ -127,7 +126,7 @@ async function loginNow(
   });
   if (!stored.ok) {
     // `loginkey` already holds the new id, but without a row the next `index` comes back here.
-    s.alert(NOT_STORED);
+    s.writeFailed(stored);
     return;
   }
   // From now on the phone holds the agent's work: the browser must not evict it under pressure.

@@ -22,8 +22,6 @@ import type { ScreenParams } from '../state/navigation';
 import { KEY, signedIn } from '../state/keys';
 import { readHeader } from '../store/cases';
 import { deletePhoto, readGrid } from '../store/photos';
-import { isStorageFull } from '../store/rows';
-import { STORAGE_FULL_TEXT } from '../host/writeFailure';
 import { h, type Child } from '../ui/h';
 import { iconOf } from '../ui/icons';
 import {
@@ -207,7 +205,7 @@ export function photoScreen(
           if (outcome.kind === 'no-case') {
             toCaseList(s);
           } else if (outcome.kind === 'not-stored') {
-            if (isStorageFull(outcome.outcome)) s.alert(STORAGE_FULL_TEXT);
+            s.writeFailed(outcome.outcome);
           } else if (outcome.kind === 'stored') {
             if (outcome.fixed) s.go('gMap', fixing.routeParams);
             else void BindCasePhotos();

@@ -5,8 +5,6 @@ import { caseService, type CaseService } from '../service/caseService';
 import { elementsOf } from '../service/answers';
 import { KEY, setKey } from '../state/keys';
 import { readProfile, storeProfile } from '../store/agent';
-import { isStorageFull } from '../store/rows';
-import { STORAGE_FULL_TEXT } from '../host/writeFailure';
 import { DEFAULT_AVATAR, isAgentPhoto } from '../ui/avatar';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
@@ -19,7 +17,6 @@ export const PASSWORD = 'Password';
 export const SAVE_PROFILE = 'Save Profile';
 export const SAVED = 'Profile Details Saved Successfully.';
 export const INCOMPLETE = 'Incomplete Profile.';
-export const NOT_STORED = 'You Are Offline.';
 
 interface View {
   readonly form: HTMLFormElement;
@@ -144,7 +141,7 @@ async function saveProfile(
 ): Promise<void> {
   const stored = await storeProfile(s.db, loginkey, name, mobile);
   if (!stored.ok) {
-    s.alert(isStorageFull(stored) ? STORAGE_FULL_TEXT : NOT_STORED);
+    s.writeFailed(stored);
     return;
   }
   const answer = await service.mobileProfile(loginkey, name, password, mobile);
