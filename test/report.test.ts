@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { hostedPageUrl } from '../src/screens/report';
+import { hostedPageUrl } from '../src/screens/hostedPage';
 import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
 import { defineScreen } from '../src/host/screen';
