@@ -1,11 +1,14 @@
 // Benchmarks, printed as ratios to a physical limit measured in the same run.
-//   (a) cold start of the built app to its first screen, against a blank page that only starts
-//       SQLite and opens the database: without an agent (index, then login) and on the daily path
-//       of a signed-in agent (index with the ID card);
+//   (a) cold start of the built app to its first screen, against a blank page that starts
+//       SQLite, opens the database and reads once (the least an app must do before it can pick
+//       its first screen): without an agent (index, then login) and on the daily path of a
+//       signed-in agent (index with the ID card), on a first visit and on a second one with the
+//       service worker in control;
 //   (b) 1000 one-statement insert transactions issued at once, against one transaction of the
 //       same 1000 rows, on the browser's private file system and in Node's memory.
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { fmt, median, printGoals, ratioGoal } from './goals';
 import { memoryDatabase } from '../src/store/memory';
 import { syncBench } from './sync';
 import { photoBench } from './photo';
@@ -24,10 +27,7 @@ import {
 const ROWS = 1000;
 const RUNS = 5;
 /** Cold starts vary most with what else the machine does: more of them steady the median. */
-const START_RUNS = 9;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const START_RUNS = Number(process.env['BENCH_START_RUNS'] ?? 9);
 
 async function nodeInserts(): Promise<void> {
   const sql = memoryDatabase();
@@ -59,7 +59,7 @@ async function nodeInserts(): Promise<void> {
 function report(label: string, many: number, one: number): void {
   console.log(
     `${label}: ${ROWS} transactions at once ${fmt(many)} = ${Math.round((ROWS / many) * 1000)} rows/s; ` +
-      `one transaction of ${ROWS} rows ${fmt(one)}; ratio ${(many / one).toFixed(2)}× (aim: within 3×)`,
+      `one transaction of ${ROWS} rows ${fmt(one)}; ratio ${(many / one).toFixed(2)}× (goal: within 1.5×)`,
   );
 }
 
@@ -83,6 +83,29 @@ async function timeTo(page: Page, url: string, selector: string): Promise<number
   return page.evaluate(() => (window as unknown as { reached: number }).reached);
 }
 
+/**
+ * A first visit of a fresh context, then a second one in the same context once the page's
+ * service worker (if it has one) is in control: the agent's real day.
+ */
+async function twoVisits(
+  context: BrowserContext,
+  url: string,
+  selector: string,
+  serviceWorker: boolean,
+): Promise<[number, number]> {
+  const first = await context.newPage();
+  const a = await timeTo(first, url, selector);
+  if (serviceWorker) await first.evaluate(async () => void (await navigator.serviceWorker.ready));
+  // The database is one tab's at a time: the first visit lets go before the second opens it.
+  await first.close();
+  const second = await context.newPage();
+  const b = await timeTo(second, url, selector);
+  if (serviceWorker && !(await second.evaluate(() => navigator.serviceWorker.controller !== null)))
+    throw new Error('the second visit was not served by the service worker');
+  await second.close();
+  return [a, b];
+}
+
 async function browserFigures(): Promise<void> {
   if (skipBrowser) {
     console.log(`(a), (b) browser: ${skipBrowser}`);
@@ -95,41 +118,62 @@ async function browserFigures(): Promise<void> {
     launch(),
   ]);
   try {
-    const appStart: number[] = [];
-    const dailyStart: number[] = [];
-    const blankStart: number[] = [];
+    const times = {
+      login: [[], []] as number[][],
+      idcard: [[], []] as number[][],
+      blank: [[], []] as number[][],
+    };
+    const push = (into: number[][], visits: [number, number]) => {
+      into[0]!.push(visits[0]);
+      into[1]!.push(visits[1]);
+    };
     for (let run = 0; run < START_RUNS; run++) {
       const context = await newContext(browser, app.url);
-      appStart.push(
-        await timeTo(await context.newPage(), app.url, '.app[data-screen="login"] #username'),
+      push(
+        times.login,
+        await twoVisits(context, app.url, '.app[data-screen="login"] #username', true),
       );
       await context.close();
 
       // The daily path: a fresh browser profile that already holds a signed-in agent.
       const daily = await newContext(browser, app.url);
       await seedAgent(daily, app.url, harnessOut.page);
-      dailyStart.push(await timeTo(await daily.newPage(), app.url, '#idcard #agentname b'));
+      push(times.idcard, await twoVisits(daily, app.url, '#idcard #agentname b', true));
       await daily.close();
 
       const context2 = await newContext(browser, blank.url);
-      blankStart.push(
-        await timeTo(
-          await context2.newPage(),
-          `${blank.url}${harnessOut.page}?db=blank.db`,
-          '#state[data-state="open"]',
+      push(
+        times.blank,
+        await twoVisits(
+          context2,
+          `${blank.url}${harnessOut.page}?db=blank.db&read`,
+          '#state[data-state="read"]',
+          false,
         ),
       );
       await context2.close();
     }
-    const b = median(blankStart);
-    for (const [label, times] of [
-      ['without an agent, index then login', appStart],
-      ['signed-in agent, index with the ID card', dailyStart],
+    for (const [visit, v] of [
+      ['first visit', 0],
+      ['second visit, service worker in control', 1],
     ] as const) {
-      const a = median(times);
-      console.log(
-        `(a) cold start to the first screen, ${label}: ${fmt(a)}; blank page opening the database ${fmt(b)}; ratio ${(a / b).toFixed(2)}× (aim: within 1.5×)`,
-      );
+      const b = median(times.blank[v]!);
+      for (const [label, path] of [
+        ['without an agent, index then login', times.login],
+        ['signed-in agent, index with the ID card', times.idcard],
+      ] as const) {
+        const a = median(path[v]!);
+        console.log(
+          `(a) cold start to the first screen, ${label}, ${visit}: ${fmt(a)}; blank page opening the database and reading once ${fmt(b)}; ratio ${(a / b).toFixed(2)}× (goal: within 1.2×)`,
+        );
+        ratioGoal(
+          `cold start, ${label}, ${visit}`,
+          a,
+          `the blank page's ${visit.split(',')[0]} + one read`,
+          b,
+          1.2,
+        );
+      }
     }
 
     // A profile on disk, as on a phone: an off-the-record one writes far slower.
@@ -166,6 +210,13 @@ async function browserFigures(): Promise<void> {
       { rows: ROWS, runs: RUNS },
     );
     report('(b) browser, private file system', median(figures.many), median(figures.one));
+    ratioGoal(
+      `${ROWS} one-statement transactions at once (Chromium, profile on disk)`,
+      median(figures.many),
+      'one transaction of the same rows',
+      median(figures.one),
+      1.5,
+    );
     await profile.close();
   } finally {
     await browser.close();
@@ -175,9 +226,14 @@ async function browserFigures(): Promise<void> {
   }
 }
 
-await nodeInserts();
-await browserFigures();
-await (await import('./service')).serviceBench();
-await syncBench();
-await photoBench();
-await uploadBench();
+/** BENCH_ONLY=start,sync,… runs only those parts; all of them run by default. */
+const only = process.env['BENCH_ONLY']?.split(',');
+const part = (name: string) => !only || only.includes(name);
+
+if (part('inserts')) await nodeInserts();
+if (part('start')) await browserFigures();
+if (part('service')) await (await import('./service')).serviceBench();
+if (part('sync')) await syncBench();
+if (part('photo')) await photoBench();
+if (part('upload')) await uploadBench();
+printGoals();

@@ -1,9 +1,11 @@
-// The automatic update of 1000 cases with 1000 documents from the reference case service over
+// The automatic update of 5000 cases with 5000 documents from the reference case service over
 // loopback, against one SQLite transaction that stores the same rows.
 //   (c) Node: the synchronisation module on the in-memory SQLite, from the first request to the
 //       last write answered and the three group counts read;
-//   (d) Chromium: the built app's dashboard, from entering `homepage` to "Auto Update Completed."
-//       and to the tiles showing all 1000 cases, on the browser's private file system.
+//   (d) Chromium: the built app's dashboard, from entering `homepage` to "Auto Update Completed.",
+//       to the update's last store and to the tiles showing all cases, on a profile on disk; on a
+//       first visit (nothing stored) and on a second one (every case stored), with the queries the
+//       dashboard still issues after the last store.
 //
 //   node --import tsx bench/sync.ts     runs these figures alone (the browser part needs a build)
 
@@ -35,18 +37,19 @@ import { agentId } from '../server/testing';
 import { nodeHttpClient } from '../test/kit/nodeHttp';
 import { FakeKeyStore } from '../test/kit/fakeServices';
 import { DIST, buildHarness, launchProfile, serveStatic, skipBrowser } from '../e2e/kit';
+import { fmt, median, timeGoal } from './goals';
 
-const CASES = 1000;
-const RUNS = 5;
-/** The dashboard reads the counts this long after the last case is stored. */
-const RECOUNT_MS = 1000;
+const CASES = Number(process.env['BENCH_SYNC_CASES'] ?? 5000);
+const RUNS = Number(process.env['BENCH_SYNC_RUNS'] ?? 3);
+/**
+ * How long a visit is watched after it looks finished, to catch stores and recounts that come
+ * later. A benchmark may wait: no test depends on it.
+ */
+const SETTLE_MS = 2500;
 const AGENT = 'rahul';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
 /**
- * Gives the demo agent 1000 more open cases in three groups, one document each, and marks its
+ * Gives the demo agent CASES open cases in three groups, one document each, and marks its
  * configuration installed so that the overview asks for no install. Written into the service's
  * data folder through a second connection, as the back office would.
  */
@@ -230,17 +233,20 @@ async function nodeFigures(url: string, agent: number, rows: SqlStatement[]): Pr
 }
 
 /**
- * Notes, on the page's clock, when the database worker last answered a batch holding a write: the
- * moment the update's last store was done. A string, so that nothing of the bundler's helpers
- * has to exist in the page.
+ * Notes, on the page's clock, when the database worker last answered a batch holding a write (the
+ * moment the update's last store was done), and when each request was posted with how many
+ * statements it held, to count what the dashboard still asks after that store. A string, so that
+ * nothing of the bundler's helpers has to exist in the page.
  */
 const WRITE_WATCH = `(() => {
   const writes = new Set();
   window.lastWriteAt = NaN;
+  window.posted = [];
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     if (message && message.type === 'batch') {
       for (const r of message.requests) {
+        window.posted.push([performance.now(), r.statements.length]);
         if (r.statements.some((st) => /^\\s*(INSERT|UPDATE|DELETE)/i.test(st.sql))) writes.add(r.seq);
       }
     }
@@ -257,14 +263,22 @@ const WRITE_WATCH = `(() => {
   };
 })();`;
 
-/** The page's clock when the dashboard first shows what `done` looks for. */
-async function dashboardTimes(
-  page: Page,
-  loginkey: string,
-): Promise<{ completed: number; counted: number; written: number }> {
+interface VisitTimes {
+  completed: number;
+  counted: number;
+  written: number;
+  /** Statements posted to the database after the last store was answered. */
+  after: number;
+}
+
+/**
+ * Enters the dashboard and notes, on the page's clock, when it first says "Auto Update
+ * Completed.", when the tiles add up to every case, and when the last store was answered.
+ */
+async function dashboardTimes(page: Page, loginkey: string): Promise<VisitTimes> {
   return page.evaluate(
-    ({ loginkey, completedText, total }) =>
-      new Promise<{ completed: number; counted: number; written: number }>((resolve) => {
+    ({ loginkey, completedText, total, settle }) =>
+      new Promise<VisitTimes>((resolve) => {
         let completed = NaN;
         const start = performance.now();
         const observer = new MutationObserver(() => {
@@ -276,8 +290,15 @@ async function dashboardTimes(
             .reduce((a, b) => a + b, 0);
           if (sum === total && !Number.isNaN(completed)) {
             observer.disconnect();
-            const written = (window as unknown as { lastWriteAt: number }).lastWriteAt - start;
-            resolve({ completed, counted: performance.now() - start, written });
+            const counted = performance.now() - start;
+            setTimeout(() => {
+              const w = window as unknown as { lastWriteAt: number; posted: [number, number][] };
+              const last = w.lastWriteAt;
+              const after = w.posted
+                .filter(([t]) => t > last && t >= start)
+                .reduce((n, [, statements]) => n + statements, 0);
+              resolve({ completed, counted, written: last - start, after });
+            }, settle);
           }
         });
         observer.observe(document, { subtree: true, childList: true, characterData: true });
@@ -285,7 +306,7 @@ async function dashboardTimes(
         localStorage.setItem('PushKey', '0');
         location.hash = 'homepage';
       }),
-    { loginkey, completedText: COMPLETED, total: CASES },
+    { loginkey, completedText: COMPLETED, total: CASES, settle: SETTLE_MS },
   );
 }
 
@@ -299,9 +320,7 @@ async function browserFigures(url: string, agent: number, rows: SqlStatement[]):
   // Profiles on disk, as on a phone: an off-the-record one writes far slower. One a run, so each
   // run is a fresh install.
   try {
-    const completed: number[] = [];
-    const counted: number[] = [];
-    const written: number[] = [];
+    const visits: [VisitTimes[], VisitTimes[]] = [[], []];
     for (let run = 0; run < RUNS; run++) {
       const browser = await launchProfile(url);
       try {
@@ -310,10 +329,15 @@ async function browserFigures(url: string, agent: number, rows: SqlStatement[]):
         // A fresh install: the start screen leads to the sign-in, whose database is then open.
         await page.goto(url);
         await page.waitForSelector('.app[data-screen="login"] #username');
-        const times = await dashboardTimes(page, String(agent));
-        completed.push(times.completed);
-        counted.push(times.counted);
-        written.push(times.written);
+        visits[0].push(await dashboardTimes(page, String(agent)));
+        // The next visit, every case stored: a new page load, on a screen that neither signs out
+        // nor updates (the start screen would lead to the sign-in, as no agent row was stored),
+        // given the time to open the database before the dashboard is entered.
+        await page.goto('about:blank');
+        await page.goto(`${url}/#report`);
+        await page.waitForSelector('.app[data-screen="report"]');
+        await page.waitForTimeout(1000);
+        visits[1].push(await dashboardTimes(page, String(agent)));
       } finally {
         await browser.close();
       }
@@ -340,13 +364,35 @@ async function browserFigures(url: string, agent: number, rows: SqlStatement[]):
       { rows, runs: RUNS, tables: caseTables.slice(0, 2) },
     );
     await browser.close();
-    const w = median(written);
     const o = median(one);
-    console.log(
-      `(d) sync of ${CASES} cases and ${CASES} documents, Chromium, profile on disk: ` +
-        `entering homepage to "Auto Update Completed." ${fmt(median(completed))}; to the last store ${fmt(w)} (aim: under 1000 ms); ` +
-        `the tiles show all ${CASES} at ${fmt(median(counted))}, on the recount ${RECOUNT_MS} ms after a store; ` +
-        `one transaction of the same ${rows.length} rows ${fmt(o)}; ratio ${(w / o).toFixed(2)}× (aim: within 5×)`,
+    for (const [visit, times] of [
+      ['first visit', visits[0]],
+      ['second visit, every case stored', visits[1]],
+    ] as const) {
+      const m = (pick: (t: VisitTimes) => number) => median(times.map(pick));
+      const w = m((t) => t.written);
+      console.log(
+        `(d) sync of ${CASES} cases and ${CASES} documents, Chromium, profile on disk, ${visit}: ` +
+          `entering homepage to "Auto Update Completed." ${fmt(m((t) => t.completed))}; to the last store ${fmt(w)}; ` +
+          `the tiles show all ${CASES} at ${fmt(m((t) => t.counted))}; ` +
+          `statements asked after the last store ${m((t) => t.after)}; ` +
+          `one transaction of the same ${rows.length} rows ${fmt(o)}; ratio ${(w / o).toFixed(2)}×`,
+      );
+    }
+    timeGoal(
+      `sync of ${CASES} cases + ${CASES} documents, first visit, to the last store`,
+      median(visits[0].map((t) => t.written)),
+      600,
+    );
+    timeGoal(
+      `the same, second visit (all stored), to the last store`,
+      median(visits[1].map((t) => t.written)),
+      300,
+    );
+    timeGoal(
+      `the same, first visit, until the tiles show all ${CASES}`,
+      median(visits[0].map((t) => t.counted)),
+      1600,
     );
   } finally {
     await blank.close();

@@ -2,7 +2,8 @@
 // app's upload course (photos read from the database, decoded, sent as chunked multipart bodies,
 // all started together), beside the raw parallel upload of the same bodies to a bare Node server
 // that reads and drops them: what loopback HTTP allows on this machine. The same raw upload to
-// the service tells the service's share from the client's. Each service runs in a process of its
+// the service tells the service's share from the client's, and is the limit the course is held
+// against: the service's own cost is then on both sides. Each service runs in a process of its
 // own; every run is bounded in count and in time. Then the same in Chromium, where the phone's
 // code runs: the upload screen of the built app against ten XMLHttpRequest uploads of the same
 // bodies from a page of the same origin.
@@ -26,6 +27,7 @@ import { insertValues } from '../test/kit/rows';
 import { nodeHttpClient } from '../test/kit/nodeHttp';
 import { DIST, buildHarness, launchProfile, skipBrowser, tempDir } from '../e2e/kit';
 import type { SqlStatement } from '../src/platform/sql';
+import { median, ratioGoal } from './goals';
 
 const PHOTOS = 10;
 const BYTES = 500_000;
@@ -37,8 +39,6 @@ const PHOTOS_PER_CASE = 100;
 
 const self = fileURLToPath(import.meta.url);
 const fixture = readFileSync(new URL('../server/fixtures/photo.jpg', import.meta.url));
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 /** A JPEG of the asked size: the fixture with comment segments after its start marker. */
 function jpegOf(bytes: number, fill: number): Buffer {
@@ -288,7 +288,15 @@ export async function uploadBench(): Promise<void> {
         `${line('the app’s upload course to the reference service', c)}; ` +
         `${line('raw upload of the same bodies to the service', r)}; ` +
         `${line('raw upload to a bare Node server', b)}; ` +
-        `ratio ${(c / b).toFixed(2)}× (aim: within 1.2×), the service alone ${(r / b).toFixed(2)}×`,
+        `ratio to the raw upload to the service ${(c / r).toFixed(2)}× (goal: within 1.2×), ` +
+        `the service against the bare server ${(r / b).toFixed(2)}×`,
+    );
+    ratioGoal(
+      `upload of ${PHOTOS} photos of ${BYTES / 1000} KB, the app's course in Node`,
+      c,
+      'a raw upload of the same bodies to the same service',
+      r,
+      1.2,
     );
   } finally {
     await Promise.all([service.stop(), bare.stop()]);
@@ -491,7 +499,14 @@ async function browserUpload(): Promise<void> {
         `the upload screen from reading the photos (a fresh page, as after a reload) to ` +
         `"Case Photos Send." ${whole.toFixed(1)} ms (${mbps(whole)} MB/s); building and sending ` +
         `ten XMLHttpRequest uploads of the same bodies ${b.toFixed(1)} ms (${mbps(b)} MB/s); ` +
-        `ratio ${(whole / b).toFixed(2)}× (aim: within 1.2×)`,
+        `ratio ${(whole / b).toFixed(2)}× (goal: within 1.2×)`,
+    );
+    ratioGoal(
+      `upload of ${PHOTOS} photos of ${BYTES / 1000} KB, the upload screen in Chromium`,
+      whole,
+      'raw XMLHttpRequest uploads of the same bodies to the same service',
+      b,
+      1.2,
     );
   } finally {
     await profile.close();

@@ -31,9 +31,15 @@ const ready = workerDatabase({
 })
   .open(new URLSearchParams(location.search).get('db') ?? 'harness.db')
   .then(
-    (c) => {
+    async (c) => {
       connection = c;
       set('open');
+      // With ?read, one read after the open, as every app must do before its first screen: the
+      // first statement after an open pays for the lazy compilation of the SQLite code.
+      if (new URLSearchParams(location.search).has('read')) {
+        await c.transaction([{ sql: 'SELECT count(*) AS n FROM sqlite_schema' }]);
+        set('read');
+      }
     },
     (e: unknown) => {
       set(`unavailable: ${e instanceof Error ? e.message : String(e)}`);
