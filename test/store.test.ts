@@ -157,7 +157,9 @@ describe('a batch that goes wrong', () => {
 
   // A failure of the engine's own step loses the open transaction: the requests before it in
   // the batch were not stored and must not say so; the connection carries on.
-  const insert = (n: number) => [`INSERT INTO t VALUES (${n})`];
+  // Two statements each: a request of one statement runs without a savepoint of its own, and the
+  // steps failed here are those of the requests that have one.
+  const insert = (n: number) => [`INSERT INTO t VALUES (${n})`, 'SELECT 1'];
   const steps: [string, RegExp, number, string[][], boolean[], string][] = [
     [
       'the second RELEASE',
@@ -181,7 +183,7 @@ describe('a batch that goes wrong', () => {
       'ROLLBACK TO after a failed statement',
       /^ROLLBACK TO/,
       1,
-      [insert(1), ['INSERT INTO nowhere VALUES (2)'], insert(3)],
+      [insert(1), ['INSERT INTO t VALUES (2)', 'INSERT INTO nowhere VALUES (2)'], insert(3)],
       [false, false, true],
       '3',
     ],
@@ -201,6 +203,68 @@ describe('a batch that goes wrong', () => {
       assert.equal(again.ok, true, 'the next batch runs');
     });
   }
+});
+
+describe('a request of one statement', () => {
+  /** A database that notes the engine's own control steps. */
+  async function noting() {
+    const steps: string[] = [];
+    const db = await memoryDatabase({
+      engine: (lib, raw) =>
+        new (class extends Engine {
+          protected override control(sql: string): void {
+            steps.push(sql);
+            super.control(sql);
+          }
+        })(lib, raw),
+    }).open(DATABASE_NAME);
+    await db.transaction([{ sql: 'CREATE TABLE t (a UNIQUE)' }]);
+    steps.length = 0;
+    return { db, steps };
+  }
+  const stored = async (db: SqlConnection) => {
+    const r = await db.transaction([{ sql: 'SELECT group_concat(a) AS v FROM t ORDER BY a' }]);
+    return r.results[0]?.ok ? (r.results[0].rows[0]?.['v'] ?? '') : 'unreadable';
+  };
+
+  // Each failing statement has stored rows of its own before it fails; none of them may stay,
+  // and its neighbours in the batch must.
+  const cases: [string, string, string[]][] = [
+    ['fails after storing part of its rows', 'INSERT INTO t VALUES (5), (6), (1)', []],
+    [
+      'asks to keep what it stored before failing',
+      'INSERT OR FAIL INTO t VALUES (7), (8), (1)',
+      ['SAVEPOINT request', 'ROLLBACK TO request', 'RELEASE request'],
+    ],
+  ];
+  for (const [name, sql, savepoint] of cases) {
+    it(`leaves nothing when it ${name}, and keeps its neighbours`, async () => {
+      const { db, steps } = await noting();
+      const outcomes = await Promise.all(
+        [['INSERT INTO t VALUES (1)'], [sql], ['INSERT INTO t VALUES (2)']].map((st) =>
+          db.transaction(st.map((text) => ({ sql: text }))),
+        ),
+      );
+      assert.deepEqual(
+        outcomes.map((o) => o.ok),
+        [true, false, true],
+      );
+      assert.equal(await stored(db), '1,2');
+      assert.deepEqual(
+        steps.filter((x) => !/^(BEGIN|COMMIT)/.test(x)),
+        savepoint,
+      );
+    });
+  }
+
+  it('runs without a savepoint: a batch of them is one transaction and nothing more', async () => {
+    const { db, steps } = await noting();
+    await Promise.all(
+      [1, 2, 3].map((n) => db.transaction([{ sql: 'INSERT INTO t VALUES (?)', params: [n] }])),
+    );
+    assert.deepEqual(steps, ['BEGIN IMMEDIATE', 'COMMIT']);
+    assert.equal(await stored(db), '1,2,3');
+  });
 });
 
 describe('statements compiled once', () => {

@@ -2,8 +2,8 @@
 // in-memory database of Node, so both behave alike.
 //
 // Several queued transactions are committed together: one SQLite transaction, a savepoint per
-// request, the replies only after the commit. Order and atomicity per request are kept, and a
-// phone's storage pays one flush per batch instead of one per request.
+// request of several statements, the replies only after the commit. Order and atomicity per
+// request are kept, and a phone's storage pays one flush per batch instead of one per request.
 
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
@@ -32,6 +32,17 @@ const CACHED_STATEMENTS = 128;
  */
 const singleStatement = (sql: string) => !/;\s*\S/.test(sql);
 
+/**
+ * Whether a request needs a savepoint of its own to be undone alone. One statement that fails
+ * changes nothing (SQLite undoes the statement), so it needs none; several statements, a text of
+ * several, and a statement whose text asks to keep part of its work on failure (`OR FAIL`) do.
+ * The app's schema declares no trigger and no conflict clause that could do the same unasked.
+ */
+function needsSavepoint(request: EngineRequest): boolean {
+  const [only, ...more] = request.statements;
+  return !only || more.length > 0 || !singleStatement(only.sql) || /\bFAIL\b/i.test(only.sql);
+}
+
 export class Engine {
   /** Set while the engine runs its own transaction control, which requests may not. */
   private controlling = false;
@@ -40,6 +51,8 @@ export class Engine {
    * running a small insert, and a synchronisation runs the same few texts thousands of times.
    */
   private readonly prepared = new Map<string, PreparedStatement>();
+  /** The engine's own transaction control statements, compiled once. */
+  private readonly controls = new Map<string, PreparedStatement>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -83,12 +96,13 @@ export class Engine {
 
     try {
       for (const request of requests) {
+        const guarded = needsSavepoint(request);
         try {
           if (!open) {
             this.control('BEGIN IMMEDIATE');
             open = true;
           }
-          this.control('SAVEPOINT request');
+          if (guarded) this.control('SAVEPOINT request');
         } catch (e) {
           const error = this.errorOf(e);
           if (open) abandon(error);
@@ -122,8 +136,10 @@ export class Engine {
         const outcome: TransactionOutcome =
           failedAt === undefined ? { ok: true, results } : { ok: false, results, failedAt };
         try {
-          if (failedAt !== undefined) this.control('ROLLBACK TO request');
-          this.control('RELEASE request');
+          if (guarded) {
+            if (failedAt !== undefined) this.control('ROLLBACK TO request');
+            this.control('RELEASE request');
+          }
           pending.push({ seq: request.seq, outcome });
         } catch (e) {
           const error = this.errorOf(e);
@@ -149,11 +165,24 @@ export class Engine {
     }));
   }
 
-  /** The engine's own transaction control; a separate step so that tests can make it fail. */
+  /**
+   * The engine's own transaction control; a separate step so that tests can make it fail. Its few
+   * texts are compiled once: parsing a savepoint anew for every request cost more than the
+   * inserts of a synchronisation.
+   */
   protected control(sql: string): void {
     this.controlling = true;
     try {
-      this.db.exec(sql);
+      let compiled = this.controls.get(sql);
+      if (!compiled) {
+        compiled = this.db.prepare(sql);
+        this.controls.set(sql, compiled);
+      }
+      try {
+        compiled.step();
+      } finally {
+        compiled.resetNoThrow();
+      }
     } finally {
       this.controlling = false;
     }
