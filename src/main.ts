@@ -8,6 +8,7 @@ import { DatabaseUnavailableError } from './platform/sql';
 import { loadScreen } from './screens/registry';
 import { DATABASE_NAME } from './store/schema';
 import { startApp } from './host/app';
+import { signedIn } from './state/keys';
 import { showProblem, hideProblem } from './ui/problem';
 
 const root = document.getElementById('app');
@@ -31,5 +32,10 @@ database.then(
     showProblem(reason, e instanceof Error ? e.message : String(e));
   },
 );
-startApp({ platform, settings: loadSettings(), database, load: loadScreen });
-registerServiceWorker();
+// The sign-in's code is fetched while the database opens, when no agent is known to be signed
+// in: the start screen leads there as soon as it has read that there is none.
+if (!signedIn(platform.keys)) void loadScreen('login');
+const app = startApp({ platform, settings: loadSettings(), database, load: loadScreen });
+// The offline shell is kept once the first screen is up, so that its downloads (the SQLite
+// .wasm above all) do not compete with the first screen's own.
+registerServiceWorker(app.firstShown);

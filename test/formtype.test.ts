@@ -6,7 +6,7 @@ import { HEADING, NO_DATA } from '../src/screens/formtype';
 import type { ScreenName, ScreenParams } from '../src/state/navigation';
 import { createTable } from '../src/store/schema';
 import { insertValues } from './kit/rows';
-import { namedIcon } from '../src/ui/icons';
+import { namedIcon } from '../src/ui/allIcons';
 import { defineScreen } from '../src/host/screen';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 

@@ -13,11 +13,18 @@ import {
 } from '../state/navigation';
 import { buildChrome, type Chrome, type HeaderAction } from '../ui/chrome';
 import { h } from '../ui/h';
-import { icon } from '../ui/icons';
+import { icon, useIcons } from '../ui/icons';
+import { faArrowLeft } from '@fortawesome/free-solid-svg-icons/faArrowLeft';
+import { faGear } from '@fortawesome/free-solid-svg-icons/faGear';
+import { faHouse } from '@fortawesome/free-solid-svg-icons/faHouse';
+import { faRotate } from '@fortawesome/free-solid-svg-icons/faRotate';
+import { faUserTie } from '@fortawesome/free-solid-svg-icons/faUserTie';
 import { dbOf } from '../store/db';
 import { restoreVisit } from '../store/visit';
 import { nextTask, Scope } from './scope';
 import { createContext, type ScreenDefinition, type ScreenModule } from './screen';
+
+useIcons({ agent: faUserTie, back: faArrowLeft, gear: faGear, home: faHouse, sync: faRotate });
 
 export const NOT_BUILT_TEXT = 'This screen is not available in this version yet.';
 export const NOT_BUILT_BACK = 'Back to start';
@@ -44,6 +51,11 @@ export interface App {
   go(name: ScreenName, params?: ScreenParams): void;
   current(): ShownScreen | null;
   stop(): void;
+  /**
+   * Settles once the first screen that stays has done its own straight-line work: the start
+   * screen that leads on to the sign-in does not count, the sign-in does.
+   */
+  readonly firstShown: Promise<void>;
 }
 
 /** What a screen shows until it can show its own: the same spinning gear as the launch screen. */
@@ -70,6 +82,8 @@ export function startApp(options: AppOptions): App {
   const { host } = platform;
   let shown: ShownScreen | null = null;
   let stopped = false;
+  let firstShown: () => void = () => {};
+  const firstShownPromise = new Promise<void>((resolve) => (firstShown = resolve));
   let connection: SqlConnection | null = null;
   options.database.then(
     (c) => (connection = c),
@@ -133,6 +147,7 @@ export function startApp(options: AppOptions): App {
         }
       } finally {
         finish();
+        if (!scope.ended) firstShown();
       }
     })();
   };
@@ -239,6 +254,7 @@ export function startApp(options: AppOptions): App {
   return {
     go: goTo,
     current: () => shown,
+    firstShown: firstShownPromise,
     stop() {
       stopped = true;
       unsubscribe();

@@ -1,7 +1,8 @@
 // The pending-report photo screen: photos of a case whose report is written can be added or
 // deleted, the report discarded, and the case sent on to the upload once it has enough photos.
 
-import { faFileCirclePlus, faPaperPlane } from '@fortawesome/free-solid-svg-icons';
+import { faFileCirclePlus } from '@fortawesome/free-solid-svg-icons/faFileCirclePlus';
+import { faPaperPlane } from '@fortawesome/free-solid-svg-icons/faPaperPlane';
 import { checkPhotoCount } from '../capture/photo';
 import { defineScreen } from '../host/screen';
 import { signedIn } from '../state/keys';

@@ -4,16 +4,16 @@
 // outcome that sends a case back it sends the remark to the case service instead.
 
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
-import {
-  faBriefcase,
-  faBuildingColumns,
-  faCalendarDays,
-  faCircleInfo,
-  faFileLines,
-  faIdCard,
-  faPhone,
-  faStreetView,
-} from '@fortawesome/free-solid-svg-icons';
+import { faBriefcase } from '@fortawesome/free-solid-svg-icons/faBriefcase';
+import { faBuildingColumns } from '@fortawesome/free-solid-svg-icons/faBuildingColumns';
+import { faCalendarDays } from '@fortawesome/free-solid-svg-icons/faCalendarDays';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faCircleInfo } from '@fortawesome/free-solid-svg-icons/faCircleInfo';
+import { faFileLines } from '@fortawesome/free-solid-svg-icons/faFileLines';
+import { faIdCard } from '@fortawesome/free-solid-svg-icons/faIdCard';
+import { faListCheck } from '@fortawesome/free-solid-svg-icons/faListCheck';
+import { faPhone } from '@fortawesome/free-solid-svg-icons/faPhone';
+import { faStreetView } from '@fortawesome/free-solid-svg-icons/faStreetView';
 import type { SqlValue } from '../platform/sql';
 import { caseService } from '../service/caseService';
 import { cleanAnswer, empty, answerString, SELECT_VALUE, type GivenAnswer } from '../state/answers';
@@ -31,10 +31,12 @@ import { readQuestions, type ConfigQuestion } from '../store/config';
 import { dropDrafts, keepDraft, readDraft, type Draft } from '../store/drafts';
 import { asText as text } from '../store/db';
 import { h, type Child } from '../ui/h';
-import { icon, iconOf } from '../ui/icons';
+import { icon, iconOf, useIcons } from '../ui/icons';
 import { findPhoneNumbers, phoneLinks } from '../ui/phone';
 import { defineScreen, type ScreenContext } from '../host/screen';
 import { toCaseList } from './caseGone';
+
+useIcons({ check: faCheck, taskList: faListCheck });
 
 export const TITLE = 'Case Report';
 /** The heading for a `typeid` outside the three groups. */

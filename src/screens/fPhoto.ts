@@ -3,8 +3,11 @@
 
 import { defineScreen } from '../host/screen';
 import { h } from '../ui/h';
-import { icon } from '../ui/icons';
+import { icon, useIcons } from '../ui/icons';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
 import { cameraControls, control, photoScreen } from './photoScreens';
+
+useIcons({ check: faCheck });
 
 export const TITLE = 'Site Photos';
 export const CONTINUE = 'Continue';

@@ -13,8 +13,19 @@ import {
 } from '../store/documents';
 import { failureOf } from '../store/rows';
 import { h, replaceChildren } from '../ui/h';
-import { icon } from '../ui/icons';
+import { icon, useIcons } from '../ui/icons';
+import { faAddressBook } from '@fortawesome/free-solid-svg-icons/faAddressBook';
+import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
+import { faClipboard } from '@fortawesome/free-solid-svg-icons/faClipboard';
+import { faDatabase } from '@fortawesome/free-solid-svg-icons/faDatabase';
 import { defineScreen, type ScreenContext } from '../host/screen';
+
+useIcons({
+  addressBook: faAddressBook,
+  camera: faCamera,
+  clipboard: faClipboard,
+  database: faDatabase,
+});
 
 export const TITLE = 'Case Documents';
 export const NO_DOCUMENTS = 'No Case Documents.';

@@ -1,14 +1,20 @@
 // The visit completion: shows the route of the case as it was stored, and "Case Done" reports it
 // to the case service before returning to the dashboard. Nothing here changes the local database.
 
-import { faClockRotateLeft, faMotorcycle, faStreetView } from '@fortawesome/free-solid-svg-icons';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faClockRotateLeft } from '@fortawesome/free-solid-svg-icons/faClockRotateLeft';
+import { faCog } from '@fortawesome/free-solid-svg-icons/faCog';
+import { faMotorcycle } from '@fortawesome/free-solid-svg-icons/faMotorcycle';
+import { faStreetView } from '@fortawesome/free-solid-svg-icons/faStreetView';
 import { caseService } from '../service/caseService';
 import { caseKeySet, KEY } from '../state/keys';
 import { readFinish, unreadRoute } from '../store/cases';
 import { h, replaceChildren } from '../ui/h';
-import { icon, iconOf } from '../ui/icons';
+import { icon, iconOf, useIcons } from '../ui/icons';
 import { defineScreen, type ScreenContext } from '../host/screen';
 import { routeLines } from './routeSummary';
+
+useIcons({ check: faCheck, cog: faCog });
 
 export const TITLE = 'Case Finish';
 export const HEAD_UNREAD = 'CASE VISIT Done';

@@ -5,8 +5,12 @@ import { caseKeySet, KEY } from '../state/keys';
 import { readOutcomeTypes } from '../store/config';
 import { asText as text } from '../store/db';
 import { h, replaceChildren } from '../ui/h';
-import { icon, namedIcon } from '../ui/icons';
+import { icon, useIcons } from '../ui/icons';
+import { icons, namedIcon } from '../ui/allIcons';
 import { defineScreen, type ScreenContext } from '../host/screen';
+
+// The case service may name any of the app's icons for an outcome.
+useIcons(icons);
 
 export const TITLE = 'Visit Outcome';
 /** The heading a group outside 1 to 3 keeps. */

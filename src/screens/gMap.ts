@@ -1,14 +1,29 @@
 // The route screen: right after the end point of a visit was fixed it shows the route of the case
 // and has it looked up or estimated, then leads back to the photo screen it came from.
 
-import { faForwardStep } from '@fortawesome/free-solid-svg-icons';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faCircleCheck } from '@fortawesome/free-solid-svg-icons/faCircleCheck';
+import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons/faCircleExclamation';
+import { faClock } from '@fortawesome/free-solid-svg-icons/faClock';
+import { faForwardStep } from '@fortawesome/free-solid-svg-icons/faForwardStep';
+import { faMapLocationDot } from '@fortawesome/free-solid-svg-icons/faMapLocationDot';
+import { faTriangleExclamation } from '@fortawesome/free-solid-svg-icons/faTriangleExclamation';
 import { routeLookup, type RouteStatus } from '../capture/route';
 import { KEY } from '../state/keys';
 import type { RouteValues } from '../store/cases';
 import { h } from '../ui/h';
-import { icon, iconOf, setIcon, type IconName } from '../ui/icons';
+import { type IconName, icon, iconOf, setIcon, useIcons } from '../ui/icons';
 import { defineScreen, type ScreenContext } from '../host/screen';
 import { routeLines } from './routeSummary';
+
+useIcons({
+  check: faCheck,
+  checkCircle: faCircleCheck,
+  clock: faClock,
+  mapLocation: faMapLocationDot,
+  triangleWarning: faTriangleExclamation,
+  warning: faCircleExclamation,
+});
 
 export const TITLE = 'Visit Route';
 export const PLEASE_WAIT = 'Please Wait..';

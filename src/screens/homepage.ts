@@ -11,9 +11,50 @@ import { writeFailureText } from '../host/writeFailure';
 import { countGroup, createCaseTables, readPending } from '../store/cases';
 import { rememberVisit } from '../store/visit';
 import { h } from '../ui/h';
-import { icon, setIcon, type IconName } from '../ui/icons';
+import { type IconName, icon, setIcon, useIcons } from '../ui/icons';
+import { faAddressCard } from '@fortawesome/free-solid-svg-icons/faAddressCard';
+import { faBatteryEmpty } from '@fortawesome/free-solid-svg-icons/faBatteryEmpty';
+import { faBatteryFull } from '@fortawesome/free-solid-svg-icons/faBatteryFull';
+import { faBatteryHalf } from '@fortawesome/free-solid-svg-icons/faBatteryHalf';
+import { faBatteryQuarter } from '@fortawesome/free-solid-svg-icons/faBatteryQuarter';
+import { faBatteryThreeQuarters } from '@fortawesome/free-solid-svg-icons/faBatteryThreeQuarters';
+import { faBell } from '@fortawesome/free-solid-svg-icons/faBell';
+import { faBellSlash } from '@fortawesome/free-solid-svg-icons/faBellSlash';
+import { faBriefcase } from '@fortawesome/free-solid-svg-icons/faBriefcase';
+import { faCircleArrowRight } from '@fortawesome/free-solid-svg-icons/faCircleArrowRight';
+import { faCircleInfo } from '@fortawesome/free-solid-svg-icons/faCircleInfo';
+import { faCircleQuestion } from '@fortawesome/free-solid-svg-icons/faCircleQuestion';
+import { faClipboard } from '@fortawesome/free-solid-svg-icons/faClipboard';
+import { faClock } from '@fortawesome/free-solid-svg-icons/faClock';
+import { faFlagCheckered } from '@fortawesome/free-solid-svg-icons/faFlagCheckered';
+import { faGear } from '@fortawesome/free-solid-svg-icons/faGear';
+import { faHouse } from '@fortawesome/free-solid-svg-icons/faHouse';
+import { faMotorcycle } from '@fortawesome/free-solid-svg-icons/faMotorcycle';
+import { faPlug } from '@fortawesome/free-solid-svg-icons/faPlug';
 import { defineScreen, type ScreenContext } from '../host/screen';
 import { locate } from './location';
+
+useIcons({
+  addressCard: faAddressCard,
+  arrowRight: faCircleArrowRight,
+  batteryEmpty: faBatteryEmpty,
+  batteryFull: faBatteryFull,
+  batteryHalf: faBatteryHalf,
+  batteryQuarter: faBatteryQuarter,
+  batteryThreeQuarters: faBatteryThreeQuarters,
+  bell: faBell,
+  bellSlash: faBellSlash,
+  briefcase: faBriefcase,
+  clipboard: faClipboard,
+  clock: faClock,
+  flagCheckered: faFlagCheckered,
+  gear: faGear,
+  home: faHouse,
+  info: faCircleInfo,
+  motorcycle: faMotorcycle,
+  plug: faPlug,
+  question: faCircleQuestion,
+});
 
 export const TITLE = 'Dashboard';
 export const HEADING = `Dashboard - ${APP_VERSION_TEXT}`;

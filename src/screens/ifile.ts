@@ -5,8 +5,13 @@ import { KEY } from '../state/keys';
 import { asText as text } from '../store/db';
 import { pictureSource, readDownloadedImages } from '../store/documents';
 import { h, replaceChildren } from '../ui/h';
-import { icon } from '../ui/icons';
+import { icon, useIcons } from '../ui/icons';
+import { faBan } from '@fortawesome/free-solid-svg-icons/faBan';
+import { faMagnifyingGlassMinus } from '@fortawesome/free-solid-svg-icons/faMagnifyingGlassMinus';
+import { faMagnifyingGlassPlus } from '@fortawesome/free-solid-svg-icons/faMagnifyingGlassPlus';
 import { defineScreen } from '../host/screen';
+
+useIcons({ noEntry: faBan, zoomIn: faMagnifyingGlassPlus, zoomOut: faMagnifyingGlassMinus });
 
 export const TITLE = 'Document Images';
 export const ZOOM_IN = 'Zoom in';

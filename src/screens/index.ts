@@ -12,10 +12,16 @@ import { hasConfiguration } from '../store/config';
 import { JPEG_DATA } from '../store/photos';
 import { failureOf } from '../store/rows';
 import { h } from '../ui/h';
-import { icon } from '../ui/icons';
+import { icon, useIcons } from '../ui/icons';
+import { faBell } from '@fortawesome/free-solid-svg-icons/faBell';
+import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faGear } from '@fortawesome/free-solid-svg-icons/faGear';
 import { DEFAULT_AVATAR, isAgentPhoto } from '../ui/avatar';
 import { defineScreen, type ScreenContext } from '../host/screen';
 import { getPSAccess, squarePicture } from './camera';
+
+useIcons({ bell: faBell, camera: faCamera, check: faCheck, gear: faGear });
 
 export const TITLE = 'My Profile';
 export const AUTHORISED = 'Authorised Verification Agency';

@@ -6,8 +6,12 @@ import { sqlValueOf } from '../service/answers';
 import { KEY, setKey } from '../state/keys';
 import { insertAgent, wipeForSignIn } from '../store/agent';
 import { h } from '../ui/h';
-import { icon } from '../ui/icons';
+import { icon, useIcons } from '../ui/icons';
+import { faAddressCard } from '@fortawesome/free-solid-svg-icons/faAddressCard';
+import { faFax } from '@fortawesome/free-solid-svg-icons/faFax';
 import { defineScreen, type ScreenContext } from '../host/screen';
+
+useIcons({ addressCard: faAddressCard, fax: faFax });
 
 export const TITLE = 'Site Login V 9.0';
 export const USER_NAME = 'User Name';

@@ -2,10 +2,15 @@
 // with a way to hand it to the phone's browser. PDFs are never kept on the phone.
 
 import { h } from '../ui/h';
-import { icon } from '../ui/icons';
+import { icon, useIcons } from '../ui/icons';
+import { faArrowLeft } from '@fortawesome/free-solid-svg-icons/faArrowLeft';
+import { faArrowUpRightFromSquare } from '@fortawesome/free-solid-svg-icons/faArrowUpRightFromSquare';
+import { faRotate } from '@fortawesome/free-solid-svg-icons/faRotate';
 import { defineScreen } from '../host/screen';
 import { asText as text } from '../store/db';
 import { findDocument } from '../store/documents';
+
+useIcons({ back: faArrowLeft, external: faArrowUpRightFromSquare, sync: faRotate });
 
 export const TITLE = 'Case Document';
 export const OPEN_EXTERNAL = 'Open In Browser';

@@ -1,7 +1,9 @@
 // What the three visit photo screens share: the case they opened on, positioning, the case
 // header, the photo grid with its deletion, and the photo store with its hold on the way on.
 
-import { faCamera, faLocationCrosshairs, faVideo } from '@fortawesome/free-solid-svg-icons';
+import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
+import { faLocationCrosshairs } from '@fortawesome/free-solid-svg-icons/faLocationCrosshairs';
+import { faVideo } from '@fortawesome/free-solid-svg-icons/faVideo';
 import {
   NO_CAPTION,
   onDSuccess,

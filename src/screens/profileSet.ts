@@ -7,8 +7,12 @@ import { KEY, setKey } from '../state/keys';
 import { readProfile, storeProfile } from '../store/agent';
 import { DEFAULT_AVATAR, isAgentPhoto } from '../ui/avatar';
 import { h } from '../ui/h';
-import { icon } from '../ui/icons';
+import { icon, useIcons } from '../ui/icons';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faCog } from '@fortawesome/free-solid-svg-icons/faCog';
 import { defineScreen, type ScreenContext } from '../host/screen';
+
+useIcons({ check: faCheck, cog: faCog });
 
 export const TITLE = 'My Account';
 export const NAME = 'Name';

@@ -1,13 +1,18 @@
 // The live camera screen: a preview of the phone's camera inside the app, a frame of which is
 // taken as a visit photo. It serves either road, and cPageId says which one it returns to.
 
-import { faCameraRotate, faCircleDot, faGear } from '@fortawesome/free-solid-svg-icons';
+import { faCameraRotate } from '@fortawesome/free-solid-svg-icons/faCameraRotate';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faCircleDot } from '@fortawesome/free-solid-svg-icons/faCircleDot';
+import { faGear } from '@fortawesome/free-solid-svg-icons/faGear';
 import { defineScreen } from '../host/screen';
 import type { LiveStream, Surface, VideoInput } from '../platform/types';
 import { h, replaceChildren } from '../ui/h';
-import { icon, iconOf } from '../ui/icons';
+import { icon, iconOf, useIcons } from '../ui/icons';
 import { getPSAccess } from './camera';
 import { control, photoScreen } from './photoScreens';
+
+useIcons({ check: faCheck });
 
 export const TITLE = 'Live Camera';
 export const CAMERA_LABEL = 'Camera';

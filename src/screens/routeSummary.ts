@@ -1,10 +1,15 @@
 // The route summary that the route screen and the visit completion both show: five lines of a
 // label and its value.
 
-import { faLocationDot, faMotorcycle, faStreetView } from '@fortawesome/free-solid-svg-icons';
+import { faClock } from '@fortawesome/free-solid-svg-icons/faClock';
+import { faLocationDot } from '@fortawesome/free-solid-svg-icons/faLocationDot';
+import { faMotorcycle } from '@fortawesome/free-solid-svg-icons/faMotorcycle';
+import { faStreetView } from '@fortawesome/free-solid-svg-icons/faStreetView';
 import type { RouteValues } from '../store/cases';
 import { h, type Child } from '../ui/h';
-import { icon, iconOf } from '../ui/icons';
+import { icon, iconOf, useIcons } from '../ui/icons';
+
+useIcons({ clock: faClock });
 
 export const START_POINT = 'Start Point';
 export const END_POINT = 'End Point';

@@ -10,8 +10,31 @@ import { deleteAllDocuments } from '../store/documents';
 import { countAllPhotos, deleteAllPhotos } from '../store/photos';
 import { signedIn } from '../state/keys';
 import { h, replaceChildren } from '../ui/h';
-import { icon, type IconName } from '../ui/icons';
+import { type IconName, icon, useIcons } from '../ui/icons';
+import { faCalendarDays } from '@fortawesome/free-solid-svg-icons/faCalendarDays';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faHardDrive } from '@fortawesome/free-solid-svg-icons/faHardDrive';
+import { faListCheck } from '@fortawesome/free-solid-svg-icons/faListCheck';
+import { faRightToBracket } from '@fortawesome/free-solid-svg-icons/faRightToBracket';
+import { faTrashCan } from '@fortawesome/free-solid-svg-icons/faTrashCan';
+import { faUser } from '@fortawesome/free-solid-svg-icons/faUser';
+import { faUserTie } from '@fortawesome/free-solid-svg-icons/faUserTie';
+import { faWifi } from '@fortawesome/free-solid-svg-icons/faWifi';
+import { faWrench } from '@fortawesome/free-solid-svg-icons/faWrench';
 import { defineScreen, type ScreenContext } from '../host/screen';
+
+useIcons({
+  agent: faUserTie,
+  calendar: faCalendarDays,
+  check: faCheck,
+  hardDrive: faHardDrive,
+  signIn: faRightToBracket,
+  taskList: faListCheck,
+  trash: faTrashCan,
+  user: faUser,
+  wifi: faWifi,
+  wrench: faWrench,
+});
 
 export const TITLE = 'Settings';
 

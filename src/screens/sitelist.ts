@@ -9,10 +9,35 @@ import { asText as text } from '../store/db';
 import { hasDocuments } from '../store/documents';
 import { rememberVisit } from '../store/visit';
 import { h, replaceChildren, type Child } from '../ui/h';
-import { icon, type IconName } from '../ui/icons';
+import { type IconName, icon, useIcons } from '../ui/icons';
+import { faBuildingColumns } from '@fortawesome/free-solid-svg-icons/faBuildingColumns';
+import { faCalendarDays } from '@fortawesome/free-solid-svg-icons/faCalendarDays';
+import { faCircleArrowRight } from '@fortawesome/free-solid-svg-icons/faCircleArrowRight';
+import { faCircleInfo } from '@fortawesome/free-solid-svg-icons/faCircleInfo';
+import { faCircleQuestion } from '@fortawesome/free-solid-svg-icons/faCircleQuestion';
+import { faClipboard } from '@fortawesome/free-solid-svg-icons/faClipboard';
+import { faFax } from '@fortawesome/free-solid-svg-icons/faFax';
+import { faListCheck } from '@fortawesome/free-solid-svg-icons/faListCheck';
+import { faMagnifyingGlass } from '@fortawesome/free-solid-svg-icons/faMagnifyingGlass';
+import { faMotorcycle } from '@fortawesome/free-solid-svg-icons/faMotorcycle';
+import { faStreetView } from '@fortawesome/free-solid-svg-icons/faStreetView';
 import { contactNumbers, phoneLinks } from '../ui/phone';
 import { defineScreen, type ScreenContext } from '../host/screen';
 import { locate } from './location';
+
+useIcons({
+  arrowRight: faCircleArrowRight,
+  bank: faBuildingColumns,
+  calendar: faCalendarDays,
+  clipboard: faClipboard,
+  fax: faFax,
+  info: faCircleInfo,
+  motorcycle: faMotorcycle,
+  placeMarker: faStreetView,
+  question: faCircleQuestion,
+  search: faMagnifyingGlass,
+  taskList: faListCheck,
+});
 
 export const TITLE = 'Case List';
 /** The heading until the group is known; a group outside 1 to 3 keeps it. */

@@ -11,9 +11,36 @@ import {
   type InstallStage,
 } from '../service/install';
 import { h } from '../ui/h';
-import { icon, setIcon, type IconName } from '../ui/icons';
+import { type IconName, icon, setIcon, useIcons } from '../ui/icons';
+import { faBan } from '@fortawesome/free-solid-svg-icons/faBan';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faCircleCheck } from '@fortawesome/free-solid-svg-icons/faCircleCheck';
+import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons/faCircleExclamation';
+import { faClock } from '@fortawesome/free-solid-svg-icons/faClock';
+import { faGear } from '@fortawesome/free-solid-svg-icons/faGear';
+import { faHandshake } from '@fortawesome/free-solid-svg-icons/faHandshake';
+import { faListCheck } from '@fortawesome/free-solid-svg-icons/faListCheck';
+import { faPeopleGroup } from '@fortawesome/free-solid-svg-icons/faPeopleGroup';
+import { faSignsPost } from '@fortawesome/free-solid-svg-icons/faSignsPost';
+import { faStreetView } from '@fortawesome/free-solid-svg-icons/faStreetView';
+import { faWrench } from '@fortawesome/free-solid-svg-icons/faWrench';
 import { progressBar, type ProgressBar } from '../ui/progress';
 import { defineScreen, type ScreenContext } from '../host/screen';
+
+useIcons({
+  check: faCheck,
+  checkCircle: faCircleCheck,
+  clock: faClock,
+  gear: faGear,
+  handshake: faHandshake,
+  noEntry: faBan,
+  people: faPeopleGroup,
+  placeMarker: faStreetView,
+  signpost: faSignsPost,
+  taskList: faListCheck,
+  warning: faCircleExclamation,
+  wrench: faWrench,
+});
 
 export const HEADING = 'Application Update';
 export const DOWNLOADING = 'Downloading Settings.';

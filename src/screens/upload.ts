@@ -2,20 +2,23 @@
 // shows the course in a status text, a progress bar and a status icon. It ends with Done when the
 // report was accepted, or Again, which loads the screen anew and so sends every photo again.
 
-import {
-  faCircleCheck,
-  faCloudArrowUp,
-  faTriangleExclamation,
-} from '@fortawesome/free-solid-svg-icons';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faCircleCheck } from '@fortawesome/free-solid-svg-icons/faCircleCheck';
+import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons/faCircleExclamation';
+import { faCloudArrowUp } from '@fortawesome/free-solid-svg-icons/faCloudArrowUp';
+import { faRotate } from '@fortawesome/free-solid-svg-icons/faRotate';
+import { faTriangleExclamation } from '@fortawesome/free-solid-svg-icons/faTriangleExclamation';
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
 import { caseService } from '../service/caseService';
 import { runUpload, type CaseValues, type UploadStatus } from '../service/upload';
 import { routeDone, UNREAD_UPLOAD_CASE } from '../store/cases';
 import { KEY } from '../state/keys';
 import { h } from '../ui/h';
-import { icon, iconOf } from '../ui/icons';
+import { icon, iconOf, useIcons } from '../ui/icons';
 import { progressBar } from '../ui/progress';
 import { defineScreen, type ScreenContext } from '../host/screen';
+
+useIcons({ check: faCheck, sync: faRotate, warning: faCircleExclamation });
 
 export const TITLE = 'Case Upload';
 export const CONNECTING = 'Connecting Server.';

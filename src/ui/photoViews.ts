@@ -1,13 +1,11 @@
 // View parts of the three visit photo screens: the case header, the position lines, the photo
 // grid with its Delete bars, and the size selector.
 
-import {
-  faCamera,
-  faDatabase,
-  faLocationCrosshairs,
-  faLocationDot,
-  faXmark,
-} from '@fortawesome/free-solid-svg-icons';
+import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
+import { faDatabase } from '@fortawesome/free-solid-svg-icons/faDatabase';
+import { faLocationCrosshairs } from '@fortawesome/free-solid-svg-icons/faLocationCrosshairs';
+import { faLocationDot } from '@fortawesome/free-solid-svg-icons/faLocationDot';
+import { faXmark } from '@fortawesome/free-solid-svg-icons/faXmark';
 import { h, replaceChildren } from './h';
 import { iconOf } from './icons';
 

@@ -4,7 +4,11 @@
 
 import { MODAL_FOCUS, openModal } from '../platform/web/modal';
 import { h } from './h';
-import { icon } from './icons';
+import { icon, useIcons } from './icons';
+import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons/faCircleExclamation';
+import { faClock } from '@fortawesome/free-solid-svg-icons/faClock';
+
+useIcons({ clock: faClock, warning: faCircleExclamation });
 
 export type Problem = 'locked' | 'no-storage' | 'refused' | 'failed';
 

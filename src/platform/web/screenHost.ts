@@ -20,12 +20,10 @@ interface ConnectionLike {
 export function webScreenHost(root: HTMLElement): ScreenHost {
   const alerts = createAlerts(document.body);
   const confirms = createConfirms(document.body);
-  const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-  const dateFormat = new Intl.DateTimeFormat(undefined, {
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  });
+  // Built on first use: the two formatters cost more than the rest of the start-up's own code,
+  // and the first screen may need neither.
+  let timeFormat: Intl.DateTimeFormat | null = null;
+  let dateFormat: Intl.DateTimeFormat | null = null;
   return {
     root,
     address: () => location.hash.replace(/^#/, ''),
@@ -87,8 +85,17 @@ export function webScreenHost(root: HTMLElement): ScreenHost {
         battery?.removeEventListener('chargingchange', report);
       };
     },
-    formatTime: (date) => timeFormat.format(date),
-    formatNumericDate: (date) => dateFormat.format(date),
+    formatTime: (date) =>
+      (timeFormat ??= new Intl.DateTimeFormat(undefined, {
+        hour: '2-digit',
+        minute: '2-digit',
+      })).format(date),
+    formatNumericDate: (date) =>
+      (dateFormat ??= new Intl.DateTimeFormat(undefined, {
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+      })).format(date),
     async clearWebCache() {
       if (typeof caches === 'undefined') return;
       const names = await caches.keys();

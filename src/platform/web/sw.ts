@@ -12,12 +12,21 @@ const VERSION = '__TAVIQ_VERSION__';
 // The same prefix as SHELL_CACHE_PREFIX of the screen host: a classic worker imports nothing.
 const SHELL_PREFIX = 'taviq-shell-';
 const SHELL = `${SHELL_PREFIX}${VERSION}`;
+/** The build's files named after their content (`assets/main-4JGVU3hS.js`). */
+const HASHED = /^\/assets\/.+-[\w-]{8}\.\w+$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL);
-      await cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })));
+      // A file under a name with its content's hash may come from the HTTP cache: the page has
+      // usually just fetched it (the SQLite .wasm too), and fetching it again would only download
+      // it twice. The page and the files of fixed names are fetched anew.
+      await cache.addAll(
+        PRECACHE.map(
+          (path) => new Request(path, { cache: HASHED.test(path) ? 'default' : 'reload' }),
+        ),
+      );
     })(),
   );
 });
