@@ -55,8 +55,11 @@ self.addEventListener('fetch', (event) => {
   if (PRECACHE.includes(url.pathname)) event.respondWith(fromShell(url.pathname, request));
 });
 
+/** Opened once per start of this worker: a start fetches a dozen files through it. */
+let shell: Promise<Cache> | null = null;
+
 async function fromShell(path: string, request: Request): Promise<Response> {
-  const cache = await caches.open(SHELL);
+  const cache = await (shell ??= caches.open(SHELL));
   const hit = await cache.match(path);
   return hit ?? fetch(request);
 }
