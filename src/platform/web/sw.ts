@@ -59,7 +59,12 @@ self.addEventListener('fetch', (event) => {
 let shell: Promise<Cache> | null = null;
 
 async function fromShell(path: string, request: Request): Promise<Response> {
-  const cache = await (shell ??= caches.open(SHELL));
+  shell ??= caches.open(SHELL).catch((e: unknown) => {
+    // Asked again by the next request rather than failing every one after.
+    shell = null;
+    throw e;
+  });
+  const cache = await shell;
   const hit = await cache.match(path);
   return hit ?? fetch(request);
 }
