@@ -218,7 +218,9 @@ async function courseUpload(url: string, run: number, pictures: Buffer[]): Promi
       move: () => {},
       showProgress: () => {},
       accepted: () => {},
-      failed: () => {
+      failed: (again) => {
+        // Only the report failed: the photos are through, and the figure was taken.
+        if (again) return;
         failed = true;
         clearTimeout(limit);
         reject(new Error('a photo failed'));
@@ -230,8 +232,8 @@ async function courseUpload(url: string, run: number, pictures: Buffer[]): Promi
         }
       },
     };
-    // The report is not part of the figure: it is answered at once, as refused, and the case
-    // stays open for the next run.
+    // The report is not part of the figure: its request fails at once, and the case stays open
+    // for the next run.
     void runUpload(
       {
         db: dbOf((statements) => db.transaction(statements)),

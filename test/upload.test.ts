@@ -101,6 +101,7 @@ const FAILED = ['text Case Photos Failed.', 'icon warning', 'bar 5'];
 const ALL_SENT = ['bar 75', 'text Case Photos Send.'];
 const ACCEPTED = ['bar 85', 'bar 100', 'text Case Report Send.', 'icon check'];
 const REFUSED = ['bar 85', 'bar 10', 'text Case Report Failed.', 'icon warning'];
+const NOT_ANSWERED = ['bar 10', 'text Case Report Failed.', 'icon warning'];
 
 const fileOf = (r: ReceivedRequest) => r.parts.find((p) => p.name === 'file');
 const photoIdOf = (r: ReceivedRequest) => /-(\d{13})\.jpg$/.exec(fileOf(r)?.filename ?? '')?.[1];
@@ -290,8 +291,10 @@ describe('report upload', () => {
       [...REFUSED, ...ACCEPTED],
       { done: true, again: true },
     ],
-    ['an empty list', [], [], { done: false, again: false }],
-    ['one object, not a list', { mtext: 'YES' }, [], { done: false, again: false }],
+    // No record to read a verdict from: the report is not known to be sent, and Again says so
+    // and offers to send it (the screen stayed on "Case Photos Send." with no way on before).
+    ['an empty list', [], NOT_ANSWERED, { done: false, again: true }],
+    ['one object, not a list', { mtext: 'YES' }, NOT_ANSWERED, { done: false, again: true }],
   ];
   for (const [name, answer, end, shownAtEnd] of refusals) {
     it(`the report answered with ${name}`, async () => {
@@ -318,22 +321,57 @@ describe('report upload', () => {
     ['an empty body', { body: '' }],
     ['a closed connection', { close: true }],
   ];
+  // A report request that fails once left the screen on "Case Photos Send." with neither Done nor
+  // Again, for good: now it says that the report failed and offers Again, which sends the report
+  // alone, the photos being with the service already.
   for (const [name, answer] of requestFailures) {
-    it(`a report request that ends in ${name} changes nothing on the screen`, async () => {
+    it(`a report request that ends in ${name} says so, and Again sends the report alone`, async () => {
       service.answer('UploadImageGeo', { json: 'ok' });
       service.answer('MobileSubmit', answer);
       const { kit, course } = await show({ watches: [...display, ...controls] });
-      await kit.waitFor(() => service.received('MobileSubmit').length === 1, 'the report');
-      await settled(kit);
-      course.stop();
-      assert.deepEqual(course.moments.slice(-2), ALL_SENT);
-      assert.equal(kit.text('#progress'), '75%');
+      await kit.waitFor(() => kit.visible('#btnagain'), 'Again');
+      assert.deepEqual(course.take().slice(-6), [...ALL_SENT, ...NOT_ANSWERED, 'again shown']);
+      assert.equal(kit.text('#progress'), '10%');
       assert.ok(!kit.visible('#btndone'));
-      assert.ok(!kit.visible('#btnagain'));
       assert.deepEqual(kit.host.alerts, []);
+
+      service.answer('MobileSubmit', { json: [{ mtext: 'YES' }] });
+      await kit.click('#btnagain');
+      await kit.waitFor(() => kit.visible('#btndone'), 'Done');
+      course.stop();
+      assert.deepEqual(course.take(), [
+        'again hidden',
+        'icon sending',
+        'bar 75',
+        'text Sending Case Report.',
+        ...ACCEPTED,
+        'done shown',
+      ]);
+      assert.equal(kit.screen(), 'upload');
+      assert.equal(service.received('UploadImageGeo').length, 3, 'no photo is sent again');
+      assert.equal(service.received('MobileSubmit').length, 2);
+      assert.deepEqual(
+        service.received('MobileSubmit')[1]?.fields,
+        service.received('MobileSubmit')[0]?.fields,
+        'the same report',
+      );
       kit.close();
     });
   }
+
+  it('a report request that fails again offers Again again', async () => {
+    service.answer('UploadImageGeo', { json: 'ok' });
+    service.answer('MobileSubmit', { close: true });
+    const { kit } = await show();
+    await kit.waitFor(() => kit.visible('#btnagain'), 'Again');
+    await kit.click('#btnagain');
+    await kit.waitFor(() => service.received('MobileSubmit').length === 2, 'sent again');
+    await kit.waitFor(() => kit.visible('#btnagain'), 'Again once more');
+    assert.equal(kit.text('#status'), 'Case Report Failed.');
+    assert.equal(kit.$('#statusicon').getAttribute('data-icon'), 'warning');
+    assert.equal(service.received('UploadImageGeo').length, 3);
+    kit.close();
+  });
 
   for (const [name, photos] of [
     ['no photos', []],

@@ -1,6 +1,7 @@
 // The report upload: sends every visit photo of the current case at once, then the report, and
 // shows the course in a status text, a progress bar and a status icon. It ends with Done when the
-// report was accepted, or Again, which loads the screen anew and so sends every photo again.
+// report was accepted, or Again: after a failed photo or a refused report it loads the screen anew
+// and so sends every photo again; after a report request that failed it sends the report again.
 
 import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
 import { faCircleCheck } from '@fortawesome/free-solid-svg-icons/faCircleCheck';
@@ -119,8 +120,20 @@ export default defineScreen(
     v.done.hidden = true;
     v.again.hidden = true;
     v.done.addEventListener('click', () => s.go(routeDone(held.ReportId) ? 'finish' : 'homepage'));
-    // A new showing: every photo is sent again, those that went through before too.
-    v.again.addEventListener('click', () => s.go('upload'));
+    /** Set while only the report request failed: Again then sends the report alone. */
+    let resend: (() => void) | null = null;
+    v.again.addEventListener('click', () => {
+      if (!resend) {
+        // A new showing: every photo is sent again, those that went through before too.
+        s.go('upload');
+        return;
+      }
+      const send = resend;
+      resend = null;
+      v.again.hidden = true;
+      v.setStatusIcon('sending');
+      send();
+    });
 
     await runUpload(s, caseService(s.http, s.settings), caseKey, {
       caseRead: (values) => {
@@ -131,7 +144,8 @@ export default defineScreen(
       showProgress: () => {
         v.progressArea.hidden = false;
       },
-      failed: () => {
+      failed: (again) => {
+        resend = again ?? null;
         v.setStatusIcon('warning');
         v.again.hidden = false;
       },

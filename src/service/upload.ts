@@ -30,8 +30,12 @@ export interface UploadCourse {
   status(status: UploadStatus): void;
   /** The first photo upload starts. */
   showProgress(): void;
-  /** A photo failed or the report was refused: the warning sign and Again. */
-  failed(): void;
+  /**
+   * A photo failed or the report was refused or not answered: the warning sign and Again. With
+   * `again`, only the report request failed, and Again sends the report once more (the service
+   * takes an identical report sent again as sent); without, Again sends everything anew.
+   */
+  failed(again?: () => void): void;
   /** The report was accepted: the check mark and Done. */
   accepted(): void;
 }
@@ -53,7 +57,8 @@ export function byteProgress(sent: number, total: number): number {
 
 /**
  * Runs the whole course for the case `caseKey`. Without a row for it nothing is sent and nothing
- * reported. A failed read stops the course where it is, as does a failed report request.
+ * reported. A failed read stops the course where it is; a failed report request is reported as a
+ * failure that can be sent again.
  */
 export async function runUpload(
   scope: UploadScope,
@@ -73,11 +78,22 @@ export async function runUpload(
   let sent = 0;
   course.status({ kind: 'sendingReport' });
 
-  const sendReport = async () => {
+  const sendReport = async (): Promise<void> => {
     const answer = await service.mobileSubmit(caseKey, values.FITypesId, values.RemarkText);
-    // A failed request leaves the screen as it is; the agent leaves by the header.
-    if (!answer.ok) return;
-    for (const record of elementsOf(answer.value)) {
+    const records = answer.ok ? elementsOf(answer.value) : [];
+    if (records.length === 0) {
+      // No answer, an error, or no record to read a verdict from: the photos are with the
+      // service, the report is not known to be, and the agent can send it again from here.
+      course.move(10);
+      course.status({ kind: 'reportFailed' });
+      course.failed(() => {
+        course.move(75);
+        course.status({ kind: 'sendingReport' });
+        void sendReport();
+      });
+      return;
+    }
+    for (const record of records) {
       course.move(85);
       if (fieldOf(record, 'mtext') === ACCEPTED) {
         course.move(100);
