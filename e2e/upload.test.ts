@@ -1,6 +1,7 @@
 // The report upload in Chromium against the reference case service: the bar follows the bytes of
 // the real XMLHttpRequest upload, the report is accepted, a refused photo shows the warning and
-// Again, and Done leads to the route summary, whose Case Done reports the route.
+// Again, a report request cut off by the network shows the failure and Again sends the report
+// alone, and Done leads to the route summary, whose Case Done reports the route.
 
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
@@ -204,6 +205,48 @@ describe('report upload in the browser', { skip: skipBrowser }, () => {
     await expectAccessible(page, 'finish with the route');
     await page.getByRole('button', { name: 'Case Done' }).click();
     await onScreen(page, 'homepage');
+    await context.close();
+  });
+
+  it('a report request cut off by the network says so, and Again sends the report alone', async () => {
+    const PRIYA = 317942; // rahul's other residence case
+    const context = await newContext(browser, server.url);
+    await store(context, PRIYA, '1766498709703');
+    const page = await context.newPage();
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/UploadImageGeo')) uploads.push(r.url());
+    });
+    let reports = 0;
+    await page.route('**/kvdservice.asmx/MobileSubmit', async (route) => {
+      if (++reports > 1) return route.continue();
+      // The network goes while the report is out, after every photo went through.
+      await context.setOffline(true);
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(`${server.url}/#upload`);
+    await onScreen(page, 'upload');
+    await page.waitForFunction(
+      () => document.querySelector('#status')?.textContent === 'Case Report Failed.',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.locator('#btnagain').waitFor({ state: 'visible' });
+    assert.equal(await page.locator('#statusicon').getAttribute('data-icon'), 'warning');
+    assert.ok(!(await page.locator('#btndone').isVisible()));
+    await expectAccessible(page, 'report request failed');
+
+    await context.setOffline(false);
+    await page.locator('#btnagain').click();
+    await page.waitForFunction(
+      () => document.querySelector('#status')?.textContent === 'Case Report Send.',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.locator('#btndone').waitFor({ state: 'visible' });
+    assert.equal(await page.locator('#statusicon').getAttribute('data-icon'), 'check');
+    assert.equal(reports, 2);
+    assert.equal(uploads.length, 1, 'the photo went once');
     await context.close();
   });
 
