@@ -236,4 +236,5 @@ if (part('service')) await (await import('./service')).serviceBench();
 if (part('sync')) await syncBench();
 if (part('photo')) await photoBench();
 if (part('upload')) await uploadBench();
+if (part('sitelist')) await (await import('./sitelist')).sitelistBench();
 printGoals();

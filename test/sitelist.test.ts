@@ -197,11 +197,18 @@ describe('case list', () => {
     links[3]?.click();
     assert.deepEqual(kit.outside.dialled, ['0712234567']);
 
+    assert.ok(second.querySelector('.case-details')?.hasAttribute('hidden'), 'each its own');
+    // A panel's details are built when it is first opened (a group may hold thousands), so the
+    // second panel is opened before its lines are read.
+    (second.querySelector('.case-toggle') as HTMLButtonElement).click();
     const lonely = [...second.querySelectorAll('.case-details li')].map((li) =>
       li.textContent?.trim(),
     );
     assert.deepEqual(lonely.slice(-2), [CASE_VISIT.trim(), BACK_OFFICE.trim()]);
-    assert.ok(second.querySelector('.case-details')?.hasAttribute('hidden'), 'each its own');
+    toggle.click();
+    assert.equal(details.hidden, true, 'closed again');
+    toggle.click();
+    assert.equal(details.querySelectorAll('li').length, 9, 'built once');
     kit.close();
   });
 

@@ -9,7 +9,7 @@ import { asText as text } from '../store/db';
 import { hasDocuments } from '../store/documents';
 import { rememberVisit } from '../store/visit';
 import { h, replaceChildren, type Child } from '../ui/h';
-import { type IconName, icon, useIcons } from '../ui/icons';
+import { type IconName, icon, iconSprite, iconUse, useIcons } from '../ui/icons';
 import { faBuildingColumns } from '@fortawesome/free-solid-svg-icons/faBuildingColumns';
 import { faCalendarDays } from '@fortawesome/free-solid-svg-icons/faCalendarDays';
 import { faCircleArrowRight } from '@fortawesome/free-solid-svg-icons/faCircleArrowRight';
@@ -91,32 +91,42 @@ function view(s: ScreenContext): View {
     className: 'case-list',
     attrs: { 'aria-live': 'polite' },
   });
-  s.root.append(h('h2', { className: 'screen-heading' }, icon('taskList'), heading), form, list);
+  s.root.append(
+    iconSprite(PANEL_ICONS),
+    h('h2', { className: 'screen-heading' }, icon('taskList'), heading),
+    form,
+    list,
+  );
   return { heading, form, search, list };
 }
+
+/** The icons a list draws on every panel: each drawn once, in the list's sprite. */
+const PANEL_ICONS: readonly IconName[] = [
+  'clipboard',
+  'info',
+  'bank',
+  'calendar',
+  'motorcycle',
+  'placeMarker',
+  'fax',
+  'question',
+  'arrowRight',
+];
 
 function line(name: IconName, ...content: Child[]): HTMLElement {
   return h(
     'li',
     { className: 'case-line' },
-    icon(name, { className: 'case-line-icon' }),
+    iconUse(name, { className: 'case-line-icon' }),
     ' ',
     content,
   );
 }
 
-function panel(
-  s: ScreenContext,
-  row: ListedCase,
-  serial: number,
-  open: (row: ListedCase) => void,
-): HTMLElement {
-  const visitPoint = text(row['VisitPoint']);
+/** A panel's detail lines: built when the panel is first opened, as few panels ever are. */
+function detailLines(s: ScreenContext, row: ListedCase, visitPoint: string): HTMLElement[] {
   const numbers = contactNumbers(visitPoint, text(row['ContactNo']));
-  const detailsId = `casedetails${serial}`;
-  const details = h(
-    'ul',
-    { id: detailsId, className: 'case-details', hidden: true },
+  return [
     line('clipboard', text(row['FormatName'])),
     line('info', h('b', null, `${CRN}${text(row['CaseMainId'])}`)),
     line('bank', text(row['BankName'])),
@@ -134,58 +144,94 @@ function panel(
       BACK_OFFICE,
       h('span', { className: 'phones' }, phoneLinks(numbers.backOffice, s.outside.dial)),
     ),
-  );
-  const toggle = h(
-    'button',
-    {
-      type: 'button',
-      className: 'case-toggle',
-      attrs: { 'aria-expanded': 'false', 'aria-controls': detailsId },
-      onclick: () => {
-        details.hidden = !details.hidden;
-        toggle.setAttribute('aria-expanded', String(!details.hidden));
-      },
-    },
-    h('span', { className: 'case-serial' }, String(serial)),
-    ' ',
-    h('b', { className: 'case-name' }, text(row['RemarkName'])),
-  );
+  ];
+}
+
+/**
+ * The elements of a panel, drawn once and copied for each case: copying a drawn panel costs a
+ * fraction of drawing thousands anew. What a case fills in is set by `panel`.
+ */
+function panelTemplate(): HTMLElement {
   return h(
     'article',
-    { className: 'case-panel', attrs: { 'data-case': text(row['CaseDocumentId']) } },
-    h('span', { className: 'case-bank' }, text(row['BankName'])),
-    h('h3', { className: 'case-heading' }, toggle),
-    details,
+    { className: 'case-panel' },
+    h('span', { className: 'case-bank' }),
+    h(
+      'h3',
+      { className: 'case-heading' },
+      h(
+        'button',
+        { type: 'button', className: 'case-toggle', attrs: { 'aria-expanded': 'false' } },
+        h('span', { className: 'case-serial' }),
+        ' ',
+        h('b', { className: 'case-name' }),
+      ),
+    ),
+    h('ul', { className: 'case-details', hidden: true }),
     h(
       'div',
       { className: 'case-actions' },
       h(
         'button',
-        {
-          type: 'button',
-          className: 'btn btn-primary btn-map',
-          onclick: () => s.outside.openExternal(mapAddress(s.settings.mapBase, visitPoint)),
-        },
-        icon('placeMarker'),
+        { type: 'button', className: 'btn btn-primary btn-map' },
+        iconUse('placeMarker'),
         ` ${VIEW_MAP}`,
       ),
       h(
         'button',
-        { type: 'button', className: 'btn btn-green btn-open', onclick: () => open(row) },
-        icon('arrowRight'),
+        { type: 'button', className: 'btn btn-green btn-open' },
+        iconUse('arrowRight'),
         ` ${OPEN_CASE}`,
       ),
     ),
   );
 }
 
+/** The case of each panel shown, for the list's one click handler. */
+type Shown = WeakMap<Element, { row: ListedCase; built: boolean }>;
+
+function panel(template: HTMLElement, shown: Shown, row: ListedCase, serial: number): HTMLElement {
+  const node = template.cloneNode(true) as HTMLElement;
+  const [bank, heading, details] = node.children as unknown as [Element, Element, Element];
+  const toggle = heading.firstElementChild as Element;
+  const detailsId = `casedetails${serial}`;
+  node.setAttribute('data-case', text(row['CaseDocumentId']));
+  bank.textContent = text(row['BankName']);
+  toggle.setAttribute('aria-controls', detailsId);
+  (toggle.firstElementChild as Element).textContent = String(serial);
+  (toggle.lastElementChild as Element).textContent = text(row['RemarkName']);
+  details.id = detailsId;
+  shown.set(node, { row, built: false });
+  return node;
+}
+
+/** What a tap in the list does: open a panel's details, its map, or its case. */
+function onListClick(s: ScreenContext, shown: Shown, open: (row: ListedCase) => void) {
+  return (event: Event) => {
+    const button = (event.target as Element | null)?.closest('button');
+    const node = button?.closest('.case-panel');
+    const entry = node ? shown.get(node) : undefined;
+    if (!button || !node || !entry) return;
+    const { row } = entry;
+    const visitPoint = text(row['VisitPoint']);
+    if (button.classList.contains('case-toggle')) {
+      const details = node.querySelector('.case-details') as HTMLElement;
+      if (!entry.built) {
+        entry.built = true;
+        details.append(...detailLines(s, row, visitPoint));
+      }
+      details.hidden = !details.hidden;
+      button.setAttribute('aria-expanded', String(!details.hidden));
+    } else if (button.classList.contains('btn-map')) {
+      s.outside.openExternal(mapAddress(s.settings.mapBase, visitPoint));
+    } else if (button.classList.contains('btn-open')) {
+      open(row);
+    }
+  };
+}
+
 /** Rebuilds the list from the table with the search field's text; a failed read keeps it. */
-async function bindCaseList(
-  s: ScreenContext,
-  v: View,
-  typeid: string,
-  open: (row: ListedCase) => void,
-) {
+async function bindCaseList(s: ScreenContext, v: View, typeid: string, shown: Shown) {
   const rows = await listCases(s.db, typeid, v.search.value);
   if (rows === null) return;
   if (rows.length === 0) {
@@ -200,9 +246,10 @@ async function bindCaseList(
     );
     return;
   }
+  const template = panelTemplate();
   replaceChildren(
     v.list,
-    rows.map((row, i) => panel(s, row, i + 1, open)),
+    rows.map((row, i) => panel(template, shown, row, i + 1)),
   );
 }
 
@@ -235,10 +282,12 @@ export default defineScreen(
     const caption = groupCaption(typeid);
     if (caption !== NOT_AVAILABLE) v.heading.textContent = ` ${caption}`;
     const open = (row: ListedCase) => void showcase(s, typeid, caption, row);
+    const shown: Shown = new WeakMap();
+    v.list.addEventListener('click', onListClick(s, shown, open));
     v.form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void bindCaseList(s, v, typeid, open);
+      void bindCaseList(s, v, typeid, shown);
     });
-    await bindCaseList(s, v, typeid, open);
+    await bindCaseList(s, v, typeid, shown);
   },
 );

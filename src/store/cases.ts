@@ -504,10 +504,13 @@ export const LISTED_COLUMNS = [
 
 export type ListedCase = Picked<(typeof LISTED_COLUMNS)[number]>;
 
+/** Only the columns a list shows: a group may hold thousands of cases. */
+const LISTED = LISTED_COLUMNS.join(', ');
+const ALL_CASES = `SELECT ${LISTED} FROM CaseMain WHERE FIGroupId = ? ORDER BY CaseDocumentId DESC`;
 // The typed text is only ever a bound pattern: quotes are plain characters, "%" and "_" keep
 // their LIKE meaning.
 const MATCHING_CASES =
-  'SELECT * FROM CaseMain WHERE FIGroupId = ?1 AND (RemarkName LIKE ?2 OR BankName LIKE ?2 ' +
+  `SELECT ${LISTED} FROM CaseMain WHERE FIGroupId = ?1 AND (RemarkName LIKE ?2 OR BankName LIKE ?2 ` +
   'OR VisitPoint LIKE ?2 OR CAST(CaseMainId AS TEXT) LIKE ?2) ORDER BY CaseDocumentId DESC';
 
 /** A group's cases, newest first, matching the typed text when there is one; null on failure. */
@@ -518,10 +521,7 @@ export async function listCases(
 ): Promise<ListedCase[] | null> {
   const read =
     typed === ''
-      ? await db.run(
-          'SELECT * FROM CaseMain WHERE FIGroupId = ? ORDER BY CaseDocumentId DESC',
-          group,
-        )
+      ? await db.run(ALL_CASES, group)
       : await db.run(MATCHING_CASES, group, `%${typed}%`);
   return picked(read, LISTED_COLUMNS);
 }

@@ -205,7 +205,16 @@ export class Engine {
     try {
       if (params) compiled.bind(params);
       const rows: SqlRow[] = [];
-      while (compiled.step()) rows.push(normaliseRow(compiled.get({})));
+      // The column names are read once per run, not once per value: each is a text made anew
+      // from the database's memory, and a list of thousands of rows reads a hundred thousand.
+      let names: string[] | null = null;
+      while (compiled.step()) {
+        names ??= compiled.getColumnNames([]);
+        const values = compiled.get([]) as unknown[];
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]!] = normaliseValue(values[i]);
+        rows.push(row);
+      }
       return { ok: true, rows, changes: this.db.changes() };
     } catch (e) {
       return { ok: false, error: this.errorOf(e) };
@@ -273,13 +282,15 @@ export class Engine {
   }
 }
 
+function normaliseValue(value: unknown): string | number | null {
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return value as string | number | null;
+}
+
 function normaliseRow(row: Record<string, unknown>): SqlRow {
   const out: SqlRow = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (typeof value === 'bigint') out[key] = Number(value);
-    else if (value instanceof Uint8Array) out[key] = new TextDecoder().decode(value);
-    else out[key] = value as string | number | null;
-  }
+  for (const [key, value] of Object.entries(row)) out[key] = normaliseValue(value);
   return out;
 }
 

@@ -55,3 +55,45 @@ export function setIcon(holder: Element, name: IconName, opts: { spin?: boolean 
   holder.replaceChildren(icon(name, opts));
   holder.setAttribute('data-icon', name);
 }
+
+const SPRITE_PREFIX = 'sprite-icon-';
+
+/**
+ * One drawing of each of the icons, for a page that shows them many times: `iconUse` points at
+ * it, so that a list of thousands holds one small element per icon shown instead of its paths.
+ * The page shows one screen at a time, so the ids are the page's own.
+ */
+export function iconSprite(names: readonly IconName[]): SVGSVGElement {
+  const sprite = document.createElementNS(SVG, 'svg');
+  sprite.setAttribute('aria-hidden', 'true');
+  sprite.setAttribute('focusable', 'false');
+  sprite.setAttribute('class', 'icon-sprite');
+  for (const name of names) {
+    const definition = registered.get(name);
+    if (!definition) throw new Error(`The icon "${name}" was not registered.`);
+    const [width, height, , , path] = definition.icon;
+    const symbol = document.createElementNS(SVG, 'symbol');
+    symbol.id = `${SPRITE_PREFIX}${name}`;
+    symbol.setAttribute('viewBox', `0 0 ${width} ${height}`);
+    for (const d of Array.isArray(path) ? path : [path]) {
+      const p = document.createElementNS(SVG, 'path');
+      p.setAttribute('fill', 'currentColor');
+      p.setAttribute('d', d);
+      symbol.appendChild(p);
+    }
+    sprite.appendChild(symbol);
+  }
+  return sprite;
+}
+
+/** An icon drawn from the page's sprite (`iconSprite`), looking as `icon` draws it. */
+export function iconUse(name: IconName, opts: { className?: string } = {}): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  svg.setAttribute('class', ['icon', opts.className ?? ''].filter(Boolean).join(' '));
+  const use = document.createElementNS(SVG, 'use');
+  use.setAttribute('href', `#${SPRITE_PREFIX}${name}`);
+  svg.appendChild(use);
+  return svg;
+}
