@@ -39,7 +39,7 @@ function caseRows(): SqlStatement[] {
     };
     return insertRow(
       'CaseMain',
-      COLUMNS.CaseMain.map(([name]) => row[name] ?? 'NA'),
+      Object.fromEntries(COLUMNS.CaseMain.map(([name]) => [name, row[name] ?? 'NA'])),
     );
   });
 }
