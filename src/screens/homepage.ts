@@ -344,9 +344,15 @@ export default defineScreen(
     });
 
     const bindCasePending = () => bindPending(s, v);
+    // One recount, a second after the last change: a purge and the list's store close together
+    // are counted once, not once each.
+    let changes = 0;
     const showCount = () => {
       for (const c of v.counts) c.textContent = '0';
-      s.timer(RECOUNT_MS, () => recount(s, v, bindCasePending));
+      const change = ++changes;
+      s.timer(RECOUNT_MS, () => {
+        if (change === changes) recount(s, v, bindCasePending);
+      });
     };
 
     const created = await createCaseTables(s.db);
