@@ -164,8 +164,9 @@ async function nodeFigures(url: string, agent: number, rows: SqlStatement[]): Pr
         inFlight++;
         const o = await db.transaction(statements);
         inFlight--;
-        // Writes started from this answer are issued before the check runs.
-        queueMicrotask(check);
+        // Writes started from this answer, however many steps later, are issued before the
+        // check runs: it waits for every callback of this task to have run.
+        setTimeout(check, 0);
         return o;
       }),
     };
@@ -175,10 +176,10 @@ async function nodeFigures(url: string, agent: number, rows: SqlStatement[]): Pr
       mobileCaseList: base.mobileCaseList,
       mobileImagesList: async (userId: Parameters<typeof base.mobileImagesList>[0]) => {
         const answer = await base.mobileImagesList(userId);
-        queueMicrotask(() => {
+        setTimeout(() => {
           docsAnswered = true;
           check();
-        });
+        }, 0);
         return answer;
       },
     };

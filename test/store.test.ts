@@ -9,6 +9,8 @@ import {
   caseTables,
   createTable,
   indexTables,
+  insertRow,
+  insertRows,
   loginWipe,
 } from '../src/store/schema';
 import { insertValues } from './kit/rows';
@@ -203,6 +205,34 @@ describe('a batch that goes wrong', () => {
       assert.equal(again.ok, true, 'the next batch runs');
     });
   }
+});
+
+describe('many rows in one statement', () => {
+  it('store each value as the insert of one row would, in the order given', async () => {
+    const db = await fresh();
+    await db.transaction([createTable('Casedocs'), createTable('CaseMain')]);
+    // Texts of numbers, numbers for text columns, nothing, long and odd texts.
+    const values: Record<string, string | number | null>[] = [
+      { CaseImagesId: 7, CaseDocumentId: '12', FileName: 'Doc7', PtypeId: '2' },
+      { CaseImagesId: '08', CaseDocumentId: ' 13', FileName: null, PtypeId: 1.5 },
+      { CaseImagesId: 'x"y', CaseDocumentId: 'abc', FileName: "it's\n", PtypeId: null },
+      { CaseImagesId: 2 ** 53, CaseDocumentId: -0, FileName: 'ü🙂', PtypeId: 1e21 },
+    ];
+    const read = async () => {
+      const r = await db.transaction([
+        {
+          sql: 'SELECT CaseImagesId, typeof(CaseImagesId) AS a, CaseDocumentId, typeof(CaseDocumentId) AS b, FileName, typeof(FileName) AS c, PtypeId, typeof(PtypeId) AS d FROM Casedocs ORDER BY rowid',
+        },
+        { sql: 'DELETE FROM Casedocs' },
+      ]);
+      return r.results[0]?.ok ? r.results[0].rows : [];
+    };
+    await db.transaction(values.map((v) => insertRow('Casedocs', v)));
+    const one = await read();
+    await db.transaction([insertRows('Casedocs', values)]);
+    assert.deepEqual(await read(), one);
+    assert.equal(one.length, 4);
+  });
 });
 
 describe('a request of one statement', () => {

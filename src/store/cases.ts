@@ -2,11 +2,11 @@
 // the current case, and the steps of its course. Only this module spells the case states and the
 // route values; the others ask it by name.
 
-import type { SqlStatement, SqlValue, TransactionOutcome } from '../platform/sql';
+import type { SqlValue, TransactionOutcome } from '../platform/sql';
 import { caseKeySet } from '../state/keys';
 import { NONE, NOT_AVAILABLE, NOT_KNOWN, sameValue, toNumber } from '../state/caseLifecycle';
 import { asCount, asText, picked, write, type Db, type Picked, type Row } from './db';
-import { caseTables, COLUMNS } from './schema';
+import { caseTables, insertRows } from './schema';
 
 /** Case state, `StatusId`. */
 export const Status = {
@@ -96,41 +96,56 @@ export const REFRESHED = [
 
 export type RefreshedFields = Record<(typeof REFRESHED)[number], SqlValue>;
 
-/** Binds the values of `REFRESHED` in its order, then the case id. */
-const REFRESH_CASE =
-  'UPDATE CaseMain SET RemarkName = ?, FormatName = ?, LocationName = ?, BankName = ?, VisitPoint = ?, ContactNo = ?, DocumentNo = ? WHERE CaseDocumentId = ?';
+/**
+ * The refresh of many held cases in one statement: one bound JSON array of arrays, each the case
+ * id and then the values of `REFRESHED` in its order. A row whose fields are already these is left
+ * alone, so an update that changes nothing writes nothing.
+ */
+const REFRESH_CASES = (() => {
+  const field = (i: number) => `json_extract(j.value, '$[${i + 1}]')`;
+  const set = REFRESHED.map((c, i) => `${c} = ${field(i)}`).join(', ');
+  const changed = REFRESHED.map((c, i) => `${c} IS NOT ${field(i)}`).join(' OR ');
+  return (
+    `UPDATE CaseMain SET ${set} FROM json_each(?) AS j ` +
+    `WHERE CaseMain.CaseDocumentId = json_extract(j.value, '$[0]') AND (${changed})`
+  );
+})();
 
-const CASE_COLUMNS = COLUMNS.CaseMain.map(([name]) => name);
-const INSERT_IF_MISSING =
-  `INSERT INTO CaseMain (${CASE_COLUMNS.join(', ')}) SELECT ${CASE_COLUMNS.map(() => '?').join(', ')} ` +
-  'WHERE NOT EXISTS (SELECT 1 FROM CaseMain WHERE CaseDocumentId = ?)';
+/** One key for 17 and "17", as the id column's affinity stores both alike. */
+function caseIdKey(id: SqlValue): string {
+  const n = toNumber(id);
+  return Number.isNaN(n) ? `t:${String(id)}` : `n:${n}`;
+}
 
 /**
  * Stores a case list in one transaction, so that it lands whole or not at all: a case the phone
  * holds has its descriptive fields refreshed, a new one is stored with no report and no route.
  * An id listed twice is stored once, and the later element refreshes it. Says how many cases
- * were new.
+ * were new. The whole list is two statements over bound JSON arrays, whatever its length: a
+ * statement per case cost most of an update of thousands.
  */
 export async function storeCaseList(
   db: Db,
   cases: readonly ServiceCase[],
 ): Promise<{ readonly outcome: TransactionOutcome; readonly added: number }> {
-  const statements: SqlStatement[] = [];
+  const first = new Map<string, ServiceCase>();
+  const last = new Map<string, SqlValue[]>();
   for (const fields of cases) {
     const id = fields.CaseDocumentId;
     if (id === null) continue;
-    const row = newCaseRow(fields);
-    statements.push(
-      { sql: REFRESH_CASE, params: [...REFRESHED.map((c) => fields[c]), id] },
-      { sql: INSERT_IF_MISSING, params: [...CASE_COLUMNS.map((c) => row[c]), id] },
-    );
+    const key = caseIdKey(id);
+    if (!first.has(key)) first.set(key, fields);
+    last.set(key, [id, ...REFRESHED.map((c) => fields[c])]);
   }
-  const outcome = await db.transaction(statements);
-  let added = 0;
-  outcome.results.forEach((r, i) => {
-    if (i % 2 === 1 && r.ok) added += r.changes;
-  });
-  return { outcome, added };
+  if (first.size === 0) return { outcome: { ok: true, results: [] }, added: 0 };
+  // The new cases first, each with its first element; then every listed case, the new ones too,
+  // takes the fields of its last element.
+  const outcome = await db.transaction([
+    insertRows('CaseMain', [...first.values()].map(newCaseRow), 'CaseDocumentId'),
+    { sql: REFRESH_CASES, params: [JSON.stringify([...last.values()])] },
+  ]);
+  const inserted = outcome.results[0];
+  return { outcome, added: outcome.ok && inserted?.ok ? inserted.changes : 0 };
 }
 
 export function newCaseRow(fields: ServiceCase): Row<'CaseMain'> {

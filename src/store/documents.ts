@@ -1,10 +1,10 @@
 // The case documents (`Casedocs`): recorded by the synchronisation, downloaded by the documents
 // screen, shown by the viewers.
 
-import type { SqlStatement, SqlValue, TransactionOutcome } from '../platform/sql';
+import type { SqlValue, TransactionOutcome } from '../platform/sql';
 import { NOT_AVAILABLE } from '../state/caseLifecycle';
 import { asText, picked, write, type Db, type Picked, type Row } from './db';
-import { COLUMNS } from './schema';
+import { insertRows } from './schema';
 
 /** `PtypeId` of an image document; the others open in the viewer. */
 export const IMAGE_TYPE = 2;
@@ -23,29 +23,26 @@ export const DOCUMENT_COLUMNS = [
 
 export type DocumentRow = Picked<(typeof DOCUMENT_COLUMNS)[number]>;
 
-const DOCUMENT_TABLE_COLUMNS = COLUMNS.Casedocs.map(([name]) => name);
-const INSERT_IF_MISSING =
-  `INSERT INTO Casedocs (${DOCUMENT_TABLE_COLUMNS.join(', ')}) SELECT ${DOCUMENT_TABLE_COLUMNS.map(() => '?').join(', ')} ` +
-  'WHERE NOT EXISTS (SELECT 1 FROM Casedocs WHERE CaseImagesId = ?)';
-
 /**
  * Records the documents not recorded yet, in one transaction, so that the list lands whole or
- * not at all; the documents screen downloads them later. An id listed twice is recorded once.
+ * not at all; the documents screen downloads them later. An id listed twice is recorded once,
+ * with its first element. The whole list is one statement over a bound JSON array.
  */
 export function storeDocumentList(
   db: Db,
   documents: readonly ServiceDocument[],
 ): Promise<TransactionOutcome> {
-  const statements: SqlStatement[] = [];
+  // The id column holds text: 7 and "7" are one id, "07" another.
+  const first = new Map<string, ServiceDocument>();
   for (const fields of documents) {
     if (fields.CaseImagesId === null) continue;
-    const row = newDocumentRow(fields);
-    statements.push({
-      sql: INSERT_IF_MISSING,
-      params: [...DOCUMENT_TABLE_COLUMNS.map((c) => row[c]), fields.CaseImagesId],
-    });
+    const key = String(fields.CaseImagesId);
+    if (!first.has(key)) first.set(key, fields);
   }
-  return db.transaction(statements);
+  if (first.size === 0) return Promise.resolve({ ok: true, results: [] });
+  return db.transaction([
+    insertRows('Casedocs', [...first.values()].map(newDocumentRow), 'CaseImagesId'),
+  ]);
 }
 
 /** The fields of a document that the case service gives. */

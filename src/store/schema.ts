@@ -104,6 +104,31 @@ export function createTable(table: TableName): SqlStatement {
   return { sql: `CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')})` };
 }
 
+/**
+ * The insert of many rows in one statement: the rows go as one bound JSON array of arrays, each
+ * in column order, and are stored in the array's order. Each value keeps its type (text, number
+ * or null) and meets the column's affinity as a bound value would. With `unlessHeld`, a row whose
+ * value in that column a row of the table already holds is left out (compared as a bound value
+ * would be); rows of the same array are not compared with each other.
+ */
+export function insertRows<T extends TableName>(
+  table: T,
+  rows: readonly Partial<Record<ColumnName<T>, SqlValue>>[],
+  unlessHeld?: ColumnName<T>,
+): SqlStatement {
+  const columns = COLUMNS[table].map(([name]) => name as ColumnName<T>);
+  const value = (i: number) => `json_extract(j.value, '$[${i}]')`;
+  const held = unlessHeld
+    ? ` WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE ${unlessHeld} = ${value(columns.indexOf(unlessHeld))})`
+    : '';
+  return {
+    sql:
+      `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((_, i) => value(i)).join(', ')} ` +
+      `FROM json_each(?) AS j${held} ORDER BY j.key`,
+    params: [JSON.stringify(rows.map((row) => columns.map((c) => row[c] ?? null)))],
+  };
+}
+
 export function dropTable(table: TableName): SqlStatement {
   return { sql: `DROP TABLE IF EXISTS ${table}` };
 }
