@@ -4,7 +4,7 @@
 
 import { readUploadCase, type UploadCase } from '../store/cases';
 import type { Db } from '../store/db';
-import { listPhotosToSend, readPicture } from '../store/photos';
+import { listPhotosToSend, readPicture, readPictures, type PhotoToSend } from '../store/photos';
 import { elementsOf, fieldOf } from './answers';
 import type { CaseService, PhotoToUpload } from './caseService';
 
@@ -139,18 +139,24 @@ export async function runUpload(
     course.move(45);
     course.showProgress();
   }
-  // The pictures are read one by one and each upload starts as soon as its picture is read: the
-  // first photos are on their way while the later ones are still being read, where a read of all
-  // of them would hand over nothing before the last.
-  for (const photo of photos) {
-    const picture = await readPicture(scope.db, photo.photo);
+  const send = (photo: PhotoToSend, picture: string | undefined) => {
     if (picture === undefined) {
       ended(false);
-      continue;
+      return;
     }
     const toUpload: PhotoToUpload = { PhotoFile: photo.PhotoFile, FilePath: picture };
     void service
       .uploadImageGeo(toUpload, (bytes, of) => course.move(byteProgress(bytes, of)))
       .then((result) => ended(result.ok));
-  }
+  };
+  // The first picture is read alone, so that its upload starts at once; the others are read in
+  // one request while it is on its way, where a request each would wait its turn ten times.
+  const [first, ...rest] = photos as [PhotoToSend, ...PhotoToSend[]];
+  send(first, await readPicture(scope.db, first.photo));
+  if (rest.length === 0) return;
+  const pictures = await readPictures(
+    scope.db,
+    rest.map((p) => p.photo),
+  );
+  rest.forEach((photo, i) => send(photo, pictures?.[i]));
 }
