@@ -15,7 +15,30 @@ const SHELL = `${SHELL_PREFIX}${VERSION}`;
 /** The build's files named after their content (`assets/main-4JGVU3hS.js`). */
 const HASHED = /^\/assets\/.+-[\w-]{8}\.\w+$/;
 
+/** Where the browser has them (static routes), the rules it follows without this worker. */
+type RoutingInstall = ExtendableEvent & { addRoutes?: (rules: unknown[]) => Promise<void> };
+
 self.addEventListener('install', (event) => {
+  // The start page and the files of the build come straight from this version's cache, without
+  // starting this worker: on a second visit its start-up would otherwise come before each of
+  // them. A file the cache lacks comes from the network, as the fetch handler does it.
+  const routing = event as RoutingInstall;
+  if (routing.addRoutes) {
+    event.waitUntil(
+      routing
+        .addRoutes([
+          {
+            condition: { urlPattern: { pathname: '/assets/*' }, requestMethod: 'GET' },
+            source: { cacheName: SHELL },
+          },
+          {
+            condition: { urlPattern: { pathname: '/', search: '' }, requestMode: 'navigate' },
+            source: { cacheName: SHELL },
+          },
+        ])
+        .catch(() => undefined),
+    );
+  }
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL);
