@@ -9,7 +9,7 @@ import { asText as text } from '../store/db';
 import { hasDocuments } from '../store/documents';
 import { rememberVisit } from '../store/visit';
 import { h, replaceChildren, type Child } from '../ui/h';
-import { type IconName, icon, iconSprite, iconUse, useIcons } from '../ui/icons';
+import { type IconName, icon, iconMask, iconSprite, iconUse, useIcons } from '../ui/icons';
 import { faBuildingColumns } from '@fortawesome/free-solid-svg-icons/faBuildingColumns';
 import { faCalendarDays } from '@fortawesome/free-solid-svg-icons/faCalendarDays';
 import { faCircleArrowRight } from '@fortawesome/free-solid-svg-icons/faCircleArrowRight';
@@ -91,6 +91,9 @@ function view(s: ScreenContext): View {
     className: 'case-list',
     attrs: { 'aria-live': 'polite' },
   });
+  // The two icons of every panel's buttons are drawn by the style sheet from these shapes.
+  list.style.setProperty('--icon-map', iconMask('placeMarker'));
+  list.style.setProperty('--icon-open', iconMask('arrowRight'));
   s.root.append(
     iconSprite(PANEL_ICONS),
     h('h2', { className: 'screen-heading' }, icon('taskList'), heading),
@@ -100,7 +103,7 @@ function view(s: ScreenContext): View {
   return { heading, form, search, list };
 }
 
-/** The icons a list draws on every panel: each drawn once, in the list's sprite. */
+/** The icons of a panel's details: each drawn once, in the list's sprite. */
 const PANEL_ICONS: readonly IconName[] = [
   'clipboard',
   'info',
@@ -110,7 +113,6 @@ const PANEL_ICONS: readonly IconName[] = [
   'placeMarker',
   'fax',
   'question',
-  'arrowRight',
 ];
 
 function line(name: IconName, ...content: Child[]): HTMLElement {
@@ -171,18 +173,8 @@ function panelTemplate(): HTMLElement {
     h(
       'div',
       { className: 'case-actions' },
-      h(
-        'button',
-        { type: 'button', className: 'btn btn-primary btn-map' },
-        iconUse('placeMarker'),
-        ` ${VIEW_MAP}`,
-      ),
-      h(
-        'button',
-        { type: 'button', className: 'btn btn-green btn-open' },
-        iconUse('arrowRight'),
-        ` ${OPEN_CASE}`,
-      ),
+      h('button', { type: 'button', className: 'btn btn-primary btn-map' }, ` ${VIEW_MAP}`),
+      h('button', { type: 'button', className: 'btn btn-green btn-open' }, ` ${OPEN_CASE}`),
     ),
   );
 }

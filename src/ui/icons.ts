@@ -97,3 +97,16 @@ export function iconUse(name: IconName, opts: { className?: string } = {}): SVGS
   svg.appendChild(use);
   return svg;
 }
+
+/**
+ * An icon's shape as a style value (`url(...)`), for a style sheet to draw it as a mask in the
+ * text's colour: a list of thousands then holds no element at all for it.
+ */
+export function iconMask(name: IconName): string {
+  const definition = registered.get(name);
+  if (!definition) throw new Error(`The icon "${name}" was not registered.`);
+  const [width, height, , , path] = definition.icon;
+  const paths = (Array.isArray(path) ? path : [path]).map((d) => `<path d="${d}"/>`).join('');
+  const svg = `<svg xmlns="${SVG}" viewBox="0 0 ${width} ${height}">${paths}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
