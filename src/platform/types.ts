@@ -50,6 +50,12 @@ export interface ScreenHost {
   now(): Date;
 }
 
+/**
+ * The in-app dialogs. They are view parts of the app, handed to the browser's screen host by the
+ * entry that wires it, so that this layer builds no view of its own.
+ */
+export type Dialogs = Pick<ScreenHost, 'alert' | 'confirm'>;
+
 /** The labels of a question's two answers. */
 export interface ConfirmAnswers {
   readonly yes: string;
