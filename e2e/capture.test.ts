@@ -89,6 +89,8 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
       // A receiver that takes the body slowly, so the upload is still sending when it is aborted.
       let received = 0;
       let expected = 0;
+      let gone: () => void = () => {};
+      const closed = new Promise<void>((resolve) => (gone = resolve));
       const slow = createServer((req: IncomingMessage, res) => {
         // An upload that reports progress asks first whether it may cross origins.
         res.setHeader('Access-Control-Allow-Origin', '*');
@@ -101,6 +103,7 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
           return;
         }
         expected = Number(req.headers['content-length'] ?? 0);
+        res.on('close', () => gone());
         req.on('data', (chunk: Buffer) => {
           received += chunk.length;
           req.pause();
@@ -119,12 +122,11 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
           (url) => window.platform.abortUpload(url, 32 << 20),
           `http://127.0.0.1:${port}/upload`,
         );
-        assert.deepEqual(result, { status: 0, progressAfterAbort: 0 });
-        // What the socket had buffered still trickles in; then nothing more comes.
-        for (let last = -1, i = 0; received !== last && i < 50; i++) {
-          last = received;
-          await new Promise((resolve) => setTimeout(resolve, 300));
-        }
+        assert.deepEqual(result, { status: 0 });
+        // The browser gives the connection up; after that, nothing more can arrive or be reported.
+        await closed;
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(await page.evaluate(() => window.platform.progressAfterAbort()), 0);
         assert.ok(expected > 32 << 20, 'the upload had begun');
         assert.ok(received < expected / 2, `stopped at ${received} of ${expected} bytes`);
       } finally {

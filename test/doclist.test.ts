@@ -273,12 +273,12 @@ describe('verification form', () => {
         const pressing = (connection: SqlConnection): SqlConnection => ({
           transaction: async (statements, tag) => {
             if (isRemarkRead(statements)) {
-              for (let i = 0; i < 100 && !document.querySelector('.report-card'); i++) {
-                await new Promise((resolve) => setTimeout(resolve, 5));
+              // The card comes from the other reads, which go on while this one waits.
+              for (let i = 0; i < 10_000 && !document.querySelector('.report-card'); i++) {
+                await new Promise((resolve) => setImmediate(resolve));
               }
               cardsAtPress = document.querySelectorAll('.report-card').length;
               document.querySelector<HTMLButtonElement>('#btnsave')?.click();
-              await new Promise((resolve) => setTimeout(resolve, 20));
             }
             return connection.transaction(statements, tag);
           },
@@ -290,7 +290,8 @@ describe('verification form', () => {
           params: { typeid: 1, FormatId: FORMAT, FITypesId },
           database: (connection) => Promise.resolve(pressing(connection)),
         });
-        await kit.settle();
+        // Whatever the press might have started has come to rest.
+        await kit.idle();
         assert.equal(cardsAtPress, 1, 'pressed with the card shown');
         assert.equal(kit.$all('#txtremark').length, 1, 'the remark box came after');
         assert.deepEqual(kit.host.alerts, []);
@@ -783,7 +784,7 @@ describe('verification form', () => {
         const kit = await typed();
         const other = await reopen(kit, 5);
         await other.waitFor(() => other.$all('#txtremark').length === 1, 'the form');
-        await other.settle();
+        await other.idle();
         assert.equal(remark(other).value, 'NA');
         other.close();
       });
@@ -841,7 +842,7 @@ describe('verification form', () => {
       });
       remark(kit).value = 'Seen';
       await kit.click('#btnsave');
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(kit.host.alerts, [NOT_SAVED_TEXT]);
       assert.equal(kit.screen(), 'doclist');
       kit.close();

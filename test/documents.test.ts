@@ -232,8 +232,8 @@ describe('case documents', () => {
       for (const [label, path, drawing] of cases) {
         const kit = await show('fdocs', [doc(['301', CASE, path, 2])], { drawing });
         await kit.click('[data-doc="301"]');
-        await kit.settle();
-        await kit.settle();
+        await kit.idle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, [], label);
         assert.deepEqual(tiles(kit), ['301 image'], label);
         assert.equal(kit.$('[data-doc="301"]').getAttribute('aria-busy'), null, label);
@@ -319,8 +319,8 @@ describe('case documents', () => {
       await kit.click('#hdr-home');
       await kit.waitFor(() => kit.screen() === 'homepage', 'homepage');
       drawing.release();
-      await kit.settle();
-      await kit.settle();
+      await kit.idle();
+      await kit.idle();
       const [row] = await kit.query('SELECT PhotoFile FROM Casedocs');
       assert.equal(row?.['PhotoFile'], 'NA');
       assert.equal(grid.querySelectorAll('img').length, 0);
@@ -339,8 +339,8 @@ describe('case documents', () => {
       await kit.waitFor(() => service.received('/docs/slow.png').length === 1, 'the request');
       await kit.click('#hdr-home');
       held.open();
-      await kit.settle();
-      await kit.settle();
+      await kit.idle();
+      await kit.idle();
       assert.equal(drawing.decoded.length, 0);
       const [row] = await kit.query('SELECT PhotoFile FROM Casedocs');
       assert.equal(row?.['PhotoFile'], 'NA');

@@ -107,9 +107,9 @@ describe('home dashboard', () => {
     kit.waitFor(() => kit.text('#synctext') === COMPLETED, 'the pass to complete');
   /** Runs every recount that is due and lets its counts answer. */
   const recount = async (kit: Kit) => {
-    await kit.settle();
+    await kit.idle();
     kit.host.advance(RECOUNT_MS);
-    await kit.settle();
+    await kit.idle();
   };
   const counts = (kit: Kit) => [1, 2, 3].map((g) => kit.text(`#count${g}`));
 
@@ -158,7 +158,7 @@ describe('home dashboard', () => {
     await synced(kit);
     kit.host.goOffline();
     kit.host.goOnline('4g');
-    await kit.settle();
+    await kit.idle();
     course.stop();
     assert.deepEqual(course.moments, [
       `text ${SYNC_START}`,
@@ -209,7 +209,7 @@ describe('home dashboard', () => {
     );
     assert.equal(kit.$('#pendinglist').querySelector('img'), null);
     entries[1]?.querySelector('button')?.click();
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.screen(), 'addphoto');
     assert.equal(kit.keys.get('casekey'), '3');
     assert.deepEqual(kit.keys.writes.slice(-2), ['remove casekey', 'set casekey=3']);
@@ -315,7 +315,7 @@ describe('home dashboard', () => {
     const kit = await show({ setup: [held(1, 1, 1), held(2, 1, 3)] });
     await kit.exec("UPDATE CaseMain SET SPoint = 'kept', EPoint = 'kept' WHERE CaseDocumentId = 2");
     kit.position.report(21.1458, 79.0881553);
-    await kit.settle();
+    await kit.idle(1);
     assert.equal(kit.keys.get('ULoc'), '21.145800, 79.088155');
     assert.deepEqual(await kit.query('SELECT SPoint, EPoint FROM CaseMain ORDER BY rowid'), [
       { SPoint: '21.145800, 79.088155', EPoint: '21.145800, 79.088155' },
@@ -330,7 +330,7 @@ describe('home dashboard', () => {
     answerUpdate({ hang: true });
     const kit = await show({ setup: [held(1, 1, 1)] });
     kit.position.fail('permission-denied');
-    await kit.settle();
+    await kit.idle(1);
     assert.deepEqual(kit.host.alerts, ['User denied the request for Geolocation.']);
     assert.deepEqual(await kit.query('SELECT SPoint FROM CaseMain'), [{ SPoint: 'N' }]);
     kit.close();
@@ -340,7 +340,7 @@ describe('home dashboard', () => {
     answerUpdate({ json: [overview('NA', { UpApp: '1' })] });
     const kit = await show({ setup: [held(1, 1, 1)] });
     await kit.waitFor(() => kit.screen() === 'synclive', 'synclive');
-    await kit.settle();
+    await kit.idle();
     assert.equal((await kit.query('SELECT * FROM CaseMain')).length, 1, 'nothing purged');
     kit.close();
   });
@@ -368,8 +368,7 @@ describe('home dashboard', () => {
               : c.transaction(statements, tag),
         }),
     });
-    await new Promise((r) => setTimeout(r, 30));
-    await kit.settle();
+    await kit.idle();
     assert.equal(service.requests.length, 0, 'no update');
     assert.equal(kit.host.pendingTimers, 0, 'no recount');
     assert.equal(kit.text('#tiledate'), 'Today');
@@ -405,8 +404,7 @@ describe('home dashboard', () => {
     kit.host.battery({ level: 5, isPlugged: false });
     kit.host.goOffline();
     kit.host.advance(RECOUNT_MS * 5);
-    await new Promise((r) => setTimeout(r, 50));
-    await kit.settle();
+    await kit.idle();
 
     assert.equal(kit.screen(), 'settings');
     assert.equal(service.requests.length, 1, 'no further request');
@@ -512,7 +510,7 @@ describe('home dashboard', () => {
       await failed(1, RETRY_FIRST_MS);
       assert.equal(kit.text('#synctext'), FINDING_NEW, 'the line stays as it was');
       kit.host.advance(RETRY_FIRST_MS - 1);
-      await kit.settle();
+      await kit.idle();
       assert.equal(asked(), 1, 'not before the first wait is over');
       kit.host.advance(1);
       await failed(2, 2 * RETRY_FIRST_MS);

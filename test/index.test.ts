@@ -88,7 +88,7 @@ describe('launch screen', () => {
       caseRow(3, 3),
     ];
     const first = await runScreen('index', {}, { setup });
-    await first.settle();
+    await first.idle();
     assert.deepEqual(await first.query('SELECT TDate FROM AppLogin'), [{ TDate: '12/23/2026' }]);
     assert.deepEqual(
       (
@@ -102,7 +102,7 @@ describe('launch screen', () => {
     );
     await first.exec("UPDATE CaseMain SET SPoint = 'P', EPoint = 'P' WHERE CaseDocumentId = 1");
     const second = await runScreen('index', {}, { after: first });
-    await second.settle();
+    await second.idle();
     assert.deepEqual(
       await second.query('SELECT SPoint FROM CaseMain WHERE CaseDocumentId = 1'),
       [{ SPoint: 'P' }],
@@ -127,7 +127,7 @@ describe('launch screen', () => {
 
   it('stores the new date even when there is no case table yet', async () => {
     const kit = await runScreen('index', {}, { setup: [...tables, agentRow('N')] });
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(await kit.query('SELECT TDate FROM AppLogin'), [{ TDate: '12/23/2026' }]);
     kit.close();
   });
@@ -199,7 +199,7 @@ describe('launch screen', () => {
         kit.camera.request = c.request;
         kit.camera.picture = c.picture;
         await kit.click('#btncamera');
-        await kit.settle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, c.alerts);
         assert.deepEqual(await kit.query('SELECT Photo FROM AppLogin'), [{ Photo: c.stored }]);
         if (typeof c.stored === 'string') {
@@ -218,7 +218,7 @@ describe('launch screen', () => {
       kit.camera.picture = 'QUJD';
       await kit.exec('DROP TABLE AppLogin');
       await kit.click('#btncamera');
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(kit.host.alerts, ['no such table: AppLogin']);
       assert.equal(
         (kit.$('#agentpic') as HTMLImageElement).src,
@@ -341,7 +341,7 @@ describe('push registration on the launch screen', () => {
           },
         );
         await kit.waitFor(() => registrations().length === 1, 'the registration');
-        await kit.settle();
+        await kit.idle();
         assert.deepEqual(marks(kit), { bell: false, gear: true });
         assert.equal(kit.keys.get('PushKey'), '0');
         assert.deepEqual(await stores(kit), ['p-9']);
@@ -369,7 +369,7 @@ describe('push registration on the launch screen', () => {
             setup: [...tables, ...pushLog, agentRow('12/23/2026', 0, 0)],
           },
         );
-        await kit.settle();
+        await kit.idle();
         assert.equal(kit.push.asked, 1);
         assert.deepEqual(await stores(kit), c.stored);
         assert.deepEqual(registrations(), []);
@@ -391,7 +391,7 @@ describe('push registration on the launch screen', () => {
     );
     kit.push.getIds = () => Promise.reject(new Error('no push service'));
     await kit.click('#pushbell');
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(await stores(kit), ['0']);
     assert.deepEqual(registrations(), []);
     assert.deepEqual(marks(kit), { bell: false, gear: true });
@@ -413,7 +413,7 @@ describe('push registration on the launch screen', () => {
     assert.deepEqual(marks(kit), { bell: true, gear: false });
     await kit.click('#pushbell');
     await kit.waitFor(() => registrations().length === 1, 'the registration');
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(await stores(kit), ['0', 'p-2'], 'the store of 0 runs first');
     assert.deepEqual(await kit.query('SELECT PushId, typeof(PushId) AS t FROM AppLogin'), [
       { PushId: 'p-2', t: 'text' },
@@ -459,8 +459,8 @@ describe('push registration on the launch screen', () => {
     const writes = kit.keys.writes.length;
     await kit.go('homepage');
     kit.push.release();
-    await kit.settle();
-    await kit.settle();
+    await kit.idle();
+    await kit.idle();
     assert.deepEqual(await stores(kit), []);
     assert.deepEqual(registrations(), []);
     assert.equal(kit.keys.writes.length, writes, 'no key written');
@@ -484,8 +484,7 @@ describe('push registration on the launch screen', () => {
     await kit.waitFor(() => registrations().length === 1, 'the registration');
     await kit.go('homepage');
     answer.open();
-    await kit.settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await kit.idle();
     assert.equal(kit.keys.get('PushKey'), '0');
     kit.close();
   });

@@ -112,7 +112,7 @@ async function open(
     ...(o.network ? { network: o.network } : {}),
   });
   await kit.waitFor(() => kit.text('#iAppName') !== '', 'the case header');
-  await kit.settle();
+  await kit.idle();
   return { kit, drawing };
 }
 
@@ -323,9 +323,9 @@ describe('first-visit photo screen', () => {
         if (row.request !== undefined) kit.camera.request = row.request;
         kit.camera.picture = row.picture;
         await kit.click('#cameraPic');
-        await kit.settle();
+        await kit.idle();
         await kit.waitFor(async () => (await photos(kit)).length === row.stored, 'the rows');
-        await kit.settle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, row.alerts);
         assert.equal(kit.camera.taken.length, row.taken);
         kit.close();
@@ -337,7 +337,7 @@ describe('first-visit photo screen', () => {
     const { kit } = await open('fPhoto', { typeid: 1, FormatId: 3 }, { photos: ['1766400000000'] });
     await kit.waitFor(() => kit.$all('.photo-tile').length === 1, 'the tile');
     await takePhoto(kit, 'broken');
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(kit.host.alerts, []);
     assert.equal((await photos(kit)).length, 1);
     assert.equal(kit.$all('.photo-tile').length, 1);
@@ -351,7 +351,7 @@ describe('first-visit photo screen', () => {
     const { kit } = await open('fPhoto', { typeid: 1, FormatId: 3 }, { drawing });
     kit.position.report(21.1458, 79.0881553);
     await takePhoto(kit);
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(kit.host.alerts, []);
     assert.equal((await photos(kit)).length, 0);
     assert.equal(kit.screen(), 'fPhoto');
@@ -370,8 +370,8 @@ describe('first-visit photo screen', () => {
       );
       kit.position.report(21.1458, 79.0881553);
       await takePhoto(kit);
-      await kit.settle();
-      await kit.settle();
+      await kit.idle();
+      await kit.idle();
       assert.deepEqual(kit.host.alerts, alerts);
       assert.equal(kit.screen(), 'fPhoto');
       assert.equal((await theCase(kit))?.['ReportId'], 1, 'no end point without a stored photo');
@@ -460,7 +460,7 @@ describe('a photo screen that is left', () => {
     assert.equal(kit.camera.taken.length, 1);
     await kit.go('homepage');
     kit.camera.release();
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.screen(), 'homepage');
     assert.deepEqual(kit.host.alerts, []);
     assert.equal((await photos(kit)).length, 0);
@@ -477,7 +477,7 @@ describe('a photo screen that is left', () => {
     await kit.go('homepage');
     assert.equal(drawing.closed, 1, 'the held picture is freed with the screen');
     drawing.release();
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.screen(), 'homepage');
     assert.equal(kit.host.visited.at(-1), 'homepage', 'no route screen');
     assert.equal((await photos(kit)).length, 0);
@@ -542,7 +542,7 @@ describe('a photo screen that is left', () => {
     assert.equal(kit.liveCamera.stopped, 1, 'the running stream stops before another is asked for');
     await kit.go('homepage');
     kit.liveCamera.release();
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.liveCamera.stopped, 2, 'the late stream is stopped at once');
     kit.close();
   });
@@ -550,7 +550,7 @@ describe('a photo screen that is left', () => {
   it('stops the running stream when left', async () => {
     const { kit } = await open('rcamera', { typeid: 1, FormatId: 3, cPageId: 0 });
     await kit.waitFor(() => kit.liveCamera.opened.length === 1, 'the preview');
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.liveCamera.stopped, 0);
     await kit.go('homepage');
     assert.equal(kit.liveCamera.stopped, 1);
@@ -700,7 +700,7 @@ describe('live camera screen', () => {
     const select = kit.$('#rcamtype') as HTMLSelectElement;
     select.value = 'front-cam';
     select.dispatchEvent(new Event('change'));
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(kit.liveCamera.opened.at(-1), { deviceId: 'front-cam' });
     assert.equal(kit.liveCamera.stopped, 1);
     assert.equal(kit.$('#video_input').classList.contains('full-width'), true);

@@ -162,8 +162,7 @@ describe('profile screen', () => {
       { Username: 'Ravi K', MobileNo: '9811111111' },
     ]);
     answer.open();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(kit.host.alerts, [], 'a failed request says nothing');
     assert.deepEqual(await kit.query('SELECT Username FROM AppLogin'), [{ Username: 'Ravi K' }]);
     kit.close();
@@ -183,8 +182,7 @@ describe('profile screen', () => {
         const kit = await runScreen('profileSet', {}, { service, setup: [appLogin, agentRow()] });
         await save(kit, 'Ravi', '9811111111', 'secret');
         await kit.waitFor(() => service.received('MobileProfile').length === 1, 'the request');
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        await kit.settle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, Array<string>(c.alerts).fill(SAVED));
         kit.close();
       });
@@ -240,8 +238,7 @@ describe('profile screen', () => {
     await kit.click('#hdr-home');
     await kit.waitFor(() => kit.screen() === 'homepage', 'homepage');
     answer.open();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(kit.host.alerts, []);
     assert.equal(kit.keys.writes.length, writes);
     assert.equal(service.abandoned(), abandoned + 1, 'the request was given up');

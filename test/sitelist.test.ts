@@ -317,7 +317,7 @@ describe('case list', () => {
       assert.equal(kit.position.requests[0]?.kind, 'current');
       assert.equal(kit.position.requests[0]?.options, undefined);
       kit.position.report(21.1458, 79.0881553);
-      await kit.settle();
+      await kit.idle();
       assert.equal(kit.keys.get('ULoc'), '21.145800, 79.088155');
       assert.deepEqual(
         await kit.query('SELECT CaseDocumentId AS id, SPoint, EPoint FROM CaseMain ORDER BY id'),
@@ -334,7 +334,7 @@ describe('case list', () => {
       it(`a position error of kind ${kind ?? 'other'}`, async () => {
         const kit = await show(1, [listedCase(1)]);
         kit.position.fail(kind);
-        await kit.settle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, kind ? [LOCATION_ALERTS[kind]] : []);
         assert.equal(kit.$all('.case-panel').length, 1, 'the list is kept');
         assert.equal(kit.keys.get('ULoc'), null);
@@ -350,7 +350,7 @@ describe('case list', () => {
       assert.equal(kit.screen(), 'homepage');
       kit.position.report(21.1458, 79.0881553);
       kit.position.fail('timeout');
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(kit.host.alerts, []);
       assert.equal(kit.keys.get('ULoc'), null);
       assert.deepEqual(await kit.query('SELECT SPoint FROM CaseMain'), [{ SPoint: 'N' }]);
