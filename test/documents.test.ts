@@ -11,23 +11,11 @@ import {
   documentAddress,
   viewerAddress,
 } from '../src/screens/pfile';
-import { loadScreen } from '../src/screens/registry';
-import type { ScreenName } from '../src/state/navigation';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from './kit/rows';
-import { defineScreen } from '../src/host/screen';
 import { FakeDrawing } from './kit/fakeServices';
-import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
+import { runScreen, type Kit, type KitOptions, stubbing } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
-
-function stubbing(...names: ScreenName[]) {
-  return (name: ScreenName) =>
-    names.includes(name)
-      ? Promise.resolve(
-          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
-        )
-      : loadScreen(name);
-}
 
 const CASE = 361390;
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { SqlConnection, SqlValue } from '../src/platform/sql';
+import type { SqlValue } from '../src/platform/sql';
 import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
-import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
-import { defineScreen } from '../src/host/screen';
 import {
   BATTERY_LABEL,
   BELL_OFF_LABEL,
@@ -20,7 +18,8 @@ import {
 import { COMPLETED, FINDING_CASES, FINDING_NEW } from '../src/screens/homepage';
 import { caseTables } from '../src/store/schema';
 import { recordCourse } from './kit/course';
-import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
+import { heldStatements } from './kit/heldStatements';
+import { runScreen, stubbing, type Kit, type KitOptions } from './kit/runScreen';
 import {
   gate,
   startScriptedService,
@@ -69,10 +68,7 @@ const targets: ScreenName[] = [
   'synclive',
   'index',
 ];
-const load = (name: ScreenName) =>
-  targets.includes(name)
-    ? Promise.resolve(defineScreen({ name, guard: false, indicator: false, title: name }, () => {}))
-    : loadScreen(name);
+const load = stubbing(...targets);
 
 describe('home dashboard', () => {
   let service: ScriptedService;
@@ -426,45 +422,18 @@ describe('home dashboard', () => {
         PtypeId: 2,
       }));
 
-    /**
-     * Holds the transactions that `match` picks until released. Like the real queue, work of a
-     * screen that was left in the meantime is dropped when it comes to run.
-     */
-    function holdWrites(match: (sql: string) => boolean) {
-      let release: () => void = () => {};
-      const released = new Promise<void>((resolve) => (release = resolve));
-      let waiting = 0;
-      const dropped = new Set<number>();
-      return {
-        release: () => release(),
-        waiting: () => waiting,
-        wrap: (connection: SqlConnection): Promise<SqlConnection> =>
-          Promise.resolve({
-            transaction: async (statements, tag) => {
-              if (!statements.some((st) => match(st.sql)))
-                return connection.transaction(statements, tag);
-              waiting += 1;
-              await released;
-              if (tag !== undefined && dropped.has(tag)) return new Promise<never>(() => {});
-              return connection.transaction(statements, tag);
-            },
-            drop: (tag) => {
-              dropped.add(tag);
-              connection.drop(tag);
-            },
-          }),
-      };
-    }
-
     it('stores every case and document of the answers when the dashboard is left while they are stored', async () => {
       service.answer('MobileUpdate', (request) => {
         const action = request.fields.find(([k]) => k === 'Action')?.[1];
         if (action === 'AutoUpdate') return { json: [overview('', { AllPhotoslist: '1' })] };
         return { json: action === 'MobileCaseList' ? many(1000) : documents(1000) };
       });
-      const held = holdWrites((sql) => sql.startsWith('INSERT INTO'));
-      const kit = await show({ database: held.wrap });
-      await kit.waitFor(() => held.waiting() === 2, 'both lists to be on their way');
+      // Like the real queue, the work of a screen that was left is dropped when it comes to run.
+      const held = heldStatements((statements) =>
+        statements.some((st) => st.sql.startsWith('INSERT INTO')),
+      );
+      const kit = await show({ database: held.database });
+      await kit.waitFor(() => held.held() === 2, 'both lists to be on their way');
       await kit.go('settings');
       held.release();
       await kit.waitFor(

@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { loadScreen } from '../src/screens/registry';
-import type { ScreenName } from '../src/state/navigation';
 import { FAILED_TEXT } from '../src/host/app';
-import { defineScreen } from '../src/host/screen';
-import { runScreen, type Kit } from './kit/runScreen';
+import { runScreen, type Kit, stubbing } from './kit/runScreen';
 import {
   gate,
   startScriptedService,
@@ -27,16 +24,6 @@ const caseRow = (id: number, status: number) => ({
   sql: "INSERT INTO CaseMain VALUES (?, 1, 1, ?, 'F', 'L', 'B', 'V', 'C', 'D', 2, 0, 1, 'NA', 1, ?, 'x', ?, ?, 'N', 'N', '0', '0')",
   params: [id, `Case ${id}`, status, '21.100000, 79.100000', '21.100000, 79.100000'],
 });
-
-/** The app's screens, with the named ones replaced by screens that do nothing. */
-function stubbing(...names: ScreenName[]) {
-  return (name: ScreenName) =>
-    names.includes(name)
-      ? Promise.resolve(
-          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
-        )
-      : loadScreen(name);
-}
 
 describe('launch screen', () => {
   it('creates its tables and goes to sign-in when no agent is stored', async () => {

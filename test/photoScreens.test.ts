@@ -3,16 +3,15 @@ import { describe, it } from 'node:test';
 import { TAKE_PHOTOS } from '../src/screens/addphoto';
 import { CAMERA_FAILED, NO_CAMERA_PERMISSION } from '../src/screens/camera';
 import { CASE_GONE } from '../src/screens/caseGone';
-import { defineScreen } from '../src/host/screen';
 import type { SqlConnection, SqlValue } from '../src/platform/sql';
-import { loadScreen } from '../src/screens/registry';
 import type { ScreenName, ScreenParams } from '../src/state/navigation';
 import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from './kit/rows';
 import { NO_CASE_PHOTOS } from '../src/ui/photoViews';
 import { FakeDrawing } from './kit/fakeServices';
-import { runScreen, type Kit } from './kit/runScreen';
+import { heldStatements, mentioning } from './kit/heldStatements';
+import { runScreen, stubbing, type Kit } from './kit/runScreen';
 
 const CAPTION = 'RESIDENCE VERIFICATION';
 const HERE = '21.145800, 79.088155';
@@ -72,11 +71,7 @@ const photoRow = (id: string, caseId = 512) =>
 
 /** The app's screens, with those the photo screens lead to replaced by screens that do nothing. */
 const LEADS_TO: ScreenName[] = ['gMap', 'formtype', 'upload', 'homepage', 'index'];
-function stubbed(name: ScreenName) {
-  return LEADS_TO.includes(name)
-    ? Promise.resolve(defineScreen({ name, guard: false, indicator: false, title: name }, () => {}))
-    : loadScreen(name);
-}
+const stubbed = stubbing(...LEADS_TO);
 
 interface Open {
   c?: CaseValues;
@@ -502,27 +497,14 @@ describe('a photo screen that is left', () => {
   });
 
   it('keeps the photo the agent took when left while its row waits to be written, and does nothing else', async () => {
-    const held: (() => void)[] = [];
-    const holding = (connection: SqlConnection): SqlConnection => ({
-      drop: (tag) => connection.drop(tag),
-      transaction: (statements, tag) =>
-        statements.some((st) => st.sql.includes('INTO CasePhotos'))
-          ? new Promise((resolve) =>
-              held.push(() => void connection.transaction(statements, tag).then(resolve)),
-            )
-          : connection.transaction(statements, tag),
-    });
-    const { kit } = await open(
-      'fPhoto',
-      { typeid: 1, FormatId: 3 },
-      { database: (c) => Promise.resolve(holding(c)) },
-    );
+    const held = heldStatements(mentioning('INTO CasePhotos'));
+    const { kit } = await open('fPhoto', { typeid: 1, FormatId: 3 }, { database: held.database });
     kit.position.report(21.1458, 79.0881553);
     await takePhoto(kit);
-    await kit.waitFor(() => held.length === 1, 'the photo row on its way');
+    await kit.waitFor(() => held.held() === 1, 'the photo row on its way');
     await kit.go('homepage');
-    for (const write of held) write();
-    await kit.settle();
+    held.release();
+    await kit.idle();
     assert.equal(kit.host.visited.at(-1), 'homepage', 'no route screen');
     assert.deepEqual(kit.host.alerts, []);
     assert.equal(

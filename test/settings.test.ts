@@ -17,22 +17,10 @@ import {
   sizeText,
   storageLine,
 } from '../src/screens/settings';
-import { loadScreen } from '../src/screens/registry';
-import type { ScreenName } from '../src/state/navigation';
 import { caseTables, createTable } from '../src/store/schema';
 import { insertValues } from './kit/rows';
-import { defineScreen } from '../src/host/screen';
-import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
+import { runScreen, type Kit, type KitOptions, stubbing } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
-
-function stubbing(...names: ScreenName[]) {
-  return (name: ScreenName) =>
-    names.includes(name)
-      ? Promise.resolve(
-          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
-        )
-      : loadScreen(name);
-}
 
 const asSetup = (s: SqlStatement) => ({ sql: s.sql, params: [...(s.params ?? [])] });
 

@@ -9,7 +9,7 @@ import { formatAddress, type ScreenName, type ScreenParams } from '../../src/sta
 import { memoryDatabase } from '../../src/store/memory';
 import { DATABASE_NAME } from '../../src/store/schema';
 import { startApp, type App } from '../../src/host/app';
-import type { ScreenModule } from '../../src/host/screen';
+import { defineScreen, type ScreenModule } from '../../src/host/screen';
 import { ensureDom } from './dom';
 import { FakeHost } from './fakeHost';
 import {
@@ -96,6 +96,16 @@ export interface Kit {
   idle(held?: number): Promise<void>;
   waitFor(condition: () => boolean | Promise<boolean>, what?: string, ms?: number): Promise<void>;
   close(): void;
+}
+
+/** The app's screens, with the named ones replaced by blank screens that do nothing. */
+export function stubbing(...names: ScreenName[]) {
+  return (name: ScreenName): Promise<ScreenModule | null> =>
+    names.includes(name)
+      ? Promise.resolve(
+          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
+        )
+      : loadScreen(name);
 }
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
