@@ -175,6 +175,19 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
     await context.close();
   });
 
+  it('gives a picture up in the drawing worker on its abort, and the worker goes on', async () => {
+    const context = await suite.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${photoSite.url}${photoHarness.page}`);
+    await page.waitForFunction(() => 'photo' in window);
+    assert.deepEqual(await page.evaluate(() => window.photo.givenUp()), {
+      open: 'AbortError',
+      render: 'AbortError',
+      after: true,
+    });
+    await context.close();
+  });
+
   it('scales a camera picture to fit the chosen size, never up', async () => {
     const context = await suite.browser.newContext();
     const page = await context.newPage();
