@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { NOT_SAVED_TEXT } from '../src/host/writeFailure';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { FAILED_TEXT } from '../src/host/app';
 import { runScreen, type Kit, stubbing } from './kit/runScreen';
@@ -199,14 +200,14 @@ describe('launch screen', () => {
       });
     }
 
-    it('shows the database message when the photo cannot be stored', async () => {
+    it('says the photo was not saved when it cannot be stored', async () => {
       const kit = await runScreen('index', {}, { setup: [...tables, agentRow('12/23/2026')] });
       kit.camera.permission = true;
       kit.camera.picture = 'QUJD';
       await kit.exec('DROP TABLE AppLogin');
       await kit.click('#btncamera');
       await kit.idle();
-      assert.deepEqual(kit.host.alerts, ['no such table: AppLogin']);
+      assert.deepEqual(kit.host.alerts, [NOT_SAVED_TEXT]);
       assert.equal(
         (kit.$('#agentpic') as HTMLImageElement).src,
         'data:image/jpeg;base64,QUJD',
