@@ -18,6 +18,7 @@ import { h } from '../ui/h';
 import { icon, iconOf, useIcons } from '../ui/icons';
 import { progressBar } from '../ui/progress';
 import { defineScreen, type ScreenContext } from '../host/screen';
+import { toCaseList } from './caseGone';
 
 useIcons({ check: faCheck, sync: faRotate, warning: faCircleExclamation });
 
@@ -135,7 +136,7 @@ export default defineScreen(
       send();
     });
 
-    await runUpload(s, caseService(s.http, s.settings), caseKey, {
+    const run = await runUpload(s, caseService(s.http, s.settings), caseKey, {
       caseRead: (values) => {
         held = values;
       },
@@ -154,5 +155,6 @@ export default defineScreen(
         v.done.hidden = false;
       },
     });
+    if (run === 'noCase') toCaseList(s);
   },
 );

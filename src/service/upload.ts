@@ -56,18 +56,18 @@ export function byteProgress(sent: number, total: number): number {
 }
 
 /**
- * Runs the whole course for the case `caseKey`. Without a row for it nothing is sent and nothing
- * reported. A failed read stops the course where it is; a failed report request is reported as a
- * failure that can be sent again.
+ * Runs the whole course for the case `caseKey`. Without a row for it nothing is sent, and the
+ * answer is 'noCase' for the screen to say so. A failed read stops the course where it is; a
+ * failed report request is reported as a failure that can be sent again.
  */
 export async function runUpload(
   scope: UploadScope,
   service: UploadService,
   caseKey: string | null,
   course: UploadCourse,
-): Promise<void> {
+): Promise<'noCase' | 'started'> {
   const values = await readUploadCase(scope.db, caseKey);
-  if (!values) return;
+  if (!values) return 'noCase';
   course.caseRead(values);
   course.status({ kind: 'connecting' });
   course.move(10);
@@ -114,11 +114,11 @@ export async function runUpload(
 
   // submitImages
   const photos = await listPhotosToSend(scope.db, caseKey);
-  if (photos === null) return;
+  if (photos === null) return 'started';
   total = photos.length;
   if (total === 0) {
     allSent();
-    return;
+    return 'started';
   }
   const ended = (ok: boolean) => {
     if (!ok) {
@@ -153,10 +153,11 @@ export async function runUpload(
   // one request while it is on its way, where a request each would wait its turn ten times.
   const [first, ...rest] = photos as [PhotoToSend, ...PhotoToSend[]];
   send(first, await readPicture(scope.db, first.photo));
-  if (rest.length === 0) return;
+  if (rest.length === 0) return 'started';
   const pictures = await readPictures(
     scope.db,
     rest.map((p) => p.photo),
   );
   rest.forEach((photo, i) => send(photo, pictures?.[i]));
+  return 'started';
 }
