@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 import type { SqlConnection } from '../src/platform/sql';
 import { Engine } from '../src/store/engine';
 import { memoryDatabase } from '../src/store/memory';
+import { LISTED_COLUMNS, listCases } from '../src/store/cases';
+import { dbOf } from '../src/store/db';
 import {
   COLUMNS,
   DATABASE_NAME,
@@ -232,6 +234,33 @@ describe('many rows in one statement', () => {
     await db.transaction([insertRows('Casedocs', values)]);
     assert.deepEqual(await read(), one);
     assert.equal(one.length, 4);
+  });
+  it('read a list back as one text with each value as a read of its rows gives it', async () => {
+    const db = await fresh();
+    await db.transaction([createTable('CaseMain')]);
+    // Numbers and texts of numbers, nothing, quotes, a line break, a backslash, wide characters.
+    const cases: Record<string, string | number | null>[] = [
+      { CaseDocumentId: 3, CaseMainId: '0012', RemarkName: 'a "b" \\ c', FIGroupId: 1 },
+      { CaseDocumentId: '11', CaseMainId: 1.5, RemarkName: "it's\n", FIGroupId: '1' },
+      { CaseDocumentId: 7, CaseMainId: 2 ** 53, RemarkName: 'ü🙂', BankName: null, FIGroupId: 1 },
+      { CaseDocumentId: 9, RemarkName: 'other group', FIGroupId: 2 },
+    ];
+    await db.transaction(cases.map((c) => insertRow('CaseMain', c)));
+    const plain = await db.transaction([
+      {
+        sql: `SELECT ${LISTED_COLUMNS.join(', ')} FROM CaseMain WHERE FIGroupId = 1 ORDER BY CaseDocumentId DESC`,
+      },
+    ]);
+    const data = dbOf((statements) => db.transaction(statements));
+    const listed = await listCases(data, '1', '');
+    assert.ok(plain.results[0]?.ok);
+    assert.deepEqual(listed, plain.results[0].rows);
+    assert.deepEqual(
+      listed?.map((c) => c.CaseDocumentId),
+      [11, 7, 3],
+    );
+    assert.deepEqual(await listCases(data, '1', '"b"'), [plain.results[0].rows[2]]);
+    assert.deepEqual(await listCases(data, '3', ''), []);
   });
 });
 

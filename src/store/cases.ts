@@ -521,12 +521,21 @@ export type ListedCase = Picked<(typeof LISTED_COLUMNS)[number]>;
 
 /** Only the columns a list shows: a group may hold thousands of cases. */
 const LISTED = LISTED_COLUMNS.join(', ');
-const ALL_CASES = `SELECT ${LISTED} FROM CaseMain WHERE FIGroupId = ? ORDER BY CaseDocumentId DESC`;
+/**
+ * A group's rows as one JSON text that SQLite builds, newest first: thousands of rows read value
+ * by value, each value copied out of the database's memory on its own, cost several times the
+ * query itself, and one text crosses to the page at once.
+ */
+const listedAsJson = (where: string) =>
+  `SELECT json_group_array(json_array(${LISTED}) ORDER BY CaseDocumentId DESC) AS rows ` +
+  `FROM CaseMain WHERE ${where}`;
+const ALL_CASES = listedAsJson('FIGroupId = ?');
 // The typed text is only ever a bound pattern: quotes are plain characters, "%" and "_" keep
 // their LIKE meaning.
-const MATCHING_CASES =
-  `SELECT ${LISTED} FROM CaseMain WHERE FIGroupId = ?1 AND (RemarkName LIKE ?2 OR BankName LIKE ?2 ` +
-  'OR VisitPoint LIKE ?2 OR CAST(CaseMainId AS TEXT) LIKE ?2) ORDER BY CaseDocumentId DESC';
+const MATCHING_CASES = listedAsJson(
+  'FIGroupId = ?1 AND (RemarkName LIKE ?2 OR BankName LIKE ?2 ' +
+    'OR VisitPoint LIKE ?2 OR CAST(CaseMainId AS TEXT) LIKE ?2)',
+);
 
 /** A group's cases, newest first, matching the typed text when there is one; null on failure. */
 export async function listCases(
@@ -538,7 +547,14 @@ export async function listCases(
     typed === ''
       ? await db.run(ALL_CASES, group)
       : await db.run(MATCHING_CASES, group, `%${typed}%`);
-  return picked(read, LISTED_COLUMNS);
+  if (!read.ok) return null;
+  const json = read.rows[0]?.['rows'];
+  const listed = JSON.parse(typeof json === 'string' ? json : '[]') as SqlValue[][];
+  return listed.map((values) => {
+    const row = {} as Record<(typeof LISTED_COLUMNS)[number], SqlValue>;
+    LISTED_COLUMNS.forEach((c, i) => (row[c] = values[i] ?? null));
+    return row;
+  });
 }
 
 // ---- The settings' clean-ups ------------------------------------------------------------------
