@@ -248,7 +248,8 @@ const WRITE_WATCH = `(() => {
     if (message && message.type === 'batch') {
       for (const r of message.requests) {
         window.posted.push([performance.now(), r.statements.length]);
-        if (r.statements.some((st) => /^\\s*(INSERT|UPDATE|DELETE)/i.test(st.sql))) writes.add(r.seq);
+        // A write may start with the common table it reads its rows from.
+        if (r.statements.some((st) => /^\\s*(WITH\\b[\\s\\S]*\\)\\s*)?(INSERT|UPDATE|DELETE)\\b/i.test(st.sql))) writes.add(r.seq);
       }
     }
     if (!this.writeWatched) {

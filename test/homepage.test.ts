@@ -430,7 +430,7 @@ describe('home dashboard', () => {
       });
       // Like the real queue, the work of a screen that was left is dropped when it comes to run.
       const held = heldStatements((statements) =>
-        statements.some((st) => st.sql.startsWith('INSERT INTO')),
+        statements.some((st) => /^(WITH .*\) )?INSERT INTO/s.test(st.sql)),
       );
       const kit = await show({ database: held.database });
       await kit.waitFor(() => held.held() === 2, 'both lists to be on their way');

@@ -98,16 +98,18 @@ export type RefreshedFields = Record<(typeof REFRESHED)[number], SqlValue>;
 
 /**
  * The refresh of many held cases in one statement: one bound JSON array of arrays, each the case
- * id and then the values of `REFRESHED` in its order. A row whose fields are already these is left
- * alone, so an update that changes nothing writes nothing.
+ * id and then the values of `REFRESHED` in its order, each array parsed once into SQLite's binary
+ * form. A row whose fields are already these is left alone, so an update that changes nothing
+ * writes nothing.
  */
 const REFRESH_CASES = (() => {
-  const field = (i: number) => `json_extract(j.value, '$[${i + 1}]')`;
+  const field = (i: number) => `(j.b ->> ${i + 1})`;
   const set = REFRESHED.map((c, i) => `${c} = ${field(i)}`).join(', ');
   const changed = REFRESHED.map((c, i) => `${c} IS NOT ${field(i)}`).join(' OR ');
   return (
-    `UPDATE CaseMain SET ${set} FROM json_each(?) AS j ` +
-    `WHERE CaseMain.CaseDocumentId = json_extract(j.value, '$[0]') AND (${changed})`
+    'WITH j AS MATERIALIZED (SELECT jsonb(value) AS b FROM json_each(?)) ' +
+    `UPDATE CaseMain SET ${set} FROM j ` +
+    `WHERE CaseMain.CaseDocumentId = (j.b ->> 0) AND (${changed})`
   );
 })();
 
