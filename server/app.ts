@@ -14,7 +14,7 @@ import { parseForm } from './forms';
 import { PAGE_CSP } from './html';
 import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from './pages';
 import { HashQueue, verifyPassword } from './passwords';
-import { DEMO_AGENTS, seed, SHORT_AGENT_ID, sweepFiles } from './seed';
+import { DEMO_AGENTS, seed, SHORT_AGENT_ID, sweepFiles, SWEEP_MARGIN_MS } from './seed';
 import { OPERATIONS, type ClientGuard, type Context } from './service';
 import { resolveSettings, type ServerSettings } from './settings';
 import { distanceMatrix, mapPage, VIEWER_CSP, viewerErrorPage, viewerPage } from './standins';
@@ -100,7 +100,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const { db, created } = openDb(dataDir);
   try {
     if (created) await seed(db, dataDir, settings.demoPassword, settings.scryptCost);
-    else sweepFiles(db, dataDir);
+    else sweepFiles(db, dataDir, settings.requestTimeoutMs + SWEEP_MARGIN_MS);
   } catch (e) {
     db.close();
     throw e;

@@ -185,6 +185,9 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
   const db = new Database(file);
   keepStatements(db);
   db.pragma('journal_mode = WAL');
+  // Set on every open: the compiled default for a WAL database is NORMAL, which leaves the last
+  // commits unflushed, so a power cut could drop a photo's row after the photo was acknowledged.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   let version = db.pragma('user_version', { simple: true }) as number;

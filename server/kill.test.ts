@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +88,7 @@ test(
   async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'taviq-kill-'));
     let service = await start(dataDir);
+    let named: string[] = [];
     try {
       const rahul = agentId(dataDir, 'rahul');
       const overview = await fetch(`${service.url}/kvdservice.asmx/MobileUpdate`, {
@@ -150,16 +151,38 @@ test(
         const documents = (
           db.prepare("SELECT token || '.' || ext AS f FROM documents").all() as { f: string }[]
         ).map((d) => d.f);
-        assert.deepEqual(
-          readdirSync(filesDir(dataDir)).sort(),
-          [...documents, ...rows.map((r) => `${r.token}.jpg`)].sort(),
-          'no file without its row',
-        );
+        named = [...documents, ...rows.map((r) => `${r.token}.jpg`)].sort();
+        // The files of uploads cut off by the kill are too young to sweep: they could as well be
+        // photos that another process on this folder is still receiving.
+        const left = readdirSync(filesDir(dataDir)).filter((f) => !named.includes(f));
+        assert.ok(left.length <= AT_ONCE, `${left.length} files without a row`);
       } finally {
         db.close();
       }
       const again = await upload(service.url, photoName(cases[0]!, '1766498799999'), picture());
       assert.equal(again, 200, 'the service takes photos again');
+
+      // Once older than the longest request, the files without a row go at the next start.
+      service.child.kill('SIGKILL');
+      await stopped(service.child);
+      const longAgo = new Date(Date.now() - 2 * 3_600_000);
+      for (const f of readdirSync(filesDir(dataDir))) {
+        utimesSync(join(filesDir(dataDir), f), longAgo, longAgo);
+      }
+      service = await start(dataDir);
+      const check = new Database(join(dataDir, DB_FILE), { readonly: true });
+      try {
+        const now = (
+          check.prepare("SELECT token || '.jpg' AS f FROM photos").all() as { f: string }[]
+        ).map((r) => r.f);
+        assert.deepEqual(
+          readdirSync(filesDir(dataDir)).sort(),
+          [...new Set([...named, ...now])].sort(),
+          'no old file without its row',
+        );
+      } finally {
+        check.close();
+      }
     } finally {
       service.child.kill('SIGKILL');
       await stopped(service.child);

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { filesDir, nowText, type Db } from './db';
 import { makeDocumentPdf, makeDocumentPng } from './documents';
@@ -679,11 +679,15 @@ export async function reseed(
   scryptCost: number,
 ): Promise<void> {
   const hashes = await hashDemoPasswords(demoPassword, scryptCost);
-  db.transaction(() => {
+  const gone = db.transaction(() => {
+    const files = storedFiles(db);
     for (const statement of CLEAR_ALL) db.prepare(statement).run();
     seedRows(db, dataDir, hashes);
+    return files;
   })();
-  sweepFiles(db, dataDir);
+  // Only the files of the rows deleted here: a file without a row may be a photo that a running
+  // service is still receiving.
+  for (const f of gone) rmSync(join(filesDir(dataDir), f), { force: true });
 }
 
 const CLEAR_ALL = [
@@ -702,9 +706,8 @@ const CLEAR_ALL = [
   'DELETE FROM agency',
 ];
 
-/** Deletes stored files that no row names (left by a reset or an interrupted write). */
-export function sweepFiles(db: Db, dataDir: string): void {
-  const known = new Set(
+function storedFiles(db: Db): Set<string> {
+  return new Set(
     (
       db
         .prepare(
@@ -713,8 +716,33 @@ export function sweepFiles(db: Db, dataDir: string): void {
         .all() as { f: string }[]
     ).map((r) => r.f),
   );
-  for (const f of readdirSync(filesDir(dataDir))) {
-    if (!known.has(f)) rmSync(join(filesDir(dataDir), f), { force: true });
+}
+
+/**
+ * Time beyond the longest request before a file that no row names counts as left behind: the
+ * file's row is written just after its last byte, and clocks and file times are coarse.
+ */
+export const SWEEP_MARGIN_MS = 5 * 60 * 1000;
+
+/**
+ * Deletes stored files that no row names and that were last written more than keepMs ago (left
+ * by an interrupted write). A younger file may be a photo that a request is still receiving,
+ * here or in another process on the same data folder.
+ */
+export function sweepFiles(db: Db, dataDir: string, keepMs: number, now = Date.now()): void {
+  const dir = filesDir(dataDir);
+  // The folder is listed before the rows are read: a file written in between has its row already.
+  const names = readdirSync(dir);
+  const known = storedFiles(db);
+  for (const f of names) {
+    if (known.has(f)) continue;
+    let written: number;
+    try {
+      written = statSync(join(dir, f)).mtimeMs;
+    } catch {
+      continue;
+    }
+    if (now - written > keepMs) rmSync(join(dir, f), { force: true });
   }
 }
 
