@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // Case states on the service's side: 'office' (with the back office, no agent),
 // 'open' (assigned, visit due) and 'closed' (report accepted; stays with its agent).
@@ -84,7 +84,6 @@ CREATE TABLE cases (
   route_at TEXT,
   CHECK ((state = 'office') = (agent_id IS NULL))
 );
-CREATE INDEX cases_agent ON cases (agent_id, state);
 CREATE TABLE case_events (
   id INTEGER PRIMARY KEY,
   case_id INTEGER NOT NULL REFERENCES cases ON DELETE CASCADE,
@@ -127,7 +126,7 @@ CREATE TABLE stamps (
   received_at TEXT NOT NULL
 );
 CREATE INDEX stamps_agent_day ON stamps (agent_id, day, time);
-${STAMPS_V2}`;
+${STAMPS_V2}${INDEXES_V3}`;
 
 // A sign-in failure is counted for the user name and the client together, and for the name
 // alone under client ''.
@@ -156,6 +155,16 @@ CREATE TABLE stamp_days (
 );
 `;
 
+// The look-ups of every request go by index: an agent's open and closed cases (the latter newest
+// first), the documents of a case, an agent's sent-back cases, and the sign-in failures to forget.
+const INDEXES_V3 = `
+DROP INDEX IF EXISTS cases_agent;
+CREATE INDEX cases_agent ON cases (agent_id, state, closed_at);
+CREATE INDEX IF NOT EXISTS documents_case ON documents (CaseDocumentId);
+CREATE INDEX IF NOT EXISTS case_events_agent ON case_events (agent_id, kind, at);
+CREATE INDEX IF NOT EXISTS login_failures_age ON login_failures (last_at);
+`;
+
 const MIGRATIONS: Record<number, string> = {
   // 1 → 2: sign-in failures by name and client (the old counts are dropped), day summaries.
   1: `DROP TABLE login_failures;
@@ -169,6 +178,8 @@ INSERT INTO stamp_days
     (SELECT position FROM stamps l WHERE l.agent_id = s.agent_id AND l.day = s.day ORDER BY time DESC, id DESC LIMIT 1),
     count(*)
   FROM stamps s GROUP BY agent_id, day;`,
+  // 2 → 3: indexes only.
+  2: INDEXES_V3,
 };
 
 export const DB_FILE = 'taviq-service.db';
@@ -225,9 +236,20 @@ function keepStatements(db: Db): void {
   const kept = new Map<string, Database.Statement>();
   db.prepare = ((sql: string) => {
     let statement = kept.get(sql);
-    if (!statement) kept.set(sql, (statement = prepare(sql)));
+    if (!statement) {
+      kept.set(sql, (statement = prepare(sql)));
+      askedTexts.add(sql);
+    }
     return statement;
   }) as Db['prepare'];
+}
+
+// Every SQL text this process has prepared: a fixed set, as no text is built from values.
+const askedTexts = new Set<string>();
+
+/** The SQL texts prepared so far in this process, so that their query plans can be checked. */
+export function preparedTexts(): string[] {
+  return [...askedTexts];
 }
 
 export function filesDir(dataDir: string): string {

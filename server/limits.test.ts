@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
 import { startServer } from './app';
-import { DB_FILE, openDb } from './db';
+import { DB_FILE, openDb, SCHEMA_VERSION } from './db';
 import { seed } from './seed';
 import { PHOTO, photoName, stamp, testServer, uploadBody, uploadPhoto } from './testing';
 
@@ -180,7 +180,13 @@ test('a data folder of the first schema opens and keeps its attendance and agent
       await server.close();
     }
     const after = new Database(join(dataDir, DB_FILE), { readonly: true });
-    assert.equal(after.pragma('user_version', { simple: true }), 2);
+    assert.equal(after.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    const indexes = after
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .pluck()
+      .all();
+    for (const name of ['cases_agent', 'documents_case', 'case_events_agent', 'login_failures_age'])
+      assert.ok(indexes.includes(name), name);
     after.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -214,10 +214,41 @@ export async function mobileLogin(ctx: Context, f: Fields): Promise<unknown> {
   return { UserId: agent.id, Username: agent.name, MobileNo: agent.mobile_no };
 }
 
-function openCases(ctx: Context, agentId: number): CaseRow[] {
+function openCaseIds(ctx: Context, agentId: number): number[] {
   return ctx.db
-    .prepare("SELECT * FROM cases WHERE agent_id = ? AND state = 'open' ORDER BY CaseDocumentId")
-    .all(agentId) as CaseRow[];
+    .prepare(
+      "SELECT CaseDocumentId FROM cases WHERE agent_id = ? AND state = 'open' ORDER BY CaseDocumentId",
+    )
+    .pluck()
+    .all(agentId) as number[];
+}
+
+/** What the case list tells of an open case. */
+interface ListedCase {
+  CaseDocumentId: number;
+  CaseMainId: number;
+  FormatId: number;
+  FormatName: string | null;
+  FIGroupId: number;
+  RemarkName: string;
+  LocationName: string;
+  BankName: string;
+  VisitPoint: string;
+  ContactNo: string;
+  DocumentNo: string;
+  IsPhoto: number;
+  FIAddedOn: string;
+}
+
+function listedCases(ctx: Context, agentId: number): ListedCase[] {
+  return ctx.db
+    .prepare(
+      `SELECT c.CaseDocumentId, c.CaseMainId, c.FormatId, f.FormatName, c.FIGroupId, c.RemarkName,
+         c.LocationName, c.BankName, c.VisitPoint, c.ContactNo, c.DocumentNo, c.IsPhoto, c.FIAddedOn
+       FROM cases c LEFT JOIN formats f ON f.FormatId = c.FormatId
+       WHERE c.agent_id = ? AND c.state = 'open' ORDER BY c.CaseDocumentId`,
+    )
+    .all(agentId) as ListedCase[];
 }
 
 interface DocRow {
@@ -231,7 +262,8 @@ interface DocRow {
 function openCaseDocuments(ctx: Context, agentId: number): DocRow[] {
   return ctx.db
     .prepare(
-      `SELECT d.* FROM documents d JOIN cases c ON c.CaseDocumentId = d.CaseDocumentId
+      `SELECT d.CaseImagesId, d.CaseDocumentId, d.PtypeId, d.token, d.ext
+       FROM documents d JOIN cases c ON c.CaseDocumentId = d.CaseDocumentId
        WHERE c.agent_id = ? AND c.state = 'open' ORDER BY d.CaseImagesId`,
     )
     .all(agentId) as DocRow[];
@@ -303,7 +335,7 @@ export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
         notice: string;
         config_version: number;
       };
-      const cases = openCases(ctx, agent.id).map((c) => c.CaseDocumentId);
+      const cases = openCaseIds(ctx, agent.id);
       const docs = openCaseDocuments(ctx, agent.id).map((d) => d.CaseImagesId);
       const due =
         found !== undefined &&
@@ -319,21 +351,13 @@ export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
     }
     case 'MobileCaseList': {
       await recordStamp(ctx, agent, lmap, appVersion);
-      const formats = new Map(
-        (
-          db.prepare('SELECT FormatId, FormatName FROM formats').all() as {
-            FormatId: number;
-            FormatName: string;
-          }[]
-        ).map((r) => [r.FormatId, r.FormatName]),
-      );
       // Numbers and numeric texts mixed, as agency services send them.
-      return openCases(ctx, agent.id).map((c) => ({
+      return listedCases(ctx, agent.id).map((c) => ({
         CaseDocumentId: c.CaseDocumentId,
         CaseMainId: String(c.CaseMainId),
         ReportId: 1,
         RemarkName: c.RemarkName,
-        FormatName: formats.get(c.FormatId) ?? 'NA',
+        FormatName: c.FormatName ?? 'NA',
         LocationName: c.LocationName,
         BankName: c.BankName,
         DocumentNo: c.DocumentNo,
