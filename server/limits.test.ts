@@ -73,15 +73,18 @@ test('headers: policies on documents and viewer scripts, nothing cached that nam
       })
     ).body as { ImagePath: string; PtypeId: number }[];
     const pdf = docs.find((d) => d.PtypeId !== 2)!;
+    // Each answer is read to its end: an answer left unread holds its connection open, and the
+    // service's stop would wait for it.
     const got = await fetch(pdf.ImagePath);
+    await got.arrayBuffer();
     assert.match(got.headers.get('content-security-policy') ?? '', /default-src 'none'/);
     const worker = await s.get('/viewer/pdfjs/build/pdf.worker.min.mjs');
+    await worker.arrayBuffer();
     assert.equal(worker.status, 200);
     assert.match(worker.headers.get('content-security-policy') ?? '', /default-src 'none'/);
-    assert.match(
-      (await s.get('/viewer/viewer.js')).headers.get('content-security-policy') ?? '',
-      /script-src 'self'/,
-    );
+    const viewer = await s.get('/viewer/viewer.js');
+    await viewer.arrayBuffer();
+    assert.match(viewer.headers.get('content-security-policy') ?? '', /script-src 'self'/);
     const noStore = [
       await s.get('/maps?q=Dharampeth'),
       await s.get(`/viewer?url=${encodeURIComponent(pdf.ImagePath)}`),
@@ -93,7 +96,10 @@ test('headers: policies on documents and viewer scripts, nothing cached that nam
       }),
       await fetch(`${s.url}/kvdservice.asmx/Nope`, { method: 'POST' }),
     ];
-    for (const r of noStore) assert.equal(r.headers.get('cache-control'), 'no-store', r.url);
+    for (const r of noStore) {
+      await r.arrayBuffer();
+      assert.equal(r.headers.get('cache-control'), 'no-store', r.url);
+    }
   } finally {
     await s.stop();
   }
