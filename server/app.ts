@@ -1,4 +1,5 @@
 import compress from '@fastify/compress';
+import proxyAddr from '@fastify/proxy-addr';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -87,6 +88,16 @@ async function demoCredentials(db: Db, password: string): Promise<RunningServer[
     .map((r) => ({ username: r.username, password }));
 }
 
+/** Which hop of a request's way is a load balancer: `hop` 0 is the connection's own peer. */
+function proxyTrust(
+  setting: ServerSettings['trustProxy'],
+): (address: string, hop: number) => boolean {
+  if (setting === true) return () => true;
+  if (setting === false) return () => false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return proxyAddr.compile(setting.split(',').map((a) => a.trim()));
+}
+
 function hostHeaderOk(host: string): boolean {
   return (
     /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/.test(host) ||
@@ -116,6 +127,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       ]
     : [];
 
+  const trust = proxyTrust(settings.trustProxy);
   const checkEvery = Math.max(
     100,
     Math.min(
@@ -138,6 +150,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
             },
           },
     bodyLimit: settings.maxFormBytes,
+    trustProxy: settings.trustProxy === false ? false : trust,
     // A request that stops sending is dropped: silence for idleTimeoutMs, or more than
     // headersTimeoutMs for the headers, or more than requestTimeoutMs for the whole request.
     connectionTimeout: settings.idleTimeoutMs,
@@ -154,6 +167,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const perClient = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    // A load balancer's connections carry many phones: its requests are counted by the address
+    // it forwards, and only the cap on all connections holds for it.
+    if (trust(address, 0)) return;
     const open = (perClient.get(address) ?? 0) + 1;
     perClient.set(address, open);
     socket.once('close', () => {

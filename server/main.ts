@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { startServer } from './app';
-import { defaultSettings } from './settings';
+import { defaultSettings, trustProxyOf } from './settings';
 
 const env = process.env;
 
@@ -14,6 +14,7 @@ const server = await startServer({
     distanceKey: env.DISTANCE_KEY || defaultSettings.distanceKey,
     demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
     logLevel: env.LOG_LEVEL || 'warn',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   },
 }).catch((e: Error) => {
   console.error(`The case service could not start: ${e.message}`);

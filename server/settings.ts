@@ -49,6 +49,13 @@ export interface ServerSettings {
   scryptCost: number;
   /** Fastify log level: 'silent', 'error', 'warn', 'info'. */
   logLevel: string;
+  /**
+   * Which peers are load balancers whose X-Forwarded-For names the phone: false (none, so the
+   * header is ignored), true (every peer), a number of hops, or a comma-separated list of
+   * addresses and CIDR ranges. The per-client limits count the address this gives; connections
+   * from a trusted peer carry many phones and are left out of the per-client connection cap.
+   */
+  trustProxy: boolean | number | string;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -78,6 +85,7 @@ export const defaultSettings: ServerSettings = {
   keepAliveTimeoutMs: 10 * 1000,
   scryptCost: 16384,
   logLevel: 'silent',
+  trustProxy: false,
 };
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
@@ -87,4 +95,13 @@ export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSe
   }
   if (s.baseUrl) s.baseUrl = s.baseUrl.replace(/\/+$/, '');
   return s;
+}
+
+/** The TRUST_PROXY setting as text: "true", "false", a number of hops, or addresses. */
+export function trustProxyOf(text: string | undefined): ServerSettings['trustProxy'] {
+  const t = (text ?? '').trim();
+  if (t === '' || t === 'false') return false;
+  if (t === 'true') return true;
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  return t;
 }
