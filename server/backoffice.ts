@@ -131,11 +131,31 @@ function list(db: Db): string {
   ].join('\n');
 }
 
-function newCaseId(db: Db): number {
-  for (;;) {
-    const id = randomInt(100_000, 1_000_000);
-    if (!db.prepare('SELECT 1 FROM cases WHERE CaseDocumentId = ?').get(id)) return id;
+// A request names a case by its id alone, so ids are drawn at random rather than counted up: a
+// guessed id rarely names a case. Six digits while they are easy to find free, then nine (the most
+// the photo names carry); a bounded number of draws, so a full range ends in a plain refusal.
+const CASE_ID_RANGES: [number, number][] = [
+  [100_000, 1_000_000],
+  [100_000_000, 1_000_000_000],
+];
+const DRAWS_PER_RANGE = 32;
+
+/** A case id that `taken` says no case has. */
+export function drawCaseId(
+  taken: (id: number) => boolean,
+  draw: (min: number, max: number) => number = randomInt,
+): number {
+  for (const [min, max] of CASE_ID_RANGES) {
+    for (let i = 0; i < DRAWS_PER_RANGE; i++) {
+      const id = draw(min, max);
+      if (!taken(id)) return id;
+    }
   }
+  throw new Error('no free case id was found: the id ranges are full');
+}
+
+function newCaseId(db: Db): number {
+  return drawCaseId((id) => !!db.prepare('SELECT 1 FROM cases WHERE CaseDocumentId = ?').get(id));
 }
 
 function assign(db: Db, dataDir: string, p: Parsed): string {
@@ -184,35 +204,39 @@ function assign(db: Db, dataDir: string, p: Parsed): string {
     })),
     ...(p.options.get('file') ?? []).map(fileDocument),
   ];
-  const id = newCaseId(db);
-  const crn = db.transaction(() => {
-    const { next } = db.prepare('SELECT max(CaseMainId) + 1 AS next FROM cases').get() as {
-      next: number | null;
-    };
-    const crn = next ?? Number(`${new Date().getFullYear()}1001`);
-    db.prepare(
-      `INSERT INTO cases (CaseDocumentId, CaseMainId, FormatId, FIGroupId, RemarkName, LocationName, BankName,
+  // Taken as a writer from the start: the free id and the next CRN are read and used with no other
+  // writer in between, also when two back-office commands run at once.
+  const { id, crn } = db
+    .transaction(() => {
+      const id = newCaseId(db);
+      const { next } = db.prepare('SELECT max(CaseMainId) + 1 AS next FROM cases').get() as {
+        next: number | null;
+      };
+      const crn = next ?? Number(`${new Date().getFullYear()}1001`);
+      db.prepare(
+        `INSERT INTO cases (CaseDocumentId, CaseMainId, FormatId, FIGroupId, RemarkName, LocationName, BankName,
          VisitPoint, ContactNo, DocumentNo, IsPhoto, FIAddedOn, state, agent_id, assignment)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, 1)`,
-    ).run(
-      id,
-      crn,
-      format,
-      group,
-      option(p, 'name') ?? 'NEW APPLICANT',
-      place.name,
-      option(p, 'bank') ?? 'Orange City Bank',
-      option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
-      option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
-      option(p, 'details') ?? 'Home Loan',
-      photos,
-      addedOnText(new Date()),
-      agent.id,
-    );
-    event(db, id, agent.id, 'assigned');
-    for (const d of docs) addDocument(db, dataDir, id, d);
-    return crn;
-  })();
+      ).run(
+        id,
+        crn,
+        format,
+        group,
+        option(p, 'name') ?? 'NEW APPLICANT',
+        place.name,
+        option(p, 'bank') ?? 'Orange City Bank',
+        option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
+        option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
+        option(p, 'details') ?? 'Home Loan',
+        photos,
+        addedOnText(new Date()),
+        agent.id,
+      );
+      event(db, id, agent.id, 'assigned');
+      for (const d of docs) addDocument(db, dataDir, id, d);
+      return { id, crn };
+    })
+    .immediate();
   return `assigned case ${id} (CRN ${crn}) to ${agent.username}\n${id}`;
 }
 
