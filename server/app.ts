@@ -4,18 +4,20 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { filesDir, openDb, type Db } from './db';
+import { openDb, type Db } from './db';
 import { HttpError } from './errors';
 import { parseForm } from './forms';
 import { PAGE_CSP } from './html';
 import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from './pages';
 import { HashQueue, verifyPassword } from './passwords';
-import { DEMO_AGENTS, seed, SHORT_AGENT_ID, sweepFiles, SWEEP_MARGIN_MS } from './seed';
+import { blobStoreFor, type ObjectStoreSettings } from './blobs';
+import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
+import { DEMO_AGENTS, seed, SHORT_AGENT_ID } from './seed';
 import { OPERATIONS, type ClientGuard, type Context } from './service';
 import { resolveSettings, type ServerSettings } from './settings';
 import { distanceMatrix, mapPage, VIEWER_CSP, viewerErrorPage, viewerPage } from './standins';
@@ -29,6 +31,8 @@ export interface StartOptions {
   port?: number;
   staticDir?: string;
   settings?: Partial<ServerSettings>;
+  /** Photos and documents in an S3-compatible object store; in the data folder when left out. */
+  objectStore?: ObjectStoreSettings;
 }
 
 export interface RunningServer {
@@ -108,14 +112,25 @@ function hostHeaderOk(host: string): boolean {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.settings);
   const dataDir = resolve(opts.dataDir);
-  const { db, created } = openDb(dataDir);
+  const { db } = openDb(dataDir);
+  const blobs = blobStoreFor(dataDir, opts.objectStore);
+  const keepMs = settings.requestTimeoutMs + CLEANUP_MARGIN_MS;
   try {
-    if (created) await seed(db, dataDir, settings.demoPassword, settings.scryptCost);
-    else sweepFiles(db, dataDir, settings.requestTimeoutMs + SWEEP_MARGIN_MS);
+    await seed(db, blobs, settings.demoPassword, settings.scryptCost);
+    await cleanUp(db, blobs, keepMs);
   } catch (e) {
     db.close();
+    blobs.close();
     throw e;
   }
+  // Objects left behind while the service runs (an upload whose row failed) go the same way.
+  let cleaning: Promise<unknown> = Promise.resolve();
+  const cleaner = setInterval(() => {
+    cleaning = cleanUp(db, blobs, keepMs).catch((e: unknown) =>
+      app.log.error({ err: e }, 'clean-up of stored objects failed'),
+    );
+  }, settings.cleanupEveryMs);
+  cleaner.unref();
   const credentials = await demoCredentials(db, settings.demoPassword);
   const { n: shortIds } = db
     .prepare('SELECT count(*) AS n FROM agents WHERE id < ?')
@@ -228,6 +243,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return {
       db,
       dataDir,
+      blobs,
       settings,
       base,
       client: guard(req),
@@ -340,7 +356,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       .header('Access-Control-Allow-Origin', '*')
       .header('Content-Security-Policy', DOCUMENT_CSP)
       .header('Content-Disposition', `inline; filename="Doc${doc.CaseImagesId}.${doc.ext}"`)
-      .send(createReadStream(join(filesDir(dataDir), `${doc.token}.${doc.ext}`)));
+      .send(await blobs.read(`${doc.token}.${doc.ext}`));
   });
 
   app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
@@ -351,7 +367,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       .type('image/jpeg')
       .header('Cache-Control', 'private, max-age=86400')
       .header('Content-Security-Policy', DOCUMENT_CSP)
-      .send(createReadStream(join(filesDir(dataDir), `${m![1]}.jpg`)));
+      .send(await blobs.read(`${m![1]}.jpg`));
   });
 
   // Hosted pages.
@@ -469,8 +485,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   try {
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
   } catch (e) {
+    clearInterval(cleaner);
     await app.close();
+    await cleaning;
     db.close();
+    blobs.close();
     throw e;
   }
   const address = app.server.address();
@@ -483,8 +502,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     credentials,
     warnings,
     async close() {
+      clearInterval(cleaner);
       await app.close();
+      await cleaning;
       db.close();
+      blobs.close();
     },
   };
 }

@@ -5,7 +5,22 @@ import { pathToFileURL } from 'node:url';
 import { nowText, openDb, type Db } from './db';
 import { hashPassword } from './passwords';
 import { localities } from './places';
-import { addDocument, addedOnText, renderDocument, reseed, seed, type NewDocument } from './seed';
+import {
+  blobStoreFor,
+  objectStoreFromEnv,
+  type BlobStore,
+  type ObjectStoreSettings,
+} from './blobs';
+import {
+  addedOnText,
+  documentRow,
+  dropDocuments,
+  renderDocument,
+  reseed,
+  seed,
+  storeDocument,
+  type NewDocument,
+} from './seed';
 import { resolveSettings, type ServerSettings } from './settings';
 
 export const USAGE = `Back office of the reference case service.
@@ -158,7 +173,7 @@ function newCaseId(db: Db): number {
   return drawCaseId((id) => !!db.prepare('SELECT 1 FROM cases WHERE CaseDocumentId = ?').get(id));
 }
 
-function assign(db: Db, dataDir: string, p: Parsed): string {
+async function assign(db: Db, blobs: BlobStore, p: Parsed): Promise<string> {
   const agent = agentByName(db, option(p, 'agent'));
   const existing = option(p, 'case');
   if (existing !== undefined) {
@@ -204,39 +219,47 @@ function assign(db: Db, dataDir: string, p: Parsed): string {
     })),
     ...(p.options.get('file') ?? []).map(fileDocument),
   ];
+  // The documents' bytes are held before any row names them.
+  const stored = await Promise.all(docs.map((d) => storeDocument(blobs, d)));
   // Taken as a writer from the start: the free id and the next CRN are read and used with no other
   // writer in between, also when two back-office commands run at once.
-  const { id, crn } = db
-    .transaction(() => {
-      const id = newCaseId(db);
-      const { next } = db.prepare('SELECT max(CaseMainId) + 1 AS next FROM cases').get() as {
-        next: number | null;
-      };
-      const crn = next ?? Number(`${new Date().getFullYear()}1001`);
-      db.prepare(
-        `INSERT INTO cases (CaseDocumentId, CaseMainId, FormatId, FIGroupId, RemarkName, LocationName, BankName,
+  const write = db.transaction(() => {
+    const id = newCaseId(db);
+    const { next } = db.prepare('SELECT max(CaseMainId) + 1 AS next FROM cases').get() as {
+      next: number | null;
+    };
+    const crn = next ?? Number(`${new Date().getFullYear()}1001`);
+    db.prepare(
+      `INSERT INTO cases (CaseDocumentId, CaseMainId, FormatId, FIGroupId, RemarkName, LocationName, BankName,
          VisitPoint, ContactNo, DocumentNo, IsPhoto, FIAddedOn, state, agent_id, assignment)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, 1)`,
-      ).run(
-        id,
-        crn,
-        format,
-        group,
-        option(p, 'name') ?? 'NEW APPLICANT',
-        place.name,
-        option(p, 'bank') ?? 'Orange City Bank',
-        option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
-        option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
-        option(p, 'details') ?? 'Home Loan',
-        photos,
-        addedOnText(new Date()),
-        agent.id,
-      );
-      event(db, id, agent.id, 'assigned');
-      for (const d of docs) addDocument(db, dataDir, id, d);
-      return { id, crn };
-    })
-    .immediate();
+    ).run(
+      id,
+      crn,
+      format,
+      group,
+      option(p, 'name') ?? 'NEW APPLICANT',
+      place.name,
+      option(p, 'bank') ?? 'Orange City Bank',
+      option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
+      option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
+      option(p, 'details') ?? 'Home Loan',
+      photos,
+      addedOnText(new Date()),
+      agent.id,
+    );
+    event(db, id, agent.id, 'assigned');
+    for (const d of stored) documentRow(db, id, d);
+    return { id, crn };
+  });
+  let written: { id: number; crn: number };
+  try {
+    written = write.immediate();
+  } catch (e) {
+    await dropDocuments(blobs, stored);
+    throw e;
+  }
+  const { id, crn } = written;
   return `assigned case ${id} (CRN ${crn}) to ${agent.username}\n${id}`;
 }
 
@@ -306,19 +329,21 @@ export async function backoffice(
   dataDir: string,
   args: string[],
   partial: Partial<ServerSettings> = {},
+  objectStore?: ObjectStoreSettings,
 ): Promise<string> {
   const p = parse(args);
   const command = p.positional[0] ?? 'help';
   if (command === 'help') return USAGE;
   const settings = resolveSettings(partial);
-  const { db, created } = openDb(dataDir);
+  const { db } = openDb(dataDir);
+  const blobs = blobStoreFor(dataDir, objectStore);
   try {
-    if (created) await seed(db, dataDir, settings.demoPassword, settings.scryptCost);
+    await seed(db, blobs, settings.demoPassword, settings.scryptCost);
     switch (command) {
       case 'list':
         return list(db);
       case 'assign':
-        return assign(db, dataDir, p);
+        return await assign(db, blobs, p);
       case 'withdraw':
         return withdraw(db, p);
       case 'notice':
@@ -328,13 +353,14 @@ export async function backoffice(
       case 'password':
         return await password(db, p, settings);
       case 'reset':
-        await reseed(db, dataDir, settings.demoPassword, settings.scryptCost);
+        await reseed(db, blobs, settings.demoPassword, settings.scryptCost);
         return `data reset to the demo agency (demo password from DEMO_PASSWORD or the default)`;
       default:
         throw new Error(`unknown command ${command}\n\n${USAGE}`);
     }
   } finally {
     db.close();
+    blobs.close();
   }
 }
 
@@ -348,6 +374,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     dataDir,
     args,
     process.env.DEMO_PASSWORD ? { demoPassword: process.env.DEMO_PASSWORD } : {},
+    objectStoreFromEnv(process.env),
   ).then(
     (out) => console.log(out),
     (e: Error) => {

@@ -13,7 +13,8 @@ CREATE TABLE agency (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   name TEXT NOT NULL,
   notice TEXT NOT NULL DEFAULT 'NA',
-  config_version INTEGER NOT NULL DEFAULT 1
+  config_version INTEGER NOT NULL DEFAULT 1,
+  cleanup_until INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE agents (
   id INTEGER PRIMARY KEY,
@@ -114,6 +115,7 @@ CREATE TABLE photos (
   width INTEGER NOT NULL,
   height INTEGER NOT NULL,
   received_at TEXT NOT NULL,
+  sha256 TEXT,
   UNIQUE (case_id, assignment, photo_id)
 );
 CREATE TABLE stamps (
@@ -165,9 +167,10 @@ CREATE INDEX IF NOT EXISTS case_events_agent ON case_events (agent_id, kind, at)
 CREATE INDEX IF NOT EXISTS login_failures_age ON login_failures (last_at);
 `;
 
-const MIGRATIONS: Record<number, string> = {
+const MIGRATIONS: Record<number, (db: Db) => void> = {
   // 1 → 2: sign-in failures by name and client (the old counts are dropped), day summaries.
-  1: `DROP TABLE login_failures;
+  1: (db) =>
+    db.exec(`DROP TABLE login_failures;
 ${LOGIN_FAILURES}
 ${STAMPS_V2}
 INSERT INTO stamp_days
@@ -177,10 +180,20 @@ INSERT INTO stamp_days
     (SELECT time FROM stamps l WHERE l.agent_id = s.agent_id AND l.day = s.day ORDER BY time DESC, id DESC LIMIT 1),
     (SELECT position FROM stamps l WHERE l.agent_id = s.agent_id AND l.day = s.day ORDER BY time DESC, id DESC LIMIT 1),
     count(*)
-  FROM stamps s GROUP BY agent_id, day;`,
-  // 2 → 3: indexes only.
-  2: INDEXES_V3,
+  FROM stamps s GROUP BY agent_id, day;`),
+  // 2 → 3: indexes; each photo's SHA-256 (none for the photos held before: their copy is hashed
+  // when it is needed); the lease of the periodic clean-up.
+  2: (db) => {
+    db.exec(INDEXES_V3);
+    addColumn(db, 'photos', 'sha256', 'TEXT');
+    addColumn(db, 'agency', 'cleanup_until', 'INTEGER NOT NULL DEFAULT 0');
+  },
 };
+
+function addColumn(db: Db, table: string, column: string, type: string): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
+  if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
 
 export const DB_FILE = 'taviq-service.db';
 
@@ -201,22 +214,25 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  let version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return { db, created: false };
-  if (version > SCHEMA_VERSION || (version !== 0 && !MIGRATIONS[version])) {
-    db.close();
-    throw new Error(
-      `The database in ${dataDir} has schema version ${version}, this service needs ${SCHEMA_VERSION}: empty the data folder.`,
-    );
-  }
-  const created = version === 0;
-  db.exec('BEGIN');
+  const versionOf = () => db.pragma('user_version', { simple: true }) as number;
+  if (versionOf() === SCHEMA_VERSION) return { db, created: false };
+  // Created or migrated as the only writer, the version read again under that lock: of two
+  // processes that start at once on one folder, the second finds the work done.
+  db.exec('BEGIN IMMEDIATE');
+  let created = false;
   try {
-    if (created) {
+    let version = versionOf();
+    if (version > SCHEMA_VERSION || (version !== 0 && !MIGRATIONS[version])) {
+      throw new Error(
+        `The database in ${dataDir} has schema version ${version}, this service needs ${SCHEMA_VERSION}: empty the data folder.`,
+      );
+    }
+    if (version === 0) {
       db.exec(schema());
       version = SCHEMA_VERSION;
+      created = true;
     }
-    for (; version < SCHEMA_VERSION; version++) db.exec(MIGRATIONS[version]!);
+    for (; version < SCHEMA_VERSION; version++) MIGRATIONS[version]!(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     db.exec('COMMIT');
   } catch (e) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { startServer } from './app';
 import { filesDir, openDb } from './db';
-import { SWEEP_MARGIN_MS } from './seed';
+import { CLEANUP_MARGIN_MS } from './cleanup';
 
 const FULL = 2;
 
@@ -40,7 +40,7 @@ test('the start-up sweep deletes only files without a row older than the longest
     const dir = filesDir(dataDir);
     const seeded = readdirSync(dir).sort();
     assert.ok(seeded.length > 0, 'the demo documents are stored');
-    const keep = requestTimeoutMs + SWEEP_MARGIN_MS;
+    const keep = requestTimeoutMs + CLEANUP_MARGIN_MS;
     const now = Date.now();
     const files = [
       // A photo still arriving, and one whose last bytes came just within the limit.

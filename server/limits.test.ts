@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
 import { startServer } from './app';
-import { DB_FILE, openDb, SCHEMA_VERSION } from './db';
+import { FolderStore } from './blobs';
+import { DB_FILE, filesDir, openDb, SCHEMA_VERSION } from './db';
 import { seed } from './seed';
 import { PHOTO, photoName, stamp, testServer, uploadBody, uploadPhoto } from './testing';
 
@@ -153,7 +154,7 @@ test('a data folder of the first schema opens and keeps its attendance and agent
   try {
     // The first schema: sign-in failures by user name alone, no day summaries of the stamps.
     const { db } = openDb(dataDir);
-    await seed(db, dataDir, 'demo-pass-2026', 1024);
+    await seed(db, new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
     db.exec(`DROP TABLE stamp_days; DROP TABLE login_failures;
       CREATE TABLE login_failures (username TEXT PRIMARY KEY, failures INTEGER NOT NULL,
         last_at INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0);

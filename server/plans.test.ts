@@ -45,7 +45,7 @@ const HOT: { what: string; sql: RegExp; sorted?: boolean }[] = [
   { what: 'documents of open cases', sql: /FROM documents d JOIN cases c[\s\S]*WHERE c\.agent_id/ },
   { what: 'case by id', sql: /^SELECT \* FROM cases WHERE CaseDocumentId = \?$/ },
   { what: 'photo count', sql: /^SELECT count\(\*\) AS n FROM photos WHERE case_id = \?/ },
-  { what: 'photo held', sql: /^SELECT token, bytes FROM photos WHERE case_id = \?/ },
+  { what: 'photo held', sql: /^SELECT token, bytes, sha256 FROM photos WHERE case_id = \?/ },
   { what: 'stamp of the day', sql: /^INSERT INTO stamp_days/ },
   {
     what: 'closed cases, newest first',

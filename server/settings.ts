@@ -56,6 +56,8 @@ export interface ServerSettings {
    * from a trusted peer carry many phones and are left out of the per-client connection cap.
    */
   trustProxy: boolean | number | string;
+  /** How often stored objects that no row names are looked for, in ms (also once at start). */
+  cleanupEveryMs: number;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -86,6 +88,7 @@ export const defaultSettings: ServerSettings = {
   scryptCost: 16384,
   logLevel: 'silent',
   trustProxy: false,
+  cleanupEveryMs: 10 * 60 * 1000,
 };
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
