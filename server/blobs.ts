@@ -125,6 +125,10 @@ export class ObjectStore implements BlobStore {
       region: settings.region ?? 'us-east-1',
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       forcePathStyle: settings.forcePathStyle ?? true,
+      // Checksums only where the operation asks for one: many S3-compatible stores take no
+      // chunked bodies with trailing checksums, which the client would otherwise send.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
       ...(settings.credentials ? { credentials: settings.credentials } : {}),
     });
   }
