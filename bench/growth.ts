@@ -41,7 +41,7 @@ function get(agent: Agent, url: string): Promise<number> {
 }
 
 /** Fills a seeded data folder with `cases` cases across `agents` agents; gives the agents' ids. */
-function fill(db: Database.Database, cases: number, agents: number): number[] {
+export function fill(db: Database.Database, cases: number, agents: number): number[] {
   const ids = Array.from({ length: agents }, (_, i) => 200_000_000_000_000 + i);
   const now = Date.now();
   const iso = (daysAgo: number) => new Date(now - daysAgo * 86_400_000).toISOString();

@@ -27,9 +27,19 @@ export function badExidPage(): string {
   return page('Not an agent id', html`<main><p class="empty">Not an agent id.</p></main>`);
 }
 
+// Made once: a date's toLocaleString builds its formatter anew at each call, most of a page's time.
+const WHEN = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+const DAY = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'short',
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+
 function when(iso: string | null): string {
   if (!iso) return '';
-  return new Date(iso).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+  return WHEN.format(new Date(iso));
 }
 
 function positionText(db: Db, position: string): Markup {
@@ -243,13 +253,7 @@ export function attendancePage(db: Db, agentId: number | undefined): string {
     count: number;
   }[];
   const rows = days.map((d) => {
-    const date = new Date(`${d.day}T00:00:00Z`).toLocaleDateString('en-GB', {
-      weekday: 'short',
-      day: '2-digit',
-      month: 'short',
-      year: 'numeric',
-      timeZone: 'UTC',
-    });
+    const date = DAY.format(new Date(`${d.day}T00:00:00Z`));
     return html`<section class="card">
       <h2>${date}</h2>
       <table>
