@@ -17,6 +17,7 @@ import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from './pa
 import { HashQueue, verifyPassword } from './passwords';
 import { blobStoreFor, type ObjectStoreSettings } from './blobs';
 import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
+import { sharedLimits } from './limitstore';
 import { DEMO_AGENTS, seed, SHORT_AGENT_ID } from './seed';
 import { OPERATIONS, type ClientGuard, type Context } from './service';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -195,7 +196,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (open > settings.maxConnectionsPerClient) socket.end(TOO_MANY_CONNECTIONS);
   });
 
-  await app.register(rateLimit, { global: false });
+  // Kept in a file of the data folder when several processes share it, else in this one's memory.
+  const limits = settings.sharedLimits ? sharedLimits(dataDir) : null;
+  app.addHook('onClose', async () => limits?.close());
+  await app.register(rateLimit, { global: false, ...(limits ? { store: limits.Store } : {}) });
   const limiter = (max: number) =>
     app.createRateLimit({ max, timeWindow: settings.clientWindowMs });
   const lookups = limiter(settings.failedLookupsPerClient);

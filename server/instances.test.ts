@@ -38,10 +38,15 @@ describe('two instances on one database and one object store', () => {
     s.child.kill('SIGTERM');
     await stopped(s.child);
   };
-  const op = async (url: string, operation: string, fields: Record<string, string>) => {
+  const op = async (
+    url: string,
+    operation: string,
+    fields: Record<string, string>,
+    headers: Record<string, string> = {},
+  ) => {
     const res = await fetch(`${url}/kvdservice.asmx/${operation}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
       body: new URLSearchParams(fields).toString(),
     });
     return { status: res.status, body: (await res.json()) as unknown };
@@ -68,6 +73,9 @@ describe('two instances on one database and one object store', () => {
       S3_ENDPOINT: `http://127.0.0.1:${port}`,
       AWS_ACCESS_KEY_ID: 'S3RVER',
       AWS_SECRET_ACCESS_KEY: 'S3RVER',
+      SHARED_LIMITS: 'true',
+      // As behind a load balancer: the limits count the phone that it names.
+      TRUST_PROXY: '127.0.0.1',
     };
     // Both start at once on the empty folder: one creates and seeds it, the other finds it done.
     await Promise.all([start(), start()]);
@@ -103,6 +111,32 @@ describe('two instances on one database and one object store', () => {
     );
   });
 
+  test('the failed look-ups of a client count across both instances', async () => {
+    const [a, b] = [instances[0]!, instances[1]!];
+    const rahul = String(agentId(dataDir, 'rahul'));
+    // One phone behind the balancer; the other tests' requests are the balancer's own.
+    const lookup = (url: string, UserId: string) =>
+      op(
+        url,
+        'MobileUpdate',
+        { UserId, AppVNo: 'NA', LMap: 'NA', Action: 'MobileImagesList' },
+        { 'X-Forwarded-For': '203.0.113.9' },
+      );
+    const statuses: number[] = [];
+    // Misses spread over both, and hits, which give theirs back: 20 misses are the allowance of
+    // 10 minutes, and beyond it the client is refused everywhere, hits and misses alike.
+    for (let i = 0; i < 19; i++) {
+      statuses.push((await lookup(i % 2 ? b.url : a.url, String(123_456_000 + i))).status);
+      statuses.push((await lookup(i % 2 ? a.url : b.url, rahul)).status);
+    }
+    statuses.push((await lookup(b.url, '123456998')).status);
+    assert.deepEqual(statuses, Array<number>(39).fill(200));
+    for (const s of [a, b]) {
+      assert.equal((await lookup(s.url, '123456999')).status, 429, s.url);
+      assert.equal((await lookup(s.url, rahul)).status, 429, s.url);
+    }
+  });
+
   test('different reports of one case sent to both at once: exactly one is accepted', async () => {
     const [a, b] = [instances[0]!, instances[1]!];
     for (const id of ['1766498709101', '1766498709102', '1766498709103']) {
@@ -133,7 +167,10 @@ describe('two instances on one database and one object store', () => {
     const upload = slowUpload(a.url, photoName(SURESH, '1766498709201'), PHOTO);
     // Its first half is in the staging folder before the other instance goes.
     const staging = join(dataDir, 'incoming');
-    while (readdirSync(staging).length === 0) await new Promise((r) => setTimeout(r, 5));
+    for (let waited = 0; readdirSync(staging).length === 0; waited += 5) {
+      assert.ok(waited < 10_000, 'the upload reached the service');
+      await new Promise((r) => setTimeout(r, 5));
+    }
     // The other instance stops and starts again, cleaning up at start, while the photo arrives.
     await stop(b);
     instances.splice(instances.indexOf(b), 1);

@@ -17,6 +17,7 @@ const server = await startServer({
     demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
     logLevel: env.LOG_LEVEL || 'warn',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    sharedLimits: env.SHARED_LIMITS === 'true',
   },
 }).catch((e: Error) => {
   console.error(`The case service could not start: ${e.message}`);

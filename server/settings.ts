@@ -56,6 +56,11 @@ export interface ServerSettings {
    * from a trusted peer carry many phones and are left out of the per-client connection cap.
    */
   trustProxy: boolean | number | string;
+  /**
+   * Whether the per-client limits are kept in a file of the data folder, so that every service
+   * process on the folder counts against one allowance; else each process counts in its memory.
+   */
+  sharedLimits: boolean;
   /** How often stored objects that no row names are looked for, in ms (also once at start). */
   cleanupEveryMs: number;
 }
@@ -89,6 +94,7 @@ export const defaultSettings: ServerSettings = {
   logLevel: 'silent',
   trustProxy: false,
   cleanupEveryMs: 10 * 60 * 1000,
+  sharedLimits: false,
 };
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
