@@ -1,15 +1,19 @@
 // Every screen in Chromium, on a phone-sized page: where the phone's back action leads from it,
-// and that it opens at its top.
+// that it opens at its top, and that none of its text is cut at 320 and 390 px wide.
 
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../src/platform/sql';
 import { createTable, insertRow } from '../src/store/schema';
+import { COMPLETED, FINDING_CASES, FINDING_NEW, NO_CASES } from '../src/service/caseSync';
+import { OFFLINE_LINE, SYNC_START } from '../src/screens/homepage';
 import { caseRow } from '../test/kit/caseRows';
 import {
   DIST,
   buildHarness,
+  expectTextFits,
   launch,
   seedAgent,
   serveStatic,
@@ -123,7 +127,7 @@ const SCREENS: ScreenCase[] = [
   },
   { address: 'upload', back: 'homepage', ready: '#btnagain:not([hidden])' },
   { address: 'finish', back: 'homepage', ready: '#routebody' },
-  { address: 'settings', back: 'homepage', ready: '#checkoutput' },
+  { address: 'settings', back: 'homepage', ready: '#checknetwork' },
   { address: 'profileSet', back: 'settings', ready: '#profileform:not([hidden])' },
   { address: 'report', back: 'homepage', ready: 'iframe' },
   { address: 'atdlist', back: 'homepage', ready: 'iframe' },
@@ -233,4 +237,67 @@ describe('every screen on a phone in the browser', { skip: skipBrowser }, () => 
     assert.equal(await page.evaluate(() => window.scrollY), 0);
     await page.close();
   });
+
+  for (const width of [320, 390]) {
+    it(`cuts no text at ${width} px on any screen`, async () => {
+      const failures: string[] = [];
+      for (const screen of SCREENS) {
+        const page = await open(screen.address);
+        await page.setViewportSize({ width, height: 740 });
+        await page.locator(screen.ready).first().waitFor();
+        await expectTextFits(page, `${screen.address} at ${width} px`).catch((e: Error) =>
+          failures.push(e.message),
+        );
+      }
+      if (process.env['FIT_DUMP'])
+        writeFileSync(`${process.env['FIT_DUMP']}-${width}`, failures.join('\n'));
+      assert.deepEqual(failures, []);
+    });
+  }
+
+  it('keeps the dashboard tiles in place whatever the status line says', async () => {
+    const page = await open('homepage');
+    await page.setViewportSize({ width: 320, height: 740 });
+    await page.locator('#pending:not([hidden])').waitFor();
+    const tops: number[] = [];
+    for (const text of [
+      SYNC_START,
+      FINDING_NEW,
+      FINDING_CASES,
+      COMPLETED,
+      NO_CASES,
+      OFFLINE_LINE,
+    ]) {
+      tops.push(
+        await page.evaluate((t) => {
+          (document.querySelector('#synctext') as HTMLElement).textContent = t;
+          return document.querySelector('#tile1')?.getBoundingClientRect().top ?? -1;
+        }, text),
+      );
+    }
+    assert.equal(new Set(tops).size, 1, `tile tops ${tops.join(', ')}`);
+  });
+
+  it('shows no empty box where the network check will write', async () => {
+    const page = await open('settings');
+    const box = await page.locator('#checkoutput').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { height: el.getBoundingClientRect().height, border: style.borderTopWidth };
+    });
+    assert.deepEqual(box, { height: 0, border: '0px' });
+  });
+
+  // Last: the install empties the outcome types, and the sign-in wipes the agent.
+  for (const address of ['synclive', 'login']) {
+    it(`back from ${address} leaves the app, and its text fits at 320 and 390 px`, async () => {
+      for (const width of [320, 390]) {
+        const page = await open(address);
+        await page.setViewportSize({ width, height: 740 });
+        await page.locator('.screen > *').first().waitFor();
+        await expectTextFits(page, `${address} at ${width} px`);
+        await page.goBack();
+        await page.waitForURL('about:blank');
+      }
+    });
+  }
 });

@@ -168,7 +168,9 @@ export function startApp(options: AppOptions): App {
     if (header.sync) {
       actions.push({ id: 'hdr-sync', label: 'Sync', icon: 'sync', run: () => go('homepage') });
     }
-    actions.push({ id: 'hdr-profile', label: 'Profile', icon: 'agent', run: () => go('index') });
+    if (header.profile !== false) {
+      actions.push({ id: 'hdr-profile', label: 'Profile', icon: 'agent', run: () => go('index') });
+    }
     return actions;
   };
 
