@@ -69,7 +69,9 @@ export function distanceMatrix(
 }
 
 function standinBanner(service: string): Markup {
-  return html`<div class="standin">${service} — ${STANDIN_NOTE}</div>`;
+  return html`<aside class="standin" aria-label="Stand-in">
+    <p>${service} — ${STANDIN_NOTE}</p>
+  </aside>`;
 }
 
 function mapSvg(places: Locality[], marked: Locality | null): Markup {
@@ -151,7 +153,7 @@ export function viewerPage(docPath: string, title: string, embedded: boolean): s
   const body = html`${standinBanner('Document viewer')}
     ${
       embedded
-        ? ''
+        ? html`<header class="visually-hidden"><h1>${title}</h1></header>`
         : html`<header>
             <h1>${title}</h1>
             <p><a href="${docPath}" style="color:#fff">Download the document</a></p>
@@ -172,7 +174,7 @@ export function viewerErrorPage(message: string): string {
   return page(
     'Document viewer',
     html`${standinBanner('Document viewer')}
-      <main><p class="empty">${message}</p></main>`,
+      <main><h1 class="empty">${message}</h1></main>`,
   );
 }
 
