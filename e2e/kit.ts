@@ -47,13 +47,17 @@ if (skipBrowser) console.log(`# ${skipBrowser}`);
  * Chromium with a fake camera. Its camera prompts are answered yes unless `realPrompts`: then
  * nothing answers them, as with an agent who has not yet granted the camera.
  */
-export async function launch(options: { realPrompts?: boolean } = {}): Promise<Browser> {
+export async function launch(
+  options: { realPrompts?: boolean; videoFile?: string } = {},
+): Promise<Browser> {
   if (!path) throw new Error(String(skipBrowser));
   return chromium.launch({ executablePath: path, headless: true, args: browserArgs(options) });
 }
 
-function browserArgs(options: { realPrompts?: boolean }): string[] {
+/** `videoFile`: a Y4M or MJPEG file the fake camera shows instead of its own moving picture. */
+function browserArgs(options: { realPrompts?: boolean; videoFile?: string }): string[] {
   return [
+    ...(options.videoFile ? [`--use-file-for-fake-video-capture=${options.videoFile}`] : []),
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
