@@ -2,7 +2,6 @@
 // that it opens at its top, and that none of its text is cut at 320 and 390 px wide.
 
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../src/platform/sql';
@@ -13,6 +12,7 @@ import { caseRow } from '../test/kit/caseRows';
 import {
   DIST,
   buildHarness,
+  expectAccessible,
   expectTextFits,
   launch,
   seedAgent,
@@ -227,30 +227,32 @@ describe('every screen on a phone in the browser', { skip: skipBrowser }, () => 
     const page = await open('sitelist?typeid=1');
     await page.locator('.case-panel').first().waitFor();
     await page.setViewportSize({ width: 320, height: 400 });
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    assert.ok((await page.evaluate(() => window.scrollY)) > 0, 'the list scrolls');
-    const panel = page.locator('.case-panel[data-case="11"]');
-    await panel.locator('.case-heading button').click();
-    await panel.getByRole('button', { name: 'Open Case' }).click();
-    await page.waitForSelector('.app[data-screen="fdocs"]');
-    await page.locator('.doc-tile').first().waitFor();
-    assert.equal(await page.evaluate(() => window.scrollY), 0);
-    await page.close();
+    const scrolled = async () => {
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      assert.ok((await page.evaluate(() => window.scrollY)) > 0, 'the screen scrolls');
+    };
+    await scrolled();
+    await page.locator('#hdr-home').click();
+    await page.waitForSelector('.app[data-screen="homepage"] #tile1');
+    assert.equal(await page.evaluate(() => window.scrollY), 0, 'the dashboard');
+    await scrolled();
+    await page.locator('#tile1').click();
+    await page.locator('.case-panel').first().waitFor();
+    assert.equal(await page.evaluate(() => window.scrollY), 0, 'the case list');
   });
 
   for (const width of [320, 390]) {
-    it(`cuts no text at ${width} px on any screen`, async () => {
+    it(`cuts no text at ${width} px on any screen${width === 390 ? ', and passes axe-core' : ''}`, async () => {
       const failures: string[] = [];
       for (const screen of SCREENS) {
         const page = await open(screen.address);
         await page.setViewportSize({ width, height: 740 });
         await page.locator(screen.ready).first().waitFor();
-        await expectTextFits(page, `${screen.address} at ${width} px`).catch((e: Error) =>
-          failures.push(e.message),
-        );
+        const label = `${screen.address} at ${width} px`;
+        await expectTextFits(page, label).catch((e: Error) => failures.push(e.message));
+        if (width === 390)
+          await expectAccessible(page, label).catch((e: Error) => failures.push(e.message));
       }
-      if (process.env['FIT_DUMP'])
-        writeFileSync(`${process.env['FIT_DUMP']}-${width}`, failures.join('\n'));
       assert.deepEqual(failures, []);
     });
   }
