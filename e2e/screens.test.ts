@@ -6,8 +6,14 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../src/platform/sql';
 import { createTable, insertRow } from '../src/store/schema';
-import { COMPLETED, FINDING_CASES, FINDING_NEW, NO_CASES } from '../src/service/caseSync';
-import { OFFLINE_LINE, SYNC_START } from '../src/screens/homepage';
+import {
+  COMPLETED,
+  FINDING_CASES,
+  FINDING_NEW,
+  NO_CASES,
+  OFFLINE_LINE,
+  SYNC_START,
+} from '../src/screens/homepage';
 import { caseRow } from '../test/kit/caseRows';
 import {
   DIST,
@@ -54,21 +60,41 @@ const ROWS: SqlStatement[] = [
     FITypesId: 1,
     RemarkText: '[0 Met]',
   }),
-  insertRow('Casedocs', ['901', 11, 'PAN CARD OF THE APPLICANT', 'NA', 'NA', 'NA', 1]),
-  insertRow('Casedocs', ['902', 11, 'ELECTRICITY BILL', PNG, 'doc', 'NA', 2]),
-  insertRow('CasePhotos', [
-    '1766400000000',
-    11,
-    'photo',
-    '1766400000000',
-    PNG,
-    '1',
-    '11-Dec 23 2026 09:30:00 / N-1766400000000.jpg',
-    null,
-    'Customer',
-  ]),
-  insertRow('ConfigMain', [1, 1, 'Positive - Applicant Met', 'user-check']),
-  insertRow('ConfigMain', [3, 3, 'Door Locked', 'lock']),
+  insertRow('Casedocs', {
+    CaseImagesId: '901',
+    CaseDocumentId: 11,
+    FileName: 'PAN CARD OF THE APPLICANT',
+    FilePath: 'NA',
+    PhotoFile: 'NA',
+    downloadPath: 'NA',
+    PtypeId: 1,
+  }),
+  insertRow('Casedocs', {
+    CaseImagesId: '902',
+    CaseDocumentId: 11,
+    FileName: 'ELECTRICITY BILL',
+    FilePath: PNG,
+    PhotoFile: 'doc',
+    downloadPath: 'NA',
+    PtypeId: 2,
+  }),
+  insertRow('CasePhotos', {
+    CaseImagesId: '1766400000000',
+    CaseDocumentId: 11,
+    PhotoType: 'photo',
+    FileName: '1766400000000',
+    FilePath: PNG,
+    GeoLocation: '1',
+    PhotoFile: '11-Dec 23 2026 09:30:00 / N-1766400000000.jpg',
+    ApplicantName: 'Customer',
+  }),
+  insertRow('ConfigMain', {
+    FITypesId: 1,
+    SeqNo: 1,
+    FITypesName: 'Positive - Applicant Met',
+    Icon: 'user-check',
+  }),
+  insertRow('ConfigMain', { FITypesId: 3, SeqNo: 3, FITypesName: 'Door Locked', Icon: 'lock' }),
 ];
 
 interface ScreenCase {
