@@ -283,6 +283,23 @@ describe('every screen on a phone in the browser', { skip: skipBrowser }, () => 
     });
   }
 
+  it('keeps the case buttons on one line at 320 px', async () => {
+    const page = await open('sitelist?typeid=1');
+    await page.setViewportSize({ width: 320, height: 740 });
+    const panel = page.locator('.case-panel[data-case="11"]');
+    await panel.locator('.case-heading button').click();
+    await panel.locator('.case-actions').waitFor();
+    const lines = await panel.locator('.case-actions .btn').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        // The words, not the icon: one box per line they take.
+        const range = document.createRange();
+        range.selectNodeContents(b.lastChild as Node);
+        return `${b.textContent?.trim()}: ${range.getClientRects().length}`;
+      }),
+    );
+    assert.deepEqual(lines, ['View Map: 1', 'Open Case: 1']);
+  });
+
   it('keeps the dashboard tiles in place whatever the status line says', async () => {
     const page = await open('homepage');
     await page.setViewportSize({ width: 320, height: 740 });
