@@ -800,6 +800,18 @@ describe('verification form', () => {
         home.close();
         saved.close();
       });
+
+      it("is kept when the phone's back action leads to the outcome choice", async () => {
+        const kit = await typed();
+        kit.host.pressBack();
+        await kit.waitFor(() => kit.screen() === 'formtype', 'the outcome choice');
+        assert.equal(kit.host.visited.at(-1), `formtype?typeid=1&FormatId=${FORMAT}`);
+        assert.deepEqual(await drafts(kit), [{ c: '501', o: '4' }]);
+        const again = await reopen(kit);
+        await again.waitFor(() => remark(again)?.value === 'Gate is blue', 'the remark back');
+        again.close();
+        kit.close();
+      });
     });
 
     it('keeps the stored answers after a restart of the app', async () => {

@@ -240,14 +240,13 @@ export function startApp(options: AppOptions): App {
 
   const backOf = (name: ScreenName, params: ReadonlyMap<string, string>) =>
     backParent(name, (key) => params.get(key) ?? '');
-  // The back action is a header action the phone has: it waits for held work, as Home does.
+  // The back action waits for held work, as Home does. Unlike Home it forgets no draft: a back
+  // gesture is easily made by mistake, and the way forward again gives the typing back.
   const unBack = host.onBack(() => {
     if (!shown) return;
     const parent = backOf(shown.name, shown.params);
     if (!parent) return;
-    const { scope } = shown;
-    scope.leavingByHeader();
-    scope.whenFree(() => goTo(...parent));
+    shown.scope.whenFree(() => goTo(...parent));
   });
   const unsubscribe = host.onAddressChange(() => show());
   show();
