@@ -4,7 +4,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { agentId, stamp } from '../server/testing';
-import { browserAnd, expectAccessible, listedCases, skipBrowser, startStack } from './kit';
+import {
+  browserAnd,
+  expectAccessible,
+  expectTextFits,
+  listedCases,
+  skipBrowser,
+  startStack,
+} from './kit';
 
 /** A case of the first demo agent, and a case of it to send back. */
 const REPORTED = 284716;
@@ -70,6 +77,10 @@ describe("the service's own pages in the browser", { skip: skipBrowser }, () => 
         );
       }
       await expectAccessible(page, label);
+      for (const width of [320, 390]) {
+        await page.setViewportSize({ width, height: 844 });
+        await expectTextFits(page, `${label} at ${width} px`);
+      }
     }
     await context.close();
   });
