@@ -140,6 +140,11 @@ const SCREENS: ScreenCase[] = [
     back: 'fPhoto?typeid=1&FormatId=11',
     ready: '#btnsubmit:not([hidden])',
   },
+  {
+    address: 'gMap?typeid=0&FormatId=0&cPageId=1',
+    back: 'addphoto',
+    ready: '#btnsubmit:not([hidden])',
+  },
   { address: 'addphoto', back: 'homepage', ready: '#tbl_docimages img' },
   {
     address: 'formtype?typeid=1&FormatId=11',

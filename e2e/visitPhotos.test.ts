@@ -15,6 +15,7 @@ import {
   DIST,
   buildHarness,
   expectAccessible,
+  expectTextFits,
   launch,
   seedAgent,
   serveStatic,
@@ -169,6 +170,31 @@ describe('honest photo screens in the browser', { skip: skipBrowser }, () => {
     await context.close();
   });
 
+  // The screens with the camera's controls, each with its case: the notice and the count it shows.
+  const cameraScreens: [string, string, string][] = [
+    ['fPhoto?typeid=1&FormatId=3', '512', '0 of 3 photos'],
+    ['addphoto', '513', '0 of 2 photos'],
+  ];
+  for (const [address, caseKey, counted] of cameraScreens) {
+    it(`says on ${address} that photos carry no location, and counts them before Send`, async () => {
+      const context = await seeded(caseKey);
+      const page = await context.newPage();
+      await page.goto(`${site.url}/#${address}`);
+      await page.locator('#nolocation').waitFor();
+      assert.equal((await page.locator('#nolocation').textContent())?.trim(), NO_LOCATION);
+      await page.waitForFunction(
+        (t) => document.querySelector('#photocount')?.textContent === t,
+        counted,
+      );
+      for (const width of [320, 390]) {
+        await page.setViewportSize({ width, height: 740 });
+        await expectTextFits(page, `${address} without location at ${width} px`);
+      }
+      await expectAccessible(page, `${address} without location`);
+      await context.close();
+    });
+  }
+
   it('asks before New Form discards a written report, focus on Keep, and says what went', async () => {
     const context = await seeded('513');
     const page = await context.newPage();
@@ -186,6 +212,8 @@ describe('honest photo screens in the browser', { skip: skipBrowser }, () => {
     assert.equal(await dialog.locator('.alert-text').textContent(), newFormQuestion('MEENA RAO'));
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Keep');
     await expectAccessible(page, 'New Form question');
+    await page.setViewportSize({ width: 320, height: 740 });
+    await expectTextFits(page, 'New Form question at 320 px');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await page.locator('.app[data-screen="addphoto"]').count(), 1, 'kept');
