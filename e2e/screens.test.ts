@@ -328,6 +328,37 @@ describe('every screen on a phone in the browser', { skip: skipBrowser }, () => 
     assert.equal(new Set(tops).size, 1, `tile tops ${tops.join(', ')}`);
   });
 
+  // The screens that draw what they read in one go; the photo screens, the map, the route, the
+  // settings and the dashboard's pending list still add lines above what is drawn as they read.
+  const STEADY = ['index', 'sitelist', 'ifile', 'pfile', 'formtype', 'doclist', 'upload'];
+  it(`moves nothing drawn while ${STEADY.join(', ')} fill, but the footer pushed down`, async () => {
+    const moved: string[] = [];
+    for (const screen of SCREENS.filter((c) => STEADY.includes(screenOf(c.address)))) {
+      const page = await open(screen.address);
+      await page.locator(screen.ready).first().waitFor();
+      // The shifts so far, as the browser buffered them; none comes from the agent here.
+      const sources = await page.evaluate(() => {
+        const observer = new PerformanceObserver(() => {});
+        observer.observe({ type: 'layout-shift', buffered: true });
+        const entries = observer.takeRecords() as (PerformanceEntry & {
+          sources: { node: Node | null }[];
+        })[];
+        observer.disconnect();
+        return entries.flatMap((e) =>
+          e.sources.map((source) => {
+            const el = source.node as Element | null;
+            return el
+              ? `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${el.className}`
+              : '?';
+          }),
+        );
+      });
+      for (const source of sources)
+        if (!source.startsWith('footer.app-footer')) moved.push(`${screen.address}: ${source}`);
+    }
+    assert.deepEqual(moved, []);
+  });
+
   it('shows no empty box where the network check will write', async () => {
     const page = await open('settings');
     const box = await page.locator('#checkoutput').evaluate((el) => {
