@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { defineScreen, type ScreenModule } from '../src/host/screen';
 import type { HttpClient } from '../src/platform/types';
+import { CASE_GONE } from '../src/screens/caseGone';
 import { loadScreen } from '../src/screens/registry';
 import { caseService } from '../src/service/caseService';
 import { byteProgress, runUpload, type UploadCourse } from '../src/service/upload';
+import { GROUPS } from '../src/state/caseLifecycle';
 import type { ScreenName } from '../src/state/navigation';
 import type { SqlStatement } from '../src/platform/sql';
 import { dbOf } from '../src/store/db';
@@ -431,14 +433,23 @@ describe('report upload', () => {
     kit.close();
   });
 
-  it('without a row for the case sends nothing and shows nothing', async () => {
-    for (const keys of [{ casekey: '999' }, {}] as Record<string, string>[]) {
-      const { kit, course } = await show({ keys: { loginkey: '42', ...keys } });
+  it('without a row for the case sends nothing, says so and leads to the case list', async () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ casekey: '999', casesub: GROUPS[0].caption }, `sitelist?typeid=${GROUPS[0].id}`],
+      [{ casekey: '999' }, 'homepage'],
+      [{}, 'homepage'],
+    ];
+    for (const [keys, address] of cases) {
+      const { kit, course } = await show({
+        keys: { loginkey: '42', ...keys },
+        load: (name) => (name === 'upload' ? loadScreen(name) : Promise.resolve(blank(name))),
+      });
       await kit.idle();
       course.stop();
       assert.deepEqual(course.moments, START);
       assert.equal(service.requests.length, 0);
-      assert.ok(!kit.visible('#btndone') && !kit.visible('#btnagain'));
+      assert.deepEqual(kit.host.alerts, [CASE_GONE]);
+      assert.equal(kit.host.address(), address);
       kit.close();
     }
   });
