@@ -599,16 +599,37 @@ export const WRITE_WATCH = `(() => {
 })();`;
 
 /**
- * Waits until the database worker has committed a write whose statements hold `sqlPart` and
- * whose parameters, as JSON, hold `paramPart`. Needs `WRITE_WATCH` on the page.
+ * Waits until the database worker has answered a write whose statements hold `sqlPart` and whose
+ * parameters, as JSON, hold `paramPart`; settles with whether it was committed. Needs
+ * `WRITE_WATCH` on the page.
  */
+export async function writeAnswered(
+  page: Page,
+  sqlPart: string,
+  paramPart: string,
+): Promise<boolean> {
+  const answered = await page.waitForFunction(
+    ({ sqlPart, paramPart }) => {
+      const writes = (
+        window as unknown as { dbWrites?: { sql: string; params: string; ok: boolean | null }[] }
+      ).dbWrites;
+      const found = writes?.filter(
+        (w) => w.ok !== null && w.sql.includes(sqlPart) && w.params.includes(paramPart),
+      );
+      if (!found?.length) return false;
+      return found.some((w) => w.ok) ? 'committed' : 'failed';
+    },
+    { sqlPart, paramPart },
+  );
+  return (await answered.jsonValue()) === 'committed';
+}
+
+/** Waits until the database worker has committed such a write (see `writeAnswered`). */
 export function writeCommitted(page: Page, sqlPart: string, paramPart: string): Promise<unknown> {
   return page.waitForFunction(
     ({ sqlPart, paramPart }) =>
       (
-        window as unknown as {
-          dbWrites?: { sql: string; params: string; ok: boolean | null }[];
-        }
+        window as unknown as { dbWrites?: { sql: string; params: string; ok: boolean | null }[] }
       ).dbWrites?.some(
         (w) => w.ok === true && w.sql.includes(sqlPart) && w.params.includes(paramPart),
       ),
