@@ -280,7 +280,7 @@ describe('modal layers in the browser', { skip: skipBrowser }, () => {
         const closers = new Map<string, () => void>();
         Object.assign(window, { modal, layers: { a, b }, closers });
         (document.getElementById('behind') as HTMLElement).focus();
-      }, '/src/platform/web/modal.ts');
+      }, '/src/ui/modal.ts');
       for (const [action, layer, expected] of c.steps) {
         const now = await page.evaluate(
           ([action, layer]) => {

@@ -6,72 +6,55 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
-  DIST,
   ROOT,
-  buildHarness,
+  browserAnd,
   closeServer,
-  launch,
+  harnessOf,
   newContext,
   seedAgent,
-  serveStatic,
   skipBrowser,
   startDevServer,
+  startStack,
   type Served,
+  type Stack,
 } from './kit';
 
 describe('camera and picker in the browser', { skip: skipBrowser }, () => {
-  let browser: Browser;
-  /** A browser whose camera prompts are real: nothing answers them for the agent. */
-  let plain: Browser;
-  let site: Served;
-  let dev: Served;
-  let harness: Awaited<ReturnType<typeof buildHarness>>;
-  before(async () => {
-    harness = await buildHarness('/h');
-    [browser, plain, site, dev] = await Promise.all([
-      launch(),
-      launch({ realPrompts: true }),
-      serveStatic(DIST, { '/h': harness.path }),
-      startDevServer(),
-    ]);
-  });
-  after(async () => {
-    await browser?.close();
-    await plain?.close();
-    await site?.close();
-    await dev?.close();
-    harness?.remove();
-  });
+  const suite = browserAnd(() => startStack({ harness: true }));
 
   /** The ID card of a signed-in agent. */
-  async function idCard(context: BrowserContext): Promise<Page> {
-    await seedAgent(context, site.url, harness.page);
+  async function idCard(context: BrowserContext, site: Stack): Promise<Page> {
+    await seedAgent(context, site.url, harnessOf(site));
     const page = await context.newPage();
     await page.goto(site.url);
     await page.locator('#idcard').waitFor({ state: 'visible' });
     return page;
   }
 
-  it('opens the photo picker within the press, with no camera permission granted', async () => {
-    const context = await plain.newContext({ viewport: { width: 400, height: 800 } });
-    const page = await idCard(context);
-    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
-    await page.click('#btncamera');
-    await (await chooser).setFiles(join(ROOT, 'public/icon-192.png'));
-    await page.waitForFunction(() =>
-      (document.querySelector('#agentpic') as HTMLImageElement).src.startsWith(
-        'data:image/jpeg;base64,',
-      ),
-    );
-    assert.equal(await page.locator('.alert-box').count(), 0, 'no permission alert');
-    await context.close();
+  describe('where nothing answers the camera prompt for the agent', () => {
+    const plain = browserAnd(() => startStack({ harness: true }), { realPrompts: true });
+
+    it('opens the photo picker within the press, with no camera permission granted', async () => {
+      const context = await plain.browser.newContext({ viewport: { width: 400, height: 800 } });
+      const page = await idCard(context, plain.served);
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+      await page.click('#btncamera');
+      await (await chooser).setFiles(join(ROOT, 'public/icon-192.png'));
+      await page.waitForFunction(() =>
+        (document.querySelector('#agentpic') as HTMLImageElement).src.startsWith(
+          'data:image/jpeg;base64,',
+        ),
+      );
+      assert.equal(await page.locator('.alert-box').count(), 0, 'no permission alert');
+      await context.close();
+    });
   });
 
   it('takes the open picker away when the screen is left', async () => {
-    const context = await newContext(browser, site.url);
-    const page = await idCard(context);
+    const context = await newContext(suite.browser, suite.served.url);
+    const page = await idCard(context, suite.served);
     const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
     await page.click('#btncamera');
     await chooser;
@@ -83,12 +66,20 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
   });
 
   describe('the phone services on their own', () => {
+    // The harness page loads the platform's modules straight from the sources.
+    let dev: Served;
+    before(async () => {
+      dev = await startDevServer();
+    });
+    after(() => dev?.close());
     const platformPage = () => `${dev.url}/e2e/harness/platform.html`;
 
     it('aborts an upload: the request stops and no progress follows', async () => {
       // A receiver that takes the body slowly, so the upload is still sending when it is aborted.
       let received = 0;
       let expected = 0;
+      let gone: () => void = () => {};
+      const closed = new Promise<void>((resolve) => (gone = resolve));
       const slow = createServer((req: IncomingMessage, res) => {
         // An upload that reports progress asks first whether it may cross origins.
         res.setHeader('Access-Control-Allow-Origin', '*');
@@ -101,6 +92,7 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
           return;
         }
         expected = Number(req.headers['content-length'] ?? 0);
+        res.on('close', () => gone());
         req.on('data', (chunk: Buffer) => {
           received += chunk.length;
           req.pause();
@@ -109,7 +101,7 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
         req.on('end', () => res.end(String(received)));
       });
       await new Promise<void>((done) => slow.listen(0, '127.0.0.1', done));
-      const context = await newContext(browser, dev.url);
+      const context = await newContext(suite.browser, dev.url);
       try {
         const { port } = slow.address() as AddressInfo;
         const page = await context.newPage();
@@ -119,12 +111,11 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
           (url) => window.platform.abortUpload(url, 32 << 20),
           `http://127.0.0.1:${port}/upload`,
         );
-        assert.deepEqual(result, { status: 0, progressAfterAbort: 0 });
-        // What the socket had buffered still trickles in; then nothing more comes.
-        for (let last = -1, i = 0; received !== last && i < 50; i++) {
-          last = received;
-          await new Promise((resolve) => setTimeout(resolve, 300));
-        }
+        assert.deepEqual(result, { status: 0 });
+        // The browser gives the connection up; after that, nothing more can arrive or be reported.
+        await closed;
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(await page.evaluate(() => window.platform.progressAfterAbort()), 0);
         assert.ok(expected > 32 << 20, 'the upload had begun');
         assert.ok(received < expected / 2, `stopped at ${received} of ${expected} bytes`);
       } finally {
@@ -134,7 +125,7 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
     });
 
     it('stops a camera stream that is granted after it was no longer wanted', async () => {
-      const context = await newContext(browser, dev.url);
+      const context = await newContext(suite.browser, dev.url);
       const page = await context.newPage();
       await page.goto(platformPage());
       await page.waitForFunction(() => 'platform' in window);
@@ -144,7 +135,7 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
     });
 
     it('removes an abandoned picker', async () => {
-      const context = await newContext(browser, dev.url);
+      const context = await newContext(suite.browser, dev.url);
       const page = await context.newPage();
       await page.goto(platformPage());
       await page.waitForFunction(() => 'platform' in window);

@@ -313,6 +313,12 @@ export async function startStack(options: { harness?: boolean } = {}): Promise<S
   };
 }
 
+/** The database harness page of a stack started with `harness`. */
+export function harnessOf(stack: Stack): string {
+  if (!stack.harnessPage) throw new Error('The stack was started without the database harness.');
+  return stack.harnessPage;
+}
+
 export function closeServer(server: Server): Promise<void> {
   server.closeAllConnections();
   return new Promise((done) => server.close(() => done()));
@@ -454,14 +460,15 @@ export async function seedAgent(
 
 /**
  * A suite's browser and the one server its tests talk to: started before the suite's tests,
- * closed after them. Call it inside `describe`.
+ * closed after them. Call it inside `describe`; `options` are the browser's, as for `launch`.
  */
 export function browserAnd<T extends { close(): Promise<void> }>(
   start: () => Promise<T>,
+  options: { realPrompts?: boolean } = {},
 ): { readonly browser: Browser; readonly served: T } {
   const parts = {} as { browser: Browser; served: T };
   before(async () => {
-    [parts.browser, parts.served] = await Promise.all([launch(), start()]);
+    [parts.browser, parts.served] = await Promise.all([launch(options), start()]);
   });
   after(async () => {
     await parts.browser?.close();

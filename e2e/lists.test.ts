@@ -2,21 +2,19 @@
 // browser's private file system.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../src/platform/sql';
 import { createTable } from '../src/store/schema';
 import { insertValues } from '../test/kit/rows';
 import {
-  DIST,
-  buildHarness,
+  browserAnd,
   expectAccessible,
-  launch,
+  harnessOf,
   newContext,
   seedAgent,
-  serveStatic,
   skipBrowser,
-  type Served,
+  startStack,
 } from './kit';
 import { caseRow, type CaseFields } from '../test/kit/caseRows';
 
@@ -43,25 +41,14 @@ const OUTCOMES = [
 ];
 
 describe('case list and outcome selection in the browser', { skip: skipBrowser }, () => {
-  let browser: Browser;
-  let site: Served;
-  let harness: Awaited<ReturnType<typeof buildHarness>>;
-  before(async () => {
-    harness = await buildHarness('/h');
-    [browser, site] = await Promise.all([launch(), serveStatic(DIST, { '/h': harness.path })]);
-  });
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-    harness?.remove();
-  });
+  const suite = browserAnd(() => startStack({ harness: true }));
 
   /** A signed-in agent with the cases and outcome types above, stored as the app stores them. */
   async function seeded(outcomes: SqlStatement[] = OUTCOMES): Promise<BrowserContext> {
-    const context = await newContext(browser, site.url);
-    await seedAgent(context, site.url, harness.page);
+    const context = await newContext(suite.browser, suite.served.url);
+    await seedAgent(context, suite.served.url, harnessOf(suite.served));
     const page = await context.newPage();
-    await page.goto(`${site.url}${harness.page}?db=xksite_09.db`);
+    await page.goto(`${suite.served.url}${harnessOf(suite.served)}?db=xksite_09.db`);
     const statements = [
       createTable('CaseMain'),
       createTable('Casedocs'),
@@ -94,7 +81,7 @@ describe('case list and outcome selection in the browser', { skip: skipBrowser }
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await page.goto(`${site.url}/#sitelist?typeid=1`);
+    await page.goto(`${suite.served.url}/#sitelist?typeid=1`);
     await onScreen(page, 'sitelist');
     await page.locator('.case-panel').first().waitFor();
     assert.equal(await page.locator('h2').textContent(), ' RESIDENCE VERIFICATION');
@@ -145,7 +132,7 @@ describe('case list and outcome selection in the browser', { skip: skipBrowser }
   it('shows "No Cases Found." for a group without cases', async () => {
     const context = await seeded();
     const page = await context.newPage();
-    await page.goto(`${site.url}/#sitelist?typeid=3`);
+    await page.goto(`${suite.served.url}/#sitelist?typeid=3`);
     await onScreen(page, 'sitelist');
     await page.locator('.no-cases').waitFor();
     assert.equal(await page.locator('h2').textContent(), ' DOCUMENTS VERIFICATION');
@@ -156,7 +143,7 @@ describe('case list and outcome selection in the browser', { skip: skipBrowser }
   it('offers the outcome types in order and leads to the form', async () => {
     const context = await seeded();
     const page = await context.newPage();
-    await page.goto(`${site.url}/#formtype?typeid=1&FormatId=11`);
+    await page.goto(`${suite.served.url}/#formtype?typeid=1&FormatId=11`);
     await onScreen(page, 'formtype');
     await page.locator('.outcome-row').first().waitFor();
     assert.equal(await page.locator('h2').textContent(), ' RESIDENCE VERIFICATION');
@@ -185,7 +172,7 @@ describe('case list and outcome selection in the browser', { skip: skipBrowser }
   it('says "No Data Found." without outcome types', async () => {
     const context = await seeded([]);
     const page = await context.newPage();
-    await page.goto(`${site.url}/#formtype?typeid=2&FormatId=12`);
+    await page.goto(`${suite.served.url}/#formtype?typeid=2&FormatId=12`);
     await onScreen(page, 'formtype');
     await page.locator('.no-data').waitFor();
     assert.equal((await page.locator('.no-data').textContent())?.trim(), 'No Data Found.');

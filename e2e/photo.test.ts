@@ -4,21 +4,22 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { GAP } from '../src/capture/watermark';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from '../test/kit/rows';
 import type { StoredPhoto } from './harness/photo';
 import {
-  DIST,
   ROOT,
+  browserAnd,
   buildHarness,
   expectAccessible,
-  launch,
+  harnessOf,
   newContext,
   seedAgent,
   serveStatic,
   skipBrowser,
+  startStack,
   type Served,
 } from './kit';
 
@@ -30,27 +31,16 @@ const DARK = 70;
 const near = (value: number, to: number, within: number) => Math.abs(value - to) <= within;
 
 describe('visit photos in the browser', { skip: skipBrowser }, () => {
-  let browser: Browser;
-  let site: Served;
+  const suite = browserAnd(() => startStack({ harness: true }));
+  // The photo harness has an origin of its own, apart from the app's database.
   let photoSite: Served;
-  let dbHarness: Awaited<ReturnType<typeof buildHarness>>;
   let photoHarness: Awaited<ReturnType<typeof buildHarness>>;
   before(async () => {
-    [dbHarness, photoHarness] = await Promise.all([
-      buildHarness('/h'),
-      buildHarness('/p', 'e2e/harness/photo.html'),
-    ]);
-    [browser, site, photoSite] = await Promise.all([
-      launch(),
-      serveStatic(DIST, { '/h': dbHarness.path }),
-      serveStatic(photoHarness.path, { '/p': photoHarness.path }),
-    ]);
+    photoHarness = await buildHarness('/p', 'e2e/harness/photo.html');
+    photoSite = await serveStatic(photoHarness.path, { '/p': photoHarness.path });
   });
   after(async () => {
-    await browser?.close();
-    await site?.close();
     await photoSite?.close();
-    dbHarness?.remove();
     photoHarness?.remove();
   });
 
@@ -58,7 +48,7 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
     let context: BrowserContext;
     let page: Page;
     before(async () => {
-      context = await browser.newContext();
+      context = await suite.browser.newContext();
       page = await context.newPage();
       await page.goto(`${photoSite.url}${photoHarness.page}`);
       await page.waitForFunction(() => 'photo' in window);
@@ -174,7 +164,7 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
   });
 
   it('draws on the page when the drawing worker is refused or dies', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     await page.goto(`${photoSite.url}${photoHarness.page}`);
     await page.waitForFunction(() => 'photo' in window);
@@ -185,8 +175,21 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
     await context.close();
   });
 
+  it('gives a picture up in the drawing worker on its abort, and the worker goes on', async () => {
+    const context = await suite.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${photoSite.url}${photoHarness.page}`);
+    await page.waitForFunction(() => 'photo' in window);
+    assert.deepEqual(await page.evaluate(() => window.photo.givenUp()), {
+      open: 'AbortError',
+      render: 'AbortError',
+      after: true,
+    });
+    await context.close();
+  });
+
   it('scales a camera picture to fit the chosen size, never up', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     await page.goto(`${photoSite.url}${photoHarness.page}`);
     await page.waitForFunction(() => 'photo' in window);
@@ -207,9 +210,9 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
 
   describe('the live camera on the built app', () => {
     async function openCase(context: BrowserContext): Promise<Page> {
-      await seedAgent(context, site.url, dbHarness.page);
+      await seedAgent(context, suite.served.url, harnessOf(suite.served));
       const page = await context.newPage();
-      await page.goto(`${site.url}${dbHarness.page}?db=xksite_09.db`);
+      await page.goto(`${suite.served.url}${harnessOf(suite.served)}?db=xksite_09.db`);
       const caseRow = insertValues('CaseMain', [
         512,
         9,
@@ -248,12 +251,12 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
       });
       await page.close();
       const app = await context.newPage();
-      await app.goto(`${site.url}/#rcamera?typeid=1&FormatId=3&cPageId=0`);
+      await app.goto(`${suite.served.url}/#rcamera?typeid=1&FormatId=3&cPageId=0`);
       return app;
     }
 
     it('takes a frame into the grid with its watermark, and stops the camera when left', async () => {
-      const context = await newContext(browser, site.url);
+      const context = await newContext(suite.browser, suite.served.url);
       const page = await openCase(context);
       await page.locator('#tbl_docimages .no-photos').waitFor();
       assert.equal(await page.locator('#iAppName').textContent(), 'Asha <b>Patil</b>');
@@ -319,9 +322,9 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
     });
 
     it('takes a photo with the phone camera within the press, on the first-visit screen', async () => {
-      const context = await newContext(browser, site.url);
+      const context = await newContext(suite.browser, suite.served.url);
       const page = await openCase(context);
-      await page.goto(`${site.url}/#fPhoto?typeid=1&FormatId=3`);
+      await page.goto(`${suite.served.url}/#fPhoto?typeid=1&FormatId=3`);
       await page.reload();
       await page.locator('#tbl_docimages .no-photos').waitFor();
       await expectAccessible(page, 'fPhoto, no photos');
@@ -338,7 +341,7 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
       assert.deepEqual(shown, [192, 192, 'data:image/jpeg;base64,']);
       await expectAccessible(page, 'fPhoto, one photo');
 
-      await page.goto(`${site.url}/#addphoto`);
+      await page.goto(`${suite.served.url}/#addphoto`);
       await page.reload();
       await page.locator('.photo-tile').waitFor();
       await page.locator('#btnsubmit').waitFor({ state: 'visible' });

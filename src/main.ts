@@ -9,12 +9,20 @@ import { loadScreen } from './screens/registry';
 import { DATABASE_NAME } from './store/schema';
 import { startApp } from './host/app';
 import { showProblem, hideProblem } from './ui/problem';
+import { createAlerts } from './ui/alerts';
+import { createConfirms } from './ui/confirm';
 
 const root = document.getElementById('app');
 if (!root) throw new Error('The page has no #app element.');
 
+const alerts = createAlerts(document.body);
+const confirms = createConfirms(document.body);
 const platform = webPlatform({
   root,
+  dialogs: {
+    alert: (text) => alerts.show(text),
+    confirm: (text, answers, signal) => confirms.ask(text, answers, signal),
+  },
   createDatabaseWorker: () =>
     new Worker(new URL('./store/worker.ts', import.meta.url), {
       type: 'module',

@@ -15,6 +15,7 @@ import { dbOf } from '../src/store/db';
 import { memoryDatabase } from '../src/store/memory';
 import { caseTables } from '../src/store/schema';
 import { FakeKeyStore } from './kit/fakeServices';
+import { inFlight } from './kit/inFlight';
 import { nodeHttpClient } from './kit/nodeHttp';
 import {
   gate,
@@ -127,8 +128,8 @@ describe('case synchronisation', () => {
   }
 
   /**
-   * Runs one pass on a database holding `setup`, recording its course; settles once `done` holds
-   * and the database has gone quiet.
+   * Runs one pass on a database holding `setup`, recording its course; settles once every request
+   * and write of the pass has settled and started nothing more, and `until` then holds.
    */
   async function pass(
     setup: { sql: string; params?: SqlValue[] }[],
@@ -144,9 +145,10 @@ describe('case synchronisation', () => {
     const store = new FakeKeyStore();
     for (const [k, v] of Object.entries(keys)) store.values.set(k, v);
     const moments: string[] = [];
+    const work = inFlight();
     const scope: SyncScope = {
       keys: store,
-      data: dbOf((statements) => db.transaction(statements)),
+      data: dbOf((statements) => work.track(db.transaction(statements))),
       now: () => new Date(2026, 8, 5, 9, 4, 7),
     };
     const course: SyncCourse = {
@@ -161,16 +163,9 @@ describe('case synchronisation', () => {
       notStored: () => moments.push('not stored'),
     };
     const settings = { ...loadSettings(), serviceBase: service.url, requestTimeoutMs: 5000 };
-    DBCleanup(scope, caseService(nodeHttpClient(), settings), course);
-    const end = Date.now() + 3000;
-    while (!until(moments)) {
-      if (Date.now() > end) throw new Error(`the pass did not get there: ${moments.join(' | ')}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    // Let the writes that the last answers started finish.
-    await db.transaction([{ sql: 'SELECT 1' }]);
-    await new Promise((r) => setTimeout(r, 20));
-    await db.transaction([{ sql: 'SELECT 1' }]);
+    DBCleanup(scope, work.counted(caseService(nodeHttpClient(), settings)), course);
+    await work.idle();
+    assert.ok(until(moments), `the pass did not get there: ${moments.join(' | ')}`);
     const rows = async (text: string, ...params: SqlValue[]) => {
       const o = await db.transaction([{ sql: text, params }]);
       const first = o.results[0];
@@ -413,7 +408,6 @@ describe('case synchronisation', () => {
       service.requests.splice(0);
       answerUpdate({ auto: { json: [overview('NA', '301', { UpApp: upApp, Msg: 'Hello' })] } });
       const p = await pass(held(1), has('install'));
-      await new Promise((r) => setTimeout(r, 30));
       assert.deepEqual(p.moments, [`status ${FINDING_NEW} blue`, 'install']);
       assert.deepEqual(await p.ids('CaseMain'), [1], 'nothing purged');
       assert.equal(service.requests.length, 1, 'no download');
@@ -448,7 +442,6 @@ describe('case synchronisation', () => {
         const p = await pass(held(1), (m) =>
           unanswered ? m.includes('unanswered') : service.requests.length === 1,
         );
-        if (!unanswered) await new Promise((r) => setTimeout(r, 30));
         assert.deepEqual(p.moments, [
           `status ${FINDING_NEW} blue`,
           ...(unanswered ? ['unanswered'] : []),
@@ -462,7 +455,6 @@ describe('case synchronisation', () => {
             ? m.includes('unanswered') && m.includes('changed')
             : service.received('MobileUpdate', 'MobileCaseList').length === 1,
         );
-        if (!unanswered) await new Promise((r) => setTimeout(r, 30));
         assert.ok(p.moments.includes('changed'));
         assert.equal(p.moments.includes('unanswered'), unanswered);
         assert.ok(p.moments.includes(`status ${FINDING_CASES}`));
@@ -475,7 +467,6 @@ describe('case synchronisation', () => {
   it('asks nothing without a signed-in agent', async () => {
     answerUpdate({ auto: { json: [overview('NA')] } });
     const p = await pass(held(1), (m) => m.length === 1, { loginkey: '0' });
-    await new Promise((r) => setTimeout(r, 30));
     assert.deepEqual(p.moments, [`status ${FINDING_NEW} blue`]);
     assert.equal(service.requests.length, 0);
     assert.deepEqual(await p.ids('CaseMain'), [1]);
@@ -494,8 +485,6 @@ describe('case synchronisation', () => {
       },
     });
     const p = await pass(held(1), completed);
-    await new Promise((r) => setTimeout(r, 30));
-    await p.db.transaction([{ sql: 'SELECT 1' }]);
     assert.deepEqual(await p.rows('SELECT * FROM Casedocs ORDER BY rowid'), [
       {
         CaseImagesId: '501',

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { createConfirms } from '../src/platform/web/confirm';
+import { createAlerts } from '../src/ui/alerts';
+import { createConfirms } from '../src/ui/confirm';
 import { ensureDom } from './kit/dom';
 
 const ANSWERS = { yes: 'Delete', no: 'Keep' };
@@ -62,5 +63,33 @@ describe('the yes-or-no dialog', () => {
     assert.equal(document.querySelectorAll('.alert-layer img').length, 0);
     button('Keep')?.click();
     await asked;
+  });
+});
+
+describe('the alert dialog', () => {
+  beforeEach(() => {
+    ensureDom();
+    document.body.replaceChildren();
+    document.body.append(Object.assign(document.createElement('div'), { id: 'page' }));
+  });
+
+  it('shows queued alerts one at a time, as text, with the page inert until the last is read', () => {
+    const alerts = createAlerts(document.body);
+    const page = document.getElementById('page')!;
+    alerts.show('<b>first</b>');
+    alerts.show('second');
+    const shown = () => document.querySelector('#alerttext')?.textContent ?? null;
+    const ok = () => document.querySelector<HTMLButtonElement>('.alert-ok');
+    assert.equal(shown(), '<b>first</b>');
+    assert.equal(document.querySelectorAll('.alert-layer b').length, 0);
+    assert.equal(document.activeElement, ok());
+    assert.ok(page.hasAttribute('inert'));
+    ok()?.click();
+    assert.equal(shown(), 'second');
+    assert.equal(document.querySelectorAll('.alert-layer').length, 1);
+    assert.ok(page.hasAttribute('inert'));
+    ok()?.click();
+    assert.equal(shown(), null);
+    assert.equal(page.hasAttribute('inert'), false);
   });
 });

@@ -13,6 +13,7 @@ import {
 import { COLUMNS, createTable } from '../src/store/schema';
 import { insertValues } from './kit/rows';
 import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT } from '../src/host/writeFailure';
+import { heldStatements } from './kit/heldStatements';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
 
@@ -273,12 +274,12 @@ describe('verification form', () => {
         const pressing = (connection: SqlConnection): SqlConnection => ({
           transaction: async (statements, tag) => {
             if (isRemarkRead(statements)) {
-              for (let i = 0; i < 100 && !document.querySelector('.report-card'); i++) {
-                await new Promise((resolve) => setTimeout(resolve, 5));
+              // The card comes from the other reads, which go on while this one waits.
+              for (let i = 0; i < 10_000 && !document.querySelector('.report-card'); i++) {
+                await new Promise((resolve) => setImmediate(resolve));
               }
               cardsAtPress = document.querySelectorAll('.report-card').length;
               document.querySelector<HTMLButtonElement>('#btnsave')?.click();
-              await new Promise((resolve) => setTimeout(resolve, 20));
             }
             return connection.transaction(statements, tag);
           },
@@ -290,7 +291,8 @@ describe('verification form', () => {
           params: { typeid: 1, FormatId: FORMAT, FITypesId },
           database: (connection) => Promise.resolve(pressing(connection)),
         });
-        await kit.settle();
+        // Whatever the press might have started has come to rest.
+        await kit.idle();
         assert.equal(cardsAtPress, 1, 'pressed with the card shown');
         assert.equal(kit.$all('#txtremark').length, 1, 'the remark box came after');
         assert.deepEqual(kit.host.alerts, []);
@@ -783,7 +785,7 @@ describe('verification form', () => {
         const kit = await typed();
         const other = await reopen(kit, 5);
         await other.waitFor(() => other.$all('#txtremark').length === 1, 'the form');
-        await other.settle();
+        await other.idle();
         assert.equal(remark(other).value, 'NA');
         other.close();
       });
@@ -841,7 +843,7 @@ describe('verification form', () => {
       });
       remark(kit).value = 'Seen';
       await kit.click('#btnsave');
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(kit.host.alerts, [NOT_SAVED_TEXT]);
       assert.equal(kit.screen(), 'doclist');
       kit.close();
@@ -940,7 +942,7 @@ describe('verification form', () => {
       const visited = kit.host.visited.length;
       release();
       await kit.waitFor(settled, 'the pending work to end');
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(kit.host.alerts, []);
       assert.equal(kit.screen(), 'doclist');
       assert.equal(kit.host.visited.length, visited, 'no navigation');
@@ -951,15 +953,12 @@ describe('verification form', () => {
       ['a save write that finds the storage full', 13],
     ] as const) {
       it(`does nothing when ${what} comes back`, async () => {
-        const held = heldStatements(code);
-        const kit = await open({
-          questions: [question(11)],
-          database: (connection) => Promise.resolve(held.wrap(connection)),
-        });
+        const held = heldUpdates(code);
+        const kit = await open({ questions: [question(11)], database: held.database });
         remark(kit).value = 'Seen';
         await kit.click('#btnsave');
-        await kit.waitFor(() => held.waiting(), 'the update');
-        await leaveWhile(kit, held.release, () => held.done());
+        await kit.waitFor(() => held.held() > 0, 'the update');
+        await leaveWhile(kit, held.release, () => held.answered() > 0);
         kit.close();
       });
     }
@@ -1008,28 +1007,10 @@ function failingUpdates(connection: SqlConnection, code: number): SqlConnection 
 }
 
 /**
- * A connection that holds the transactions that `match` picks (the updates of `CaseMain` unless
- * told) until released, then runs them (code 0) or fails them with the SQLite code given.
+ * Holds the updates of `CaseMain` until released, then runs them (code 0) or fails them with the
+ * SQLite code given.
  */
-function heldStatements(code: number, match = isUpdate) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let waiting = false;
-  let done = false;
-  return {
-    release: () => release(),
-    waiting: () => waiting,
-    done: () => done,
-    wrap: (connection: SqlConnection): SqlConnection => ({
-      transaction: async (statements, tag) => {
-        if (!match(statements)) return connection.transaction(statements, tag);
-        waiting = true;
-        await released;
-        const outcome = code === 0 ? await connection.transaction(statements) : failed(code);
-        done = true;
-        return outcome;
-      },
-      drop: (tag) => connection.drop(tag),
-    }),
-  };
-}
+const heldUpdates = (code: number) =>
+  heldStatements(isUpdate, (connection, statements) =>
+    code === 0 ? connection.transaction(statements) : Promise.resolve(failed(code)),
+  );

@@ -11,23 +11,11 @@ import {
   documentAddress,
   viewerAddress,
 } from '../src/screens/pfile';
-import { loadScreen } from '../src/screens/registry';
-import type { ScreenName } from '../src/state/navigation';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from './kit/rows';
-import { defineScreen } from '../src/host/screen';
 import { FakeDrawing } from './kit/fakeServices';
-import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
+import { runScreen, type Kit, type KitOptions, stubbing } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
-
-function stubbing(...names: ScreenName[]) {
-  return (name: ScreenName) =>
-    names.includes(name)
-      ? Promise.resolve(
-          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
-        )
-      : loadScreen(name);
-}
 
 const CASE = 361390;
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -232,8 +220,8 @@ describe('case documents', () => {
       for (const [label, path, drawing] of cases) {
         const kit = await show('fdocs', [doc(['301', CASE, path, 2])], { drawing });
         await kit.click('[data-doc="301"]');
-        await kit.settle();
-        await kit.settle();
+        await kit.idle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, [], label);
         assert.deepEqual(tiles(kit), ['301 image'], label);
         assert.equal(kit.$('[data-doc="301"]').getAttribute('aria-busy'), null, label);
@@ -319,8 +307,8 @@ describe('case documents', () => {
       await kit.click('#hdr-home');
       await kit.waitFor(() => kit.screen() === 'homepage', 'homepage');
       drawing.release();
-      await kit.settle();
-      await kit.settle();
+      await kit.idle();
+      await kit.idle();
       const [row] = await kit.query('SELECT PhotoFile FROM Casedocs');
       assert.equal(row?.['PhotoFile'], 'NA');
       assert.equal(grid.querySelectorAll('img').length, 0);
@@ -339,8 +327,8 @@ describe('case documents', () => {
       await kit.waitFor(() => service.received('/docs/slow.png').length === 1, 'the request');
       await kit.click('#hdr-home');
       held.open();
-      await kit.settle();
-      await kit.settle();
+      await kit.idle();
+      await kit.idle();
       assert.equal(drawing.decoded.length, 0);
       const [row] = await kit.query('SELECT PhotoFile FROM Casedocs');
       assert.equal(row?.['PhotoFile'], 'NA');

@@ -125,7 +125,7 @@ describe('visit completion', () => {
     await kit.exec('UPDATE CaseMain SET Kms = ?, VTime = ?', '4.10', '12 mins');
     kit.$('#btnagain').click();
     kit.$('#btnagain').click();
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(lines(kit), fivelines({ ...ROUTE, Kms: '4.10', VTime: '12 mins' }));
     await kit.click('#btnagain');
     assert.equal(kit.$all('#routebody tr').length, 5);
@@ -254,8 +254,7 @@ describe('visit completion', () => {
       await kit.waitFor(() => service.received('MobileDistanceUp').length > 0, 'the report');
       await kit.go('settings');
       held.open();
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(kit.host.alerts, []);
       assert.equal(kit.screen(), 'settings');
       service.requests.splice(0);

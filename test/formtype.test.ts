@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { SqlConnection, SqlStatement, SqlValue } from '../src/platform/sql';
-import { loadScreen } from '../src/screens/registry';
+import type { SqlStatement, SqlValue } from '../src/platform/sql';
 import { HEADING, NO_DATA } from '../src/screens/formtype';
-import type { ScreenName, ScreenParams } from '../src/state/navigation';
+import type { ScreenParams } from '../src/state/navigation';
 import { createTable } from '../src/store/schema';
 import { insertValues } from './kit/rows';
 import { namedIcon } from '../src/ui/icons';
-import { defineScreen } from '../src/host/screen';
-import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
+import { heldStatements, mentioning } from './kit/heldStatements';
+import { runScreen, type Kit, type KitOptions, stubbing } from './kit/runScreen';
 
 /** A statement as the kit's set-up takes it. */
 const asSetup = (st: SqlStatement) => ({ sql: st.sql, params: [...(st.params ?? [])] });
@@ -24,15 +23,6 @@ const DEMO = [
   outcome(5, 5, 'Applicant Shifted', 'truck-moving'),
   outcome(4, 4, 'Address Not Traceable', 'map-location-dot'),
 ];
-
-function stubbing(...names: ScreenName[]) {
-  return (name: ScreenName) =>
-    names.includes(name)
-      ? Promise.resolve(
-          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
-        )
-      : loadScreen(name);
-}
 
 async function show(
   params: ScreenParams,
@@ -204,16 +194,7 @@ describe('outcome selection', () => {
   });
 
   it('left while the outcome types are read: nothing is shown or opened', async () => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const holding = (connection: SqlConnection): Promise<SqlConnection> =>
-      Promise.resolve({
-        transaction: (statements, tag) =>
-          statements.some((st) => st.sql.includes('FROM ConfigMain'))
-            ? held.then(() => connection.transaction(statements, tag))
-            : connection.transaction(statements, tag),
-        drop: (tag) => connection.drop(tag),
-      });
+    const held = heldStatements(mentioning('FROM ConfigMain'));
     const shownOn: string[] = [];
     const kit = await runScreen(
       'formtype',
@@ -221,7 +202,7 @@ describe('outcome selection', () => {
       {
         keys: { loginkey: '42', casekey: '61' },
         setup: [createTable('ConfigMain'), ...DEMO].map(asSetup),
-        database: holding,
+        database: held.database,
         load: stubbing('doclist', 'index', 'homepage'),
       },
     );
@@ -232,8 +213,8 @@ describe('outcome selection', () => {
     await kit.click('#hdr-home');
     assert.equal(kit.screen(), 'homepage');
     const visited = kit.host.visited.length;
-    release();
-    await kit.settle();
+    held.release();
+    await kit.idle();
     shownOn.push(...[...table.querySelectorAll('tr')].map((tr) => tr.textContent ?? ''));
     assert.deepEqual(shownOn, [], 'the left screen drew no rows');
     assert.equal(kit.screen(), 'homepage');

@@ -344,7 +344,7 @@ describe('route screen', { timeout: 60_000 }, () => {
       string
     >[]) {
       const none = await show({}, { keys });
-      await none.kit.settle();
+      await none.kit.idle();
       assert.equal(none.kit.text('#mInfo'), 'Please Wait..');
       assert.ok(!none.kit.visible('#btnsubmit'));
       none.kit.close();
@@ -365,7 +365,7 @@ describe('route screen', { timeout: 60_000 }, () => {
       distance({ json });
       const { kit, course } = await show();
       await reached(kit, 'Load GPS Location');
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(statuses(course.moments), [...LOOKUP, 'Load GPS Location']);
       assert.deepEqual(await storedRoute(kit), OPEN);
       assert.ok(!kit.visible('#btnsubmit'));
@@ -441,8 +441,7 @@ describe('route screen', { timeout: 60_000 }, () => {
     await kit.go('finish');
     await kit.waitFor(() => service.abandoned() > abandonedBefore, 'the aborted request');
     // Whatever the left screen might still try comes to nothing.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.screen(), 'finish');
     assert.deepEqual(await storedRoute(kit), OPEN);
     assert.deepEqual(kit.host.alerts, []);

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { SqlConnection, SqlValue } from '../src/platform/sql';
+import type { SqlValue } from '../src/platform/sql';
 import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
-import { loadScreen } from '../src/screens/registry';
 import type { ScreenName } from '../src/state/navigation';
-import { defineScreen } from '../src/host/screen';
 import {
   BATTERY_LABEL,
   BELL_OFF_LABEL,
@@ -20,7 +18,8 @@ import {
 import { COMPLETED, FINDING_CASES, FINDING_NEW } from '../src/screens/homepage';
 import { caseTables } from '../src/store/schema';
 import { recordCourse } from './kit/course';
-import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
+import { heldStatements } from './kit/heldStatements';
+import { runScreen, stubbing, type Kit, type KitOptions } from './kit/runScreen';
 import {
   gate,
   startScriptedService,
@@ -69,10 +68,7 @@ const targets: ScreenName[] = [
   'synclive',
   'index',
 ];
-const load = (name: ScreenName) =>
-  targets.includes(name)
-    ? Promise.resolve(defineScreen({ name, guard: false, indicator: false, title: name }, () => {}))
-    : loadScreen(name);
+const load = stubbing(...targets);
 
 describe('home dashboard', () => {
   let service: ScriptedService;
@@ -107,9 +103,9 @@ describe('home dashboard', () => {
     kit.waitFor(() => kit.text('#synctext') === COMPLETED, 'the pass to complete');
   /** Runs every recount that is due and lets its counts answer. */
   const recount = async (kit: Kit) => {
-    await kit.settle();
+    await kit.idle();
     kit.host.advance(RECOUNT_MS);
-    await kit.settle();
+    await kit.idle();
   };
   const counts = (kit: Kit) => [1, 2, 3].map((g) => kit.text(`#count${g}`));
 
@@ -158,7 +154,7 @@ describe('home dashboard', () => {
     await synced(kit);
     kit.host.goOffline();
     kit.host.goOnline('4g');
-    await kit.settle();
+    await kit.idle();
     course.stop();
     assert.deepEqual(course.moments, [
       `text ${SYNC_START}`,
@@ -209,7 +205,7 @@ describe('home dashboard', () => {
     );
     assert.equal(kit.$('#pendinglist').querySelector('img'), null);
     entries[1]?.querySelector('button')?.click();
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.screen(), 'addphoto');
     assert.equal(kit.keys.get('casekey'), '3');
     assert.deepEqual(kit.keys.writes.slice(-2), ['remove casekey', 'set casekey=3']);
@@ -315,7 +311,7 @@ describe('home dashboard', () => {
     const kit = await show({ setup: [held(1, 1, 1), held(2, 1, 3)] });
     await kit.exec("UPDATE CaseMain SET SPoint = 'kept', EPoint = 'kept' WHERE CaseDocumentId = 2");
     kit.position.report(21.1458, 79.0881553);
-    await kit.settle();
+    await kit.idle(1);
     assert.equal(kit.keys.get('ULoc'), '21.145800, 79.088155');
     assert.deepEqual(await kit.query('SELECT SPoint, EPoint FROM CaseMain ORDER BY rowid'), [
       { SPoint: '21.145800, 79.088155', EPoint: '21.145800, 79.088155' },
@@ -330,7 +326,7 @@ describe('home dashboard', () => {
     answerUpdate({ hang: true });
     const kit = await show({ setup: [held(1, 1, 1)] });
     kit.position.fail('permission-denied');
-    await kit.settle();
+    await kit.idle(1);
     assert.deepEqual(kit.host.alerts, ['User denied the request for Geolocation.']);
     assert.deepEqual(await kit.query('SELECT SPoint FROM CaseMain'), [{ SPoint: 'N' }]);
     kit.close();
@@ -340,7 +336,7 @@ describe('home dashboard', () => {
     answerUpdate({ json: [overview('NA', { UpApp: '1' })] });
     const kit = await show({ setup: [held(1, 1, 1)] });
     await kit.waitFor(() => kit.screen() === 'synclive', 'synclive');
-    await kit.settle();
+    await kit.idle();
     assert.equal((await kit.query('SELECT * FROM CaseMain')).length, 1, 'nothing purged');
     kit.close();
   });
@@ -368,8 +364,7 @@ describe('home dashboard', () => {
               : c.transaction(statements, tag),
         }),
     });
-    await new Promise((r) => setTimeout(r, 30));
-    await kit.settle();
+    await kit.idle();
     assert.equal(service.requests.length, 0, 'no update');
     assert.equal(kit.host.pendingTimers, 0, 'no recount');
     assert.equal(kit.text('#tiledate'), 'Today');
@@ -405,8 +400,7 @@ describe('home dashboard', () => {
     kit.host.battery({ level: 5, isPlugged: false });
     kit.host.goOffline();
     kit.host.advance(RECOUNT_MS * 5);
-    await new Promise((r) => setTimeout(r, 50));
-    await kit.settle();
+    await kit.idle();
 
     assert.equal(kit.screen(), 'settings');
     assert.equal(service.requests.length, 1, 'no further request');
@@ -428,45 +422,18 @@ describe('home dashboard', () => {
         PtypeId: 2,
       }));
 
-    /**
-     * Holds the transactions that `match` picks until released. Like the real queue, work of a
-     * screen that was left in the meantime is dropped when it comes to run.
-     */
-    function holdWrites(match: (sql: string) => boolean) {
-      let release: () => void = () => {};
-      const released = new Promise<void>((resolve) => (release = resolve));
-      let waiting = 0;
-      const dropped = new Set<number>();
-      return {
-        release: () => release(),
-        waiting: () => waiting,
-        wrap: (connection: SqlConnection): Promise<SqlConnection> =>
-          Promise.resolve({
-            transaction: async (statements, tag) => {
-              if (!statements.some((st) => match(st.sql)))
-                return connection.transaction(statements, tag);
-              waiting += 1;
-              await released;
-              if (tag !== undefined && dropped.has(tag)) return new Promise<never>(() => {});
-              return connection.transaction(statements, tag);
-            },
-            drop: (tag) => {
-              dropped.add(tag);
-              connection.drop(tag);
-            },
-          }),
-      };
-    }
-
     it('stores every case and document of the answers when the dashboard is left while they are stored', async () => {
       service.answer('MobileUpdate', (request) => {
         const action = request.fields.find(([k]) => k === 'Action')?.[1];
         if (action === 'AutoUpdate') return { json: [overview('', { AllPhotoslist: '1' })] };
         return { json: action === 'MobileCaseList' ? many(1000) : documents(1000) };
       });
-      const held = holdWrites((sql) => sql.startsWith('INSERT INTO'));
-      const kit = await show({ database: held.wrap });
-      await kit.waitFor(() => held.waiting() === 2, 'both lists to be on their way');
+      // Like the real queue, the work of a screen that was left is dropped when it comes to run.
+      const held = heldStatements((statements) =>
+        statements.some((st) => st.sql.startsWith('INSERT INTO')),
+      );
+      const kit = await show({ database: held.database });
+      await kit.waitFor(() => held.held() === 2, 'both lists to be on their way');
       await kit.go('settings');
       held.release();
       await kit.waitFor(
@@ -512,7 +479,7 @@ describe('home dashboard', () => {
       await failed(1, RETRY_FIRST_MS);
       assert.equal(kit.text('#synctext'), FINDING_NEW, 'the line stays as it was');
       kit.host.advance(RETRY_FIRST_MS - 1);
-      await kit.settle();
+      await kit.idle();
       assert.equal(asked(), 1, 'not before the first wait is over');
       kit.host.advance(1);
       await failed(2, 2 * RETRY_FIRST_MS);

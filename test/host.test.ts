@@ -6,6 +6,7 @@ import { FAILED_TEXT, NOT_BUILT_TEXT, WAITING_LABEL } from '../src/host/app';
 import { FOOTER_TEXT } from '../src/ui/chrome';
 import { defineScreen, type ScreenContext, type ScreenModule } from '../src/host/screen';
 import { h } from '../src/ui/h';
+import { ensureDom } from './kit/dom';
 import { runScreen } from './kit/runScreen';
 
 describe('sign-in guard', () => {
@@ -43,8 +44,11 @@ describe('addresses', () => {
   });
 });
 
-/** Screens for testing the host: one that records what it gets, one that starts work and is left. */
-function testScreens(log: string[]) {
+/**
+ * Screens for testing the host: one that records what it gets, one that starts work and is left.
+ * `waited` is what the dashboard's body waits for outside its scope; by default it never comes.
+ */
+function testScreens(log: string[], waited: Promise<unknown> = new Promise(() => {})) {
   const screens: Partial<Record<ScreenName, ScreenModule>> = {
     index: defineScreen(
       { name: 'index', guard: false, indicator: true, title: 'Start', header: { home: false } },
@@ -65,9 +69,7 @@ function testScreens(log: string[]) {
         );
         const r = await s.db.run('SELECT 1 AS one');
         log.push(`query ${r.ok}`);
-        void s
-          .wait(new Promise((resolve) => setTimeout(resolve, 30)))
-          .then(() => log.push('after wait'));
+        void s.wait(waited).then(() => log.push('after wait'));
       },
     ),
     sitelist: defineScreen(
@@ -99,16 +101,20 @@ describe('screen host', () => {
 
   it('ends a left screen: callbacks dropped, timers cleared, listeners removed, watches stopped', async () => {
     const log: string[] = [];
+    let release: () => void = () => {};
+    const waited = new Promise<void>((resolve) => (release = resolve));
     const kit = await runScreen(
       'homepage',
       {},
-      { load: testScreens(log), keys: { loginkey: '7' } },
+      { load: testScreens(log, waited), keys: { loginkey: '7' } },
     );
     assert.deepEqual(log, ['homepage', 'query true']);
     assert.equal(kit.position.activeWatches, 1);
     assert.equal(kit.host.pendingTimers, 1);
     await kit.go('index');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // What the left screen waited for comes now; its continuation must not run.
+    release();
+    await kit.idle();
     kit.host.advance(5000);
     kit.host.goOffline();
     assert.deepEqual(
@@ -229,12 +235,17 @@ describe('screen host, between screens', () => {
 
   it('shows the waiting state under the header until the database is open', async () => {
     let waiting = false;
-    const gate = new Promise<void>((resolve) =>
-      setTimeout(() => {
+    // The database opens the moment the screen's frame is first drawn, with what it shows then.
+    ensureDom();
+    const gate = new Promise<void>((resolve) => {
+      const drawn = new MutationObserver(() => {
+        if (!document.querySelector('main.screen')) return;
+        drawn.disconnect();
         waiting = document.querySelector('main.screen [role="status"]') !== null;
         resolve();
-      }, 30),
-    );
+      });
+      drawn.observe(document.body, { childList: true, subtree: true });
+    });
     const kit = await runScreen(
       'index',
       {},

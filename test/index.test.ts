@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
+import { NOT_SAVED_TEXT } from '../src/host/writeFailure';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { loadScreen } from '../src/screens/registry';
-import type { ScreenName } from '../src/state/navigation';
 import { FAILED_TEXT } from '../src/host/app';
-import { defineScreen } from '../src/host/screen';
-import { runScreen, type Kit } from './kit/runScreen';
+import { runScreen, type Kit, stubbing } from './kit/runScreen';
 import {
   gate,
   startScriptedService,
@@ -27,16 +25,6 @@ const caseRow = (id: number, status: number) => ({
   sql: "INSERT INTO CaseMain VALUES (?, 1, 1, ?, 'F', 'L', 'B', 'V', 'C', 'D', 2, 0, 1, 'NA', 1, ?, 'x', ?, ?, 'N', 'N', '0', '0')",
   params: [id, `Case ${id}`, status, '21.100000, 79.100000', '21.100000, 79.100000'],
 });
-
-/** The app's screens, with the named ones replaced by screens that do nothing. */
-function stubbing(...names: ScreenName[]) {
-  return (name: ScreenName) =>
-    names.includes(name)
-      ? Promise.resolve(
-          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
-        )
-      : loadScreen(name);
-}
 
 describe('launch screen', () => {
   it('creates its tables and goes to sign-in when no agent is stored', async () => {
@@ -88,7 +76,7 @@ describe('launch screen', () => {
       caseRow(3, 3),
     ];
     const first = await runScreen('index', {}, { setup });
-    await first.settle();
+    await first.idle();
     assert.deepEqual(await first.query('SELECT TDate FROM AppLogin'), [{ TDate: '12/23/2026' }]);
     assert.deepEqual(
       (
@@ -102,7 +90,7 @@ describe('launch screen', () => {
     );
     await first.exec("UPDATE CaseMain SET SPoint = 'P', EPoint = 'P' WHERE CaseDocumentId = 1");
     const second = await runScreen('index', {}, { after: first });
-    await second.settle();
+    await second.idle();
     assert.deepEqual(
       await second.query('SELECT SPoint FROM CaseMain WHERE CaseDocumentId = 1'),
       [{ SPoint: 'P' }],
@@ -127,7 +115,7 @@ describe('launch screen', () => {
 
   it('stores the new date even when there is no case table yet', async () => {
     const kit = await runScreen('index', {}, { setup: [...tables, agentRow('N')] });
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(await kit.query('SELECT TDate FROM AppLogin'), [{ TDate: '12/23/2026' }]);
     kit.close();
   });
@@ -199,7 +187,7 @@ describe('launch screen', () => {
         kit.camera.request = c.request;
         kit.camera.picture = c.picture;
         await kit.click('#btncamera');
-        await kit.settle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, c.alerts);
         assert.deepEqual(await kit.query('SELECT Photo FROM AppLogin'), [{ Photo: c.stored }]);
         if (typeof c.stored === 'string') {
@@ -212,14 +200,14 @@ describe('launch screen', () => {
       });
     }
 
-    it('shows the database message when the photo cannot be stored', async () => {
+    it('says the photo was not saved when it cannot be stored', async () => {
       const kit = await runScreen('index', {}, { setup: [...tables, agentRow('12/23/2026')] });
       kit.camera.permission = true;
       kit.camera.picture = 'QUJD';
       await kit.exec('DROP TABLE AppLogin');
       await kit.click('#btncamera');
-      await kit.settle();
-      assert.deepEqual(kit.host.alerts, ['no such table: AppLogin']);
+      await kit.idle();
+      assert.deepEqual(kit.host.alerts, [NOT_SAVED_TEXT]);
       assert.equal(
         (kit.$('#agentpic') as HTMLImageElement).src,
         'data:image/jpeg;base64,QUJD',
@@ -341,7 +329,7 @@ describe('push registration on the launch screen', () => {
           },
         );
         await kit.waitFor(() => registrations().length === 1, 'the registration');
-        await kit.settle();
+        await kit.idle();
         assert.deepEqual(marks(kit), { bell: false, gear: true });
         assert.equal(kit.keys.get('PushKey'), '0');
         assert.deepEqual(await stores(kit), ['p-9']);
@@ -369,7 +357,7 @@ describe('push registration on the launch screen', () => {
             setup: [...tables, ...pushLog, agentRow('12/23/2026', 0, 0)],
           },
         );
-        await kit.settle();
+        await kit.idle();
         assert.equal(kit.push.asked, 1);
         assert.deepEqual(await stores(kit), c.stored);
         assert.deepEqual(registrations(), []);
@@ -391,7 +379,7 @@ describe('push registration on the launch screen', () => {
     );
     kit.push.getIds = () => Promise.reject(new Error('no push service'));
     await kit.click('#pushbell');
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(await stores(kit), ['0']);
     assert.deepEqual(registrations(), []);
     assert.deepEqual(marks(kit), { bell: false, gear: true });
@@ -413,7 +401,7 @@ describe('push registration on the launch screen', () => {
     assert.deepEqual(marks(kit), { bell: true, gear: false });
     await kit.click('#pushbell');
     await kit.waitFor(() => registrations().length === 1, 'the registration');
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(await stores(kit), ['0', 'p-2'], 'the store of 0 runs first');
     assert.deepEqual(await kit.query('SELECT PushId, typeof(PushId) AS t FROM AppLogin'), [
       { PushId: 'p-2', t: 'text' },
@@ -459,8 +447,8 @@ describe('push registration on the launch screen', () => {
     const writes = kit.keys.writes.length;
     await kit.go('homepage');
     kit.push.release();
-    await kit.settle();
-    await kit.settle();
+    await kit.idle();
+    await kit.idle();
     assert.deepEqual(await stores(kit), []);
     assert.deepEqual(registrations(), []);
     assert.equal(kit.keys.writes.length, writes, 'no key written');
@@ -484,8 +472,7 @@ describe('push registration on the launch screen', () => {
     await kit.waitFor(() => registrations().length === 1, 'the registration');
     await kit.go('homepage');
     answer.open();
-    await kit.settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await kit.idle();
     assert.equal(kit.keys.get('PushKey'), '0');
     kit.close();
   });

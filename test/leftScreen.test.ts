@@ -168,8 +168,6 @@ function withScreen(body: (s: ScreenContext) => void | Promise<void>) {
   return (name: ScreenName) => Promise.resolve(screens[name] ?? null);
 }
 
-const settleLong = () => new Promise((resolve) => setTimeout(resolve, 40));
-
 describe('a left screen can do nothing', () => {
   let service: ScriptedService;
   before(async () => {
@@ -201,7 +199,7 @@ describe('a left screen can do nothing', () => {
       const seen: string[] = [];
       const counting = { ...service, arrived: () => service.arrived() - arrivedBefore };
       c.act(captured!, counting, seen);
-      await settleLong();
+      await kit.idle();
       await c.nothing(kit, counting, seen);
       kit.close();
     });
@@ -222,7 +220,7 @@ describe('a left screen can do nothing', () => {
         });
       });
       await kit.waitFor(() => kit.screen() === 'index');
-      await settleLong();
+      await kit.idle();
       assert.equal(resumed, false, 'the neighbour’s continuation never ran');
       await c.nothing(kit, counting, seen);
       kit.close();
@@ -286,8 +284,7 @@ describe('leaving a screen stops its work', () => {
       },
     );
     await kit.waitFor(() => left > 0, 'the first progress report');
-    await settleLong();
-    await settleLong();
+    await kit.idle();
     assert.equal(progress.length, left, 'no progress after the screen was left');
     assert.equal(service.received('UploadImageGeo').length, before, 'the upload never completed');
     kit.close();
@@ -312,7 +309,7 @@ describe('leaving a screen stops its work', () => {
     assert.equal(kit.liveCamera.opened.length, 1);
     await kit.go('index');
     kit.liveCamera.release();
-    await settleLong();
+    await kit.idle();
     assert.equal(kit.liveCamera.stopped, 1, 'the late stream was stopped at once');
     kit.close();
   });

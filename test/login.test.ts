@@ -230,7 +230,7 @@ describe('sign-in screen', () => {
     await kit.waitFor(() => kit.host.visited.at(-1) === 'login', 'back at sign-in');
     await kit.ready();
     open();
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.keys.get('loginkey'), '0');
     assert.deepEqual(await kit.query('SELECT * FROM AppLogin'), []);
     assert.deepEqual(kit.host.alerts, []);

@@ -3,16 +3,15 @@ import { describe, it } from 'node:test';
 import { TAKE_PHOTOS } from '../src/screens/addphoto';
 import { CAMERA_FAILED, NO_CAMERA_PERMISSION } from '../src/screens/camera';
 import { CASE_GONE } from '../src/screens/caseGone';
-import { defineScreen } from '../src/host/screen';
 import type { SqlConnection, SqlValue } from '../src/platform/sql';
-import { loadScreen } from '../src/screens/registry';
 import type { ScreenName, ScreenParams } from '../src/state/navigation';
 import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from './kit/rows';
 import { NO_CASE_PHOTOS } from '../src/ui/photoViews';
 import { FakeDrawing } from './kit/fakeServices';
-import { runScreen, type Kit } from './kit/runScreen';
+import { heldStatements, mentioning } from './kit/heldStatements';
+import { runScreen, stubbing, type Kit } from './kit/runScreen';
 
 const CAPTION = 'RESIDENCE VERIFICATION';
 const HERE = '21.145800, 79.088155';
@@ -72,11 +71,7 @@ const photoRow = (id: string, caseId = 512) =>
 
 /** The app's screens, with those the photo screens lead to replaced by screens that do nothing. */
 const LEADS_TO: ScreenName[] = ['gMap', 'formtype', 'upload', 'homepage', 'index'];
-function stubbed(name: ScreenName) {
-  return LEADS_TO.includes(name)
-    ? Promise.resolve(defineScreen({ name, guard: false, indicator: false, title: name }, () => {}))
-    : loadScreen(name);
-}
+const stubbed = stubbing(...LEADS_TO);
 
 interface Open {
   c?: CaseValues;
@@ -112,7 +107,7 @@ async function open(
     ...(o.network ? { network: o.network } : {}),
   });
   await kit.waitFor(() => kit.text('#iAppName') !== '', 'the case header');
-  await kit.settle();
+  await kit.idle();
   return { kit, drawing };
 }
 
@@ -323,9 +318,9 @@ describe('first-visit photo screen', () => {
         if (row.request !== undefined) kit.camera.request = row.request;
         kit.camera.picture = row.picture;
         await kit.click('#cameraPic');
-        await kit.settle();
+        await kit.idle();
         await kit.waitFor(async () => (await photos(kit)).length === row.stored, 'the rows');
-        await kit.settle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, row.alerts);
         assert.equal(kit.camera.taken.length, row.taken);
         kit.close();
@@ -337,7 +332,7 @@ describe('first-visit photo screen', () => {
     const { kit } = await open('fPhoto', { typeid: 1, FormatId: 3 }, { photos: ['1766400000000'] });
     await kit.waitFor(() => kit.$all('.photo-tile').length === 1, 'the tile');
     await takePhoto(kit, 'broken');
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(kit.host.alerts, []);
     assert.equal((await photos(kit)).length, 1);
     assert.equal(kit.$all('.photo-tile').length, 1);
@@ -351,7 +346,7 @@ describe('first-visit photo screen', () => {
     const { kit } = await open('fPhoto', { typeid: 1, FormatId: 3 }, { drawing });
     kit.position.report(21.1458, 79.0881553);
     await takePhoto(kit);
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(kit.host.alerts, []);
     assert.equal((await photos(kit)).length, 0);
     assert.equal(kit.screen(), 'fPhoto');
@@ -370,8 +365,8 @@ describe('first-visit photo screen', () => {
       );
       kit.position.report(21.1458, 79.0881553);
       await takePhoto(kit);
-      await kit.settle();
-      await kit.settle();
+      await kit.idle();
+      await kit.idle();
       assert.deepEqual(kit.host.alerts, alerts);
       assert.equal(kit.screen(), 'fPhoto');
       assert.equal((await theCase(kit))?.['ReportId'], 1, 'no end point without a stored photo');
@@ -460,7 +455,7 @@ describe('a photo screen that is left', () => {
     assert.equal(kit.camera.taken.length, 1);
     await kit.go('homepage');
     kit.camera.release();
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.screen(), 'homepage');
     assert.deepEqual(kit.host.alerts, []);
     assert.equal((await photos(kit)).length, 0);
@@ -477,7 +472,7 @@ describe('a photo screen that is left', () => {
     await kit.go('homepage');
     assert.equal(drawing.closed, 1, 'the held picture is freed with the screen');
     drawing.release();
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.screen(), 'homepage');
     assert.equal(kit.host.visited.at(-1), 'homepage', 'no route screen');
     assert.equal((await photos(kit)).length, 0);
@@ -502,27 +497,14 @@ describe('a photo screen that is left', () => {
   });
 
   it('keeps the photo the agent took when left while its row waits to be written, and does nothing else', async () => {
-    const held: (() => void)[] = [];
-    const holding = (connection: SqlConnection): SqlConnection => ({
-      drop: (tag) => connection.drop(tag),
-      transaction: (statements, tag) =>
-        statements.some((st) => st.sql.includes('INTO CasePhotos'))
-          ? new Promise((resolve) =>
-              held.push(() => void connection.transaction(statements, tag).then(resolve)),
-            )
-          : connection.transaction(statements, tag),
-    });
-    const { kit } = await open(
-      'fPhoto',
-      { typeid: 1, FormatId: 3 },
-      { database: (c) => Promise.resolve(holding(c)) },
-    );
+    const held = heldStatements(mentioning('INTO CasePhotos'));
+    const { kit } = await open('fPhoto', { typeid: 1, FormatId: 3 }, { database: held.database });
     kit.position.report(21.1458, 79.0881553);
     await takePhoto(kit);
-    await kit.waitFor(() => held.length === 1, 'the photo row on its way');
+    await kit.waitFor(() => held.held() === 1, 'the photo row on its way');
     await kit.go('homepage');
-    for (const write of held) write();
-    await kit.settle();
+    held.release();
+    await kit.idle();
     assert.equal(kit.host.visited.at(-1), 'homepage', 'no route screen');
     assert.deepEqual(kit.host.alerts, []);
     assert.equal(
@@ -542,7 +524,7 @@ describe('a photo screen that is left', () => {
     assert.equal(kit.liveCamera.stopped, 1, 'the running stream stops before another is asked for');
     await kit.go('homepage');
     kit.liveCamera.release();
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.liveCamera.stopped, 2, 'the late stream is stopped at once');
     kit.close();
   });
@@ -550,7 +532,7 @@ describe('a photo screen that is left', () => {
   it('stops the running stream when left', async () => {
     const { kit } = await open('rcamera', { typeid: 1, FormatId: 3, cPageId: 0 });
     await kit.waitFor(() => kit.liveCamera.opened.length === 1, 'the preview');
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.liveCamera.stopped, 0);
     await kit.go('homepage');
     assert.equal(kit.liveCamera.stopped, 1);
@@ -700,7 +682,7 @@ describe('live camera screen', () => {
     const select = kit.$('#rcamtype') as HTMLSelectElement;
     select.value = 'front-cam';
     select.dispatchEvent(new Event('change'));
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(kit.liveCamera.opened.at(-1), { deviceId: 'front-cam' });
     assert.equal(kit.liveCamera.stopped, 1);
     assert.equal(kit.$('#video_input').classList.contains('full-width'), true);

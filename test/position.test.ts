@@ -131,7 +131,7 @@ describe('one position on the dashboard and the case list', () => {
       [['current', undefined]],
     );
     kit.position.report(21.1458, 79.0881553);
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.keys.get('ULoc'), '21.145800, 79.088155');
     assert.deepEqual(
       (await points(kit)).map((r) => [r['id'], r['sp'], r['ep']]),
@@ -157,7 +157,7 @@ describe('one position on the dashboard and the case list', () => {
       const { kit, s } = await probe([caseRow(1, 1, 'N')], {}, 'sitelist');
       locate(s);
       kit.position.fail(kind);
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(kit.host.alerts, expected);
       assert.equal(kit.keys.get('ULoc'), null);
       assert.equal((await points(kit))[0]?.['sp'], 'N');
@@ -203,7 +203,7 @@ describe('positioning on a photo screen', () => {
     // Headless browsers report an error before each change: it shows, and positioning goes on.
     kit.position.fail('unavailable');
     kit.position.report(-33.8688197, 151.2092951);
-    await kit.settle();
+    await kit.idle();
     assert.equal(p.position(), '-33.868820, 151.209295');
     assert.equal(kit.keys.get('ULoc'), '-33.868820, 151.209295');
     assert.deepEqual(status, [
@@ -255,7 +255,7 @@ describe('positioning on a photo screen', () => {
     p.findGPS();
     await kit.go('homepage');
     kit.position.report(5, 6);
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.position.activeWatches, 0);
     assert.equal(kit.keys.get('ULoc'), null);
     assert.equal(status.at(-1), 'Load GPS Location');
@@ -310,7 +310,7 @@ describe('end-point fixing', () => {
         openedVAPoint: 'N',
         reportWritten: fixing.reportWritten,
       });
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(
         (await points(kit)).map((r) => [r['id'], r['st'], r['rep'], r['sp'], r['ep']]),
         [
@@ -341,7 +341,7 @@ describe('end-point fixing', () => {
         openedVAPoint: va,
         reportWritten: false,
       });
-      await kit.settle();
+      await kit.idle();
       assert.equal(decided, 'unchanged');
       assert.equal(kit.screen(), 'fPhoto');
       assert.deepEqual(
@@ -363,7 +363,7 @@ describe('end-point fixing', () => {
       openedVAPoint: 'N',
       reportWritten: false,
     });
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.screen(), 'fPhoto');
     assert.equal(decided, 'unchanged');
     kit.close();

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { INCOMPLETE, SAVED, TITLE } from '../src/screens/profileSet';
-import { loadScreen } from '../src/screens/registry';
-import type { ScreenName } from '../src/state/navigation';
 import { NOT_SAVED_TEXT as NOT_STORED, STORAGE_FULL_TEXT } from '../src/host/writeFailure';
-import { defineScreen } from '../src/host/screen';
 import { FAILED_TEXT } from '../src/host/app';
-import { runScreen, type Kit } from './kit/runScreen';
+import { runScreen, type Kit, stubbing } from './kit/runScreen';
 import {
   gate,
   startScriptedService,
@@ -20,15 +17,6 @@ const agentRow = (name = 'Ravi Kumar', photo: string | number = 0) => ({
   sql: 'INSERT INTO AppLogin VALUES (?, ?, ?, ?, ?, ?)',
   params: [42, name, '9800000000', photo, 'p-1', '12/23/2026'],
 });
-
-function stubbing(...names: ScreenName[]) {
-  return (name: ScreenName) =>
-    names.includes(name)
-      ? Promise.resolve(
-          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
-        )
-      : loadScreen(name);
-}
 
 const input = (kit: Kit, selector: string) => kit.$(selector) as HTMLInputElement;
 
@@ -162,8 +150,7 @@ describe('profile screen', () => {
       { Username: 'Ravi K', MobileNo: '9811111111' },
     ]);
     answer.open();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(kit.host.alerts, [], 'a failed request says nothing');
     assert.deepEqual(await kit.query('SELECT Username FROM AppLogin'), [{ Username: 'Ravi K' }]);
     kit.close();
@@ -183,8 +170,7 @@ describe('profile screen', () => {
         const kit = await runScreen('profileSet', {}, { service, setup: [appLogin, agentRow()] });
         await save(kit, 'Ravi', '9811111111', 'secret');
         await kit.waitFor(() => service.received('MobileProfile').length === 1, 'the request');
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        await kit.settle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, Array<string>(c.alerts).fill(SAVED));
         kit.close();
       });
@@ -240,8 +226,7 @@ describe('profile screen', () => {
     await kit.click('#hdr-home');
     await kit.waitFor(() => kit.screen() === 'homepage', 'homepage');
     answer.open();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await kit.settle();
+    await kit.idle();
     assert.deepEqual(kit.host.alerts, []);
     assert.equal(kit.keys.writes.length, writes);
     assert.equal(service.abandoned(), abandoned + 1, 'the request was given up');

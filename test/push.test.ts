@@ -41,7 +41,9 @@ describe('push client', () => {
     const client = webPushClient(provider);
     let answered = false;
     const ids = client.getIds().then((v) => ((answered = true), v));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The provider answers at once; a turn of the event loop lets any answer through.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(asked, [], 'the provider is not asked before the start');
     assert.equal(answered, false, 'no answer before the start');
     client.start('app-1', () => {});
     client.start('app-2', () => {});

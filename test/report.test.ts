@@ -1,19 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { hostedPageUrl } from '../src/screens/report';
-import { loadScreen } from '../src/screens/registry';
-import type { ScreenName } from '../src/state/navigation';
-import { defineScreen } from '../src/host/screen';
-import { runScreen } from './kit/runScreen';
-
-function stubbing(...names: ScreenName[]) {
-  return (name: ScreenName) =>
-    names.includes(name)
-      ? Promise.resolve(
-          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
-        )
-      : loadScreen(name);
-}
+import { hostedPageUrl } from '../src/screens/hostedPage';
+import { runScreen, stubbing } from './kit/runScreen';
 
 const BASE = 'https://cases.example.test/agency';
 

@@ -17,22 +17,10 @@ import {
   sizeText,
   storageLine,
 } from '../src/screens/settings';
-import { loadScreen } from '../src/screens/registry';
-import type { ScreenName } from '../src/state/navigation';
 import { caseTables, createTable } from '../src/store/schema';
 import { insertValues } from './kit/rows';
-import { defineScreen } from '../src/host/screen';
-import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
+import { runScreen, type Kit, type KitOptions, stubbing } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
-
-function stubbing(...names: ScreenName[]) {
-  return (name: ScreenName) =>
-    names.includes(name)
-      ? Promise.resolve(
-          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
-        )
-      : loadScreen(name);
-}
 
 const asSetup = (s: SqlStatement) => ({ sql: s.sql, params: [...(s.params ?? [])] });
 
@@ -229,8 +217,8 @@ describe('settings', () => {
         service.answer('AppConfigration', { json });
         const kit = await show([], { service });
         await kit.click('#checknetwork');
-        await kit.settle();
-        await kit.settle();
+        await kit.idle();
+        await kit.idle();
         assert.deepEqual(
           lines(kit),
           ['', 'Network Type : wifi', 'Network Request : Send'],
@@ -314,8 +302,8 @@ describe('settings', () => {
       await kit.click('#hdr-home');
       await kit.waitFor(() => kit.screen() === 'homepage', 'homepage');
       held.open();
-      await kit.settle();
-      await kit.settle();
+      await kit.idle();
+      await kit.idle();
       assert.equal(output.children.length, before);
       assert.deepEqual(kit.host.alerts, []);
       kit.close();
@@ -353,7 +341,7 @@ describe('settings', () => {
       const rows = [...everything, caseRow(3, 2), caseRow(4, 3)];
       const refused = await show(rows, { services: ({ host }) => (host.confirmAnswer = false) });
       await refused.click('#DBCleanFullcases');
-      await refused.settle();
+      await refused.idle();
       assert.deepEqual(refused.host.confirms, [
         { text: casesQuestion(2, 'clean'), answers: { yes: DELETE, no: KEEP } },
       ]);
@@ -398,7 +386,7 @@ describe('settings', () => {
       const rows = [...everything, photoRow('1766480000001', 2)];
       const refused = await show(rows, { services: ({ host }) => (host.confirmAnswer = false) });
       await refused.click('#DBcleanphoto');
-      await refused.settle();
+      await refused.idle();
       assert.deepEqual(
         refused.host.confirms.map((c) => c.text),
         [photosQuestion(2)],
@@ -432,8 +420,8 @@ describe('settings', () => {
       for (const entry of ['#DBCleanFullcases', '#DBreconfig', '#DBcleanphoto']) {
         const kit = await show([]);
         await kit.click(entry);
-        await kit.settle();
-        await kit.settle();
+        await kit.idle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, [], entry);
         assert.equal(kit.screen(), 'settings', entry);
         kit.close();
@@ -450,7 +438,7 @@ describe('settings', () => {
       await kit.ready();
       assert.equal(kit.host.pendingConfirms, 0, 'the question went with the screen');
       kit.host.answerConfirm(true);
-      await kit.settle();
+      await kit.idle();
       assert.equal(await count(kit, 'CasePhotos'), 1);
       assert.deepEqual(kit.host.alerts, []);
       kit.close();
@@ -472,7 +460,7 @@ describe('settings', () => {
         services: ({ host }) => (host.confirmAnswer = false),
       });
       await kit.click('#newlogin');
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(kit.host.confirms, [
         { text: casesQuestion(1, 'login'), answers: { yes: NEW_LOGIN, no: KEEP } },
       ]);
@@ -549,7 +537,7 @@ describe('settings', () => {
       kit.app.go('homepage');
       await kit.ready();
       kit.storage.release();
-      await kit.settle();
+      await kit.idle();
       assert.equal(line.textContent, '');
       kit.close();
     });

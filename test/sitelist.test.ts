@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { SqlConnection, SqlStatement, SqlValue } from '../src/platform/sql';
-import { loadScreen } from '../src/screens/registry';
+import type { SqlStatement, SqlValue } from '../src/platform/sql';
 import { BACK_OFFICE, CASE_VISIT, NO_CASES } from '../src/screens/sitelist';
-import type { ScreenName } from '../src/state/navigation';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from './kit/rows';
 import { LOCATION_ALERTS } from '../src/screens/location';
-import { defineScreen } from '../src/host/screen';
-import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
+import { runScreen, type Kit, type KitOptions, stubbing } from './kit/runScreen';
+import { heldStatements, mentioning } from './kit/heldStatements';
 import { caseRow, type CaseFields } from './kit/caseRows';
 
 /** A statement as the kit's set-up takes it. */
@@ -29,15 +27,6 @@ const documentRow = (caseId: number, id: string): SqlStatement =>
   insertValues('Casedocs', [id, caseId, `Doc${id}`, 'NA', 'NA', '/docs/a.png', 2]);
 
 /** The app's screens, with the named ones replaced by screens that do nothing. */
-function stubbing(...names: ScreenName[]) {
-  return (name: ScreenName) =>
-    names.includes(name)
-      ? Promise.resolve(
-          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
-        )
-      : loadScreen(name);
-}
-
 const TARGETS = stubbing('homepage', 'index', 'fdocs', 'fPhoto', 'addphoto');
 
 async function show(
@@ -317,7 +306,7 @@ describe('case list', () => {
       assert.equal(kit.position.requests[0]?.kind, 'current');
       assert.equal(kit.position.requests[0]?.options, undefined);
       kit.position.report(21.1458, 79.0881553);
-      await kit.settle();
+      await kit.idle();
       assert.equal(kit.keys.get('ULoc'), '21.145800, 79.088155');
       assert.deepEqual(
         await kit.query('SELECT CaseDocumentId AS id, SPoint, EPoint FROM CaseMain ORDER BY id'),
@@ -334,7 +323,7 @@ describe('case list', () => {
       it(`a position error of kind ${kind ?? 'other'}`, async () => {
         const kit = await show(1, [listedCase(1)]);
         kit.position.fail(kind);
-        await kit.settle();
+        await kit.idle();
         assert.deepEqual(kit.host.alerts, kind ? [LOCATION_ALERTS[kind]] : []);
         assert.equal(kit.$all('.case-panel').length, 1, 'the list is kept');
         assert.equal(kit.keys.get('ULoc'), null);
@@ -350,7 +339,7 @@ describe('case list', () => {
       assert.equal(kit.screen(), 'homepage');
       kit.position.report(21.1458, 79.0881553);
       kit.position.fail('timeout');
-      await kit.settle();
+      await kit.idle();
       assert.deepEqual(kit.host.alerts, []);
       assert.equal(kit.keys.get('ULoc'), null);
       assert.deepEqual(await kit.query('SELECT SPoint FROM CaseMain'), [{ SPoint: 'N' }]);
@@ -358,24 +347,15 @@ describe('case list', () => {
     });
 
     it('a document read that answers after leaving opens nothing', async () => {
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const holding = (connection: SqlConnection): Promise<SqlConnection> =>
-        Promise.resolve({
-          transaction: (statements, tag) =>
-            statements.some((st) => st.sql.includes('FROM Casedocs'))
-              ? held.then(() => connection.transaction(statements, tag))
-              : connection.transaction(statements, tag),
-          drop: (tag) => connection.drop(tag),
-        });
-      const kit = await show(1, [listedCase(1)], { database: holding });
+      const held = heldStatements(mentioning('FROM Casedocs'));
+      const kit = await show(1, [listedCase(1)], { database: held.database });
       await kit.click('.btn-open');
       assert.equal(kit.screen(), 'sitelist', 'waiting for the documents');
       await kit.click('#hdr-profile');
       assert.equal(kit.screen(), 'index');
       const shown = kit.host.visited.length;
-      release();
-      await kit.settle();
+      held.release();
+      await kit.idle();
       assert.equal(kit.screen(), 'index');
       assert.equal(kit.host.visited.length, shown);
       assert.deepEqual(kit.host.alerts, []);

@@ -103,10 +103,10 @@ describe('configuration install', () => {
     const { kit, course } = await show();
     await reached(kit, INSTALLING);
     kit.host.advance(FINISH_WAIT_MS - 1);
-    await kit.settle();
+    await kit.idle();
     assert.equal(kit.text('#status'), INSTALLING, 'still waiting');
     kit.host.advance(1);
-    await kit.settle();
+    await kit.idle();
     course.stop();
 
     assert.deepEqual(course.moments, [
@@ -158,7 +158,7 @@ describe('configuration install', () => {
     const { kit, course } = await show();
     await reached(kit, INSTALLING);
     kit.host.advance(FINISH_WAIT_MS);
-    await kit.settle();
+    await kit.idle();
     course.stop();
     assert.deepEqual(course.moments, [
       ...START,
@@ -200,7 +200,7 @@ describe('configuration install', () => {
     await kit.exec('DROP TABLE ConfigInfo');
     info.open();
     await kit.waitFor(() => kit.text('#status').endsWith('System Error..\n'.repeat(2)), 'errors');
-    await kit.settle();
+    await kit.idle();
     course.stop();
     assert.deepEqual(course.moments, [
       ...START,
@@ -261,9 +261,9 @@ describe('configuration install', () => {
       'the second request',
     );
     kit.host.goOffline();
-    await kit.settle();
+    await kit.idle(1);
     kit.host.goOnline('4g');
-    await kit.settle();
+    await kit.idle(1);
     info.open();
     await reached(kit, INSTALLING);
     course.stop();
@@ -338,7 +338,7 @@ describe('configuration install', () => {
     await kit.click('#hdr-home');
     await kit.waitFor(() => kit.screen() === 'homepage', 'homepage');
     info.open();
-    await kit.settle();
+    await kit.idle();
     assert.equal((await rows(kit, 'ConfigMain')).length, 1);
     assert.deepEqual(await rows(kit, 'ConfigInfo'), []);
     kit.close();

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { defineScreen, type ScreenModule } from '../src/host/screen';
 import type { HttpClient } from '../src/platform/types';
+import { CASE_GONE } from '../src/screens/caseGone';
 import { loadScreen } from '../src/screens/registry';
 import { caseService } from '../src/service/caseService';
 import { byteProgress, runUpload, type UploadCourse } from '../src/service/upload';
+import { GROUPS } from '../src/state/caseLifecycle';
 import type { ScreenName } from '../src/state/navigation';
 import type { SqlStatement } from '../src/platform/sql';
 import { dbOf } from '../src/store/db';
@@ -12,6 +14,7 @@ import { memoryDatabase } from '../src/store/memory';
 import { createTable, DATABASE_NAME } from '../src/store/schema';
 import { insertValues } from './kit/rows';
 import { recordCourse, type Watch } from './kit/course';
+import { inFlight } from './kit/inFlight';
 import { nodeHttpClient } from './kit/nodeHttp';
 import { runScreen, type Kit, type KitOptions } from './kit/runScreen';
 import {
@@ -145,11 +148,6 @@ describe('report upload', () => {
 
   const uploadsArrived = (kit: Kit, n: number) =>
     kit.waitFor(() => service.received('UploadImageGeo').length === n, `${n} uploads`);
-  const settled = async (kit: Kit) => {
-    await kit.settle();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    await kit.settle();
-  };
 
   it('sends every photo at once, then the report, and shows each step in order', async () => {
     service.answer('MobileSubmit', { json: [{ mtext: 'YES' }] });
@@ -228,13 +226,14 @@ describe('report upload', () => {
       await uploadsArrived(kit, 3);
       await kit.waitFor(() => course.moments.filter((m) => m === 'bar 101').length === 3, 'bytes');
       course.take();
-      for (const id of order) {
+      for (const [i, id] of order.entries()) {
         const before = course.moments.length;
         held.release(id);
         await kit.waitFor(() => course.moments.length > before, `the end of ${id}`);
-        await settled(kit);
+        // The uploads released later are still held.
+        await kit.idle(order.length - 1 - i);
       }
-      await settled(kit);
+      await kit.idle();
       course.stop();
 
       const ends: string[][] = [];
@@ -301,7 +300,7 @@ describe('report upload', () => {
         setup: rows(...tables, caseRow(), photoRow(PHOTO_IDS[0]!)),
       });
       await kit.waitFor(() => service.received('MobileSubmit').length === 1, 'the report');
-      await settled(kit);
+      await kit.idle();
       course.stop();
       const at = course.moments.indexOf('text Case Photos Send.');
       assert.ok(at > 0, course.moments.join('\n'));
@@ -324,7 +323,7 @@ describe('report upload', () => {
       service.answer('MobileSubmit', answer);
       const { kit, course } = await show({ watches: [...display, ...controls] });
       await kit.waitFor(() => service.received('MobileSubmit').length === 1, 'the report');
-      await settled(kit);
+      await kit.idle();
       course.stop();
       assert.deepEqual(course.moments.slice(-2), ALL_SENT);
       assert.equal(kit.text('#progress'), '75%');
@@ -408,7 +407,7 @@ describe('report upload', () => {
     await kit.waitFor(() => service.abandoned() - abandonedBefore === 3, 'the uploads aborted');
     const seen = course.moments.length;
     for (const id of PHOTO_IDS) held.release(id);
-    await settled(kit);
+    await kit.idle();
     course.stop();
     assert.equal(course.moments.length, seen, 'nothing counted');
     assert.ok(!course.moments.some((m) => m.startsWith('text Photos Send')));
@@ -428,20 +427,29 @@ describe('report upload', () => {
     await kit.waitFor(() => service.received('MobileSubmit').length === 1, 'the report');
     await kit.go('settings');
     report.open();
-    await settled(kit);
+    await kit.idle();
     assert.equal(kit.screen(), 'settings');
     assert.equal(kit.$all('#btndone').length, 0);
     kit.close();
   });
 
-  it('without a row for the case sends nothing and shows nothing', async () => {
-    for (const keys of [{ casekey: '999' }, {}] as Record<string, string>[]) {
-      const { kit, course } = await show({ keys: { loginkey: '42', ...keys } });
-      await settled(kit);
+  it('without a row for the case sends nothing, says so and leads to the case list', async () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ casekey: '999', casesub: GROUPS[0].caption }, `sitelist?typeid=${GROUPS[0].id}`],
+      [{ casekey: '999' }, 'homepage'],
+      [{}, 'homepage'],
+    ];
+    for (const [keys, address] of cases) {
+      const { kit, course } = await show({
+        keys: { loginkey: '42', ...keys },
+        load: (name) => (name === 'upload' ? loadScreen(name) : Promise.resolve(blank(name))),
+      });
+      await kit.idle();
       course.stop();
       assert.deepEqual(course.moments, START);
       assert.equal(service.requests.length, 0);
-      assert.ok(!kit.visible('#btndone') && !kit.visible('#btnagain'));
+      assert.deepEqual(kit.host.alerts, [CASE_GONE]);
+      assert.equal(kit.host.address(), address);
       kit.close();
     }
   });
@@ -451,7 +459,7 @@ describe('report upload', () => {
       keys: { loginkey: '0', casekey: String(CASE) },
       load: (name) => (name === 'upload' ? loadScreen(name) : Promise.resolve(blank(name))),
     });
-    await settled(kit);
+    await kit.idle();
     assert.equal(kit.screen(), 'index');
     assert.equal(service.requests.length, 0);
     kit.close();
@@ -490,16 +498,15 @@ describe('report upload, course without a page', () => {
       failed: () => steps.push('failed'),
       accepted: () => steps.push('accepted'),
     };
-    const db = dbOf((statements) => connection.transaction(statements));
+    const work = inFlight();
+    const db = dbOf((statements) => work.track(connection.transaction(statements)));
     await runUpload(
       { db },
-      caseService(http, { serviceBase: service.url, requestTimeoutMs: 5000 }),
+      caseService(work.counted(http), { serviceBase: service.url, requestTimeoutMs: 5000 }),
       String(CASE),
       record,
     );
-    const end = Date.now() + 3000;
-    while (!steps.includes('accepted') && Date.now() < end)
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    await work.idle();
     sql.close();
     return steps;
   }

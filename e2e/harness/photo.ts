@@ -61,6 +61,11 @@ declare global {
       brokenWorker(kind: 'refused' | 'dies'): Promise<{ outcome: string; jpeg: boolean }>;
       /** The size of what the camera service makes of a width × height picture for a target. */
       camera(width: number, height: number, target: number): Promise<[number, number]>;
+      /**
+       * How a picture's open and render end when given up: while the worker decodes, and after
+       * it was held; then whether the same worker still renders a picture opened afresh.
+       */
+      givenUp(): Promise<{ open: string; render: string; after: boolean }>;
     };
   }
 }
@@ -357,6 +362,29 @@ window.photo = {
     } finally {
       window.Worker = real;
     }
+  },
+  async givenUp() {
+    const base64 = await picture(1200, 'scene');
+    const address = `data:image/jpeg;base64,${base64}`;
+    const ending = (work: Promise<unknown>) =>
+      work.then(
+        () => 'done',
+        (e: unknown) => (e instanceof DOMException ? e.name : String(e)),
+      );
+    const early = new AbortController();
+    const opening = drawing.openPicture(address, { signal: early.signal });
+    early.abort();
+    const open = await ending(opening);
+    const late = new AbortController();
+    const held = await drawing.openPicture(address, { signal: late.signal });
+    const rendering = held.render([], 'image/jpeg');
+    late.abort();
+    const render = await ending(rendering);
+    held.close();
+    const again = await drawing.openPicture(address);
+    const made = await again.render([], 'image/jpeg');
+    again.close();
+    return { open, render, after: made.startsWith('data:image/jpeg;base64,') };
   },
   async camera(width, height, target) {
     const canvas = new OffscreenCanvas(width, height);

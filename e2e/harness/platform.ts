@@ -9,10 +9,9 @@ declare global {
   interface Window {
     platform: {
       /** Uploads `bytes` bytes and aborts once a mebibyte has gone. */
-      abortUpload(
-        url: string,
-        bytes: number,
-      ): Promise<{ status: number; progressAfterAbort: number }>;
+      abortUpload(url: string, bytes: number): Promise<{ status: number }>;
+      /** Progress reports of the last aborted upload that came after its abort. */
+      progressAfterAbort(): number;
       /** Asks for a stream and no longer wants it before it is granted. */
       lateStream(): Promise<{ rejected: boolean; granted: number; live: number }>;
       /** Aborts the picker opened by the last press on #pick. */
@@ -29,6 +28,7 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
   return stream;
 };
 
+let progressAfterAbort = 0;
 let picking = new AbortController();
 document.getElementById('pick')?.addEventListener('click', () => {
   picking = new AbortController();
@@ -44,7 +44,7 @@ window.platform = {
   async abortUpload(url, bytes) {
     const controller = new AbortController();
     let aborted = false;
-    let progressAfterAbort = 0;
+    progressAfterAbort = 0;
     const result = await webHttpClient().upload(
       url,
       [['a', 'b']],
@@ -59,9 +59,9 @@ window.platform = {
       60_000,
       controller.signal,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return { status: result.status, progressAfterAbort };
+    return { status: result.status };
   },
+  progressAfterAbort: () => progressAfterAbort,
   async lateStream() {
     const controller = new AbortController();
     const opening = webLiveCamera().open({ facingMode: 'environment' }, controller.signal);

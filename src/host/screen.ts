@@ -205,7 +205,8 @@ export function createContext(parts: ContextParts): ScreenContext {
       },
       openPicture: (source) =>
         ask(async () => {
-          const held = await drawing.openPicture(source);
+          // The screen's signal goes with the picture: leaving gives up its decode and render.
+          const held = await drawing.openPicture(source, { signal: scope.signal });
           // Decoded after the screen was left: freed now; else freed when it is left.
           const release = scope.own(() => held.close());
           return {

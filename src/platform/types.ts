@@ -3,6 +3,8 @@
 
 export type { SqlDatabaseService } from './sql';
 import type { SqlDatabaseService } from './sql';
+export type { Overlay } from './overlay';
+import type { Overlay } from './overlay';
 
 export type Unsubscribe = () => void;
 
@@ -49,6 +51,12 @@ export interface ScreenHost {
   /** The current time, as a service so that tests can set it. */
   now(): Date;
 }
+
+/**
+ * The in-app dialogs. They are view parts of the app, handed to the browser's screen host by the
+ * entry that wires it, so that this layer builds no view of its own.
+ */
+export type Dialogs = Pick<ScreenHost, 'alert' | 'confirm'>;
 
 /** The labels of a question's two answers. */
 export interface ConfirmAnswers {
@@ -168,6 +176,11 @@ export interface DecodedImage {
 export interface DecodeOptions {
   /** Whether the picture's own orientation mark turns it upright; it does by default. */
   readonly orientation?: 'from-image' | 'none';
+  /**
+   * Gives the picture up: an open or a render still under way rejects with the abort's reason,
+   * and what was decoded for it is let go.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface Surface {
@@ -177,29 +190,6 @@ export interface Surface {
   /** Encodes as a data address of the given type. */
   encode(type: 'image/jpeg' | 'image/png', quality?: number): Promise<string>;
 }
-
-/** One thing drawn over a held picture, in the picture's own pixels. */
-export type Overlay =
-  | {
-      readonly kind: 'box';
-      readonly x: number;
-      readonly y: number;
-      readonly width: number;
-      readonly height: number;
-      readonly radius: number;
-      readonly fill: string;
-    }
-  | {
-      readonly kind: 'text';
-      readonly text: string;
-      /** Left end and baseline. */
-      readonly x: number;
-      readonly y: number;
-      /** Narrows the text to this width when it is wider. */
-      readonly maxWidth?: number;
-      readonly font: string;
-      readonly fill: string;
-    };
 
 /** A decoded picture kept by the drawing service, where it can away from the page. */
 export interface HeldPicture {

@@ -1,6 +1,6 @@
 // The agent's attendance: a page that the case service renders itself, shown in a frame.
 
-import { hostedPageScreen } from './report';
+import { hostedPageScreen } from './hostedPage';
 
 export const TITLE = 'Attendance';
 export const ATTENDANCE_PAGE = 'attendence.aspx';

@@ -16,6 +16,7 @@ import { h } from '../ui/h';
 import { icon, iconOf } from '../ui/icons';
 import { progressBar } from '../ui/progress';
 import { defineScreen, type ScreenContext } from '../host/screen';
+import { toCaseList } from './caseGone';
 
 export const TITLE = 'Case Upload';
 export const CONNECTING = 'Connecting Server.';
@@ -119,7 +120,7 @@ export default defineScreen(
     // A new showing: every photo is sent again, those that went through before too.
     v.again.addEventListener('click', () => s.go('upload'));
 
-    await runUpload(s, caseService(s.http, s.settings), caseKey, {
+    const run = await runUpload(s, caseService(s.http, s.settings), caseKey, {
       caseRead: (values) => {
         held = values;
       },
@@ -137,5 +138,6 @@ export default defineScreen(
         v.done.hidden = false;
       },
     });
+    if (run === 'noCase') toCaseList(s);
   },
 );

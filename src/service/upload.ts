@@ -52,17 +52,18 @@ export function byteProgress(sent: number, total: number): number {
 }
 
 /**
- * Runs the whole course for the case `caseKey`. Without a row for it nothing is sent and nothing
- * reported. A failed read stops the course where it is, as does a failed report request.
+ * Runs the whole course for the case `caseKey`. Without a row for it nothing is sent, and the
+ * answer is 'noCase' for the screen to say so. A failed read stops the course where it is, as does
+ * a failed report request.
  */
 export async function runUpload(
   scope: UploadScope,
   service: UploadService,
   caseKey: string | null,
   course: UploadCourse,
-): Promise<void> {
+): Promise<'noCase' | 'started'> {
   const values = await readUploadCase(scope.db, caseKey);
-  if (!values) return;
+  if (!values) return 'noCase';
   course.caseRead(values);
   course.status({ kind: 'connecting' });
   course.move(10);
@@ -98,11 +99,11 @@ export async function runUpload(
 
   // submitImages
   const photos = await listPhotosToSend(scope.db, caseKey);
-  if (photos === null) return;
+  if (photos === null) return 'started';
   total = photos.length;
   if (total === 0) {
     allSent();
-    return;
+    return 'started';
   }
   const ended = (ok: boolean) => {
     if (!ok) {
@@ -137,4 +138,5 @@ export async function runUpload(
       .uploadImageGeo(toUpload, (bytes, of) => course.move(byteProgress(bytes, of)))
       .then((result) => ended(result.ok));
   }
+  return 'started';
 }

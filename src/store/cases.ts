@@ -6,7 +6,7 @@ import type { SqlStatement, SqlValue, TransactionOutcome } from '../platform/sql
 import { caseKeySet } from '../state/keys';
 import { NONE, NOT_AVAILABLE, NOT_KNOWN, sameValue, toNumber } from '../state/caseLifecycle';
 import { asCount, asText, picked, write, type Db, type Picked, type Row } from './db';
-import { COLUMNS } from './schema';
+import { caseTables, COLUMNS } from './schema';
 
 /** Case state, `StatusId`. */
 export const Status = {
@@ -52,6 +52,11 @@ const ONE_PHOTO_ABOVE = 2;
 /** The photos a report needs: its own number, but one for the outcomes beyond the second. */
 export function requiredPhotos(isPhoto: number, fiTypesId: number): number {
   return fiTypesId > ONE_PHOTO_ABOVE ? 1 : isPhoto;
+}
+
+/** The case tables, made where they are missing: every showing of the dashboard does it. */
+export function createCaseTables(db: Db): Promise<TransactionOutcome> {
+  return db.transaction(caseTables);
 }
 
 // ---- The synchronisation ----------------------------------------------------------------------

@@ -4,7 +4,6 @@
 // they are given (the number 0, or a data address).
 
 import type { SqlStatement, SqlValue } from '../platform/sql';
-import type { Db } from './db';
 
 export const DATABASE_NAME = 'xksite_09.db';
 
@@ -152,8 +151,3 @@ export const caseTables = [
   { sql: 'CREATE INDEX IF NOT EXISTS Casedocs_case ON Casedocs (CaseDocumentId)' },
   { sql: 'CREATE INDEX IF NOT EXISTS CasePhotos_case ON CasePhotos (CaseDocumentId)' },
 ];
-
-/** The case tables, made where they are missing: every showing of the dashboard does it. */
-export function createCaseTables(db: Db) {
-  return db.transaction(caseTables);
-}

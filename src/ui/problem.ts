@@ -2,7 +2,7 @@
 // leaving a blank screen. It is modal: the screen behind it stays inert while it shows, so a
 // second tab cannot be worked while it waits for the first.
 
-import { MODAL_FOCUS, openModal } from '../platform/web/modal';
+import { MODAL_FOCUS, openModal } from './modal';
 import { h } from './h';
 import { icon } from './icons';
 

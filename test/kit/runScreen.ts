@@ -9,7 +9,7 @@ import { formatAddress, type ScreenName, type ScreenParams } from '../../src/sta
 import { memoryDatabase } from '../../src/store/memory';
 import { DATABASE_NAME } from '../../src/store/schema';
 import { startApp, type App } from '../../src/host/app';
-import type { ScreenModule } from '../../src/host/screen';
+import { defineScreen, type ScreenModule } from '../../src/host/screen';
 import { ensureDom } from './dom';
 import { FakeHost } from './fakeHost';
 import {
@@ -22,6 +22,7 @@ import {
   FakeStorage,
   unavailableDrawing,
 } from './fakeServices';
+import { inFlight } from './inFlight';
 import { nodeHttpClient } from './nodeHttp';
 import type { ScriptedService } from './scriptedService';
 
@@ -87,8 +88,24 @@ export interface Kit {
   type(selector: string, value: string): void;
   /** Lets queued database work and callbacks run. */
   settle(): Promise<void>;
+  /**
+   * Resolves once the app's transactions, requests and screen loads have all settled and started
+   * nothing more: what a test awaits before it says that nothing more happens. `held` counts the
+   * requests that the scripted service holds behind a gate and that must not be waited for.
+   */
+  idle(held?: number): Promise<void>;
   waitFor(condition: () => boolean | Promise<boolean>, what?: string, ms?: number): Promise<void>;
   close(): void;
+}
+
+/** The app's screens, with the named ones replaced by blank screens that do nothing. */
+export function stubbing(...names: ScreenName[]) {
+  return (name: ScreenName): Promise<ScreenModule | null> =>
+    names.includes(name)
+      ? Promise.resolve(
+          defineScreen({ name, guard: false, indicator: false, title: name }, () => {}),
+        )
+      : loadScreen(name);
 }
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -127,11 +144,30 @@ export async function runScreen(
   const storage = new FakeStorage();
   options.services?.({ camera, liveCamera, position, storage, host });
   Object.assign(push, options.push);
+  // What the app starts is counted, so that a test can wait for it to come to rest.
+  const work = inFlight();
+  const counted = async (opened: Promise<SqlConnection>): Promise<SqlConnection> => {
+    const c = await work.track(opened);
+    // What a left screen queued, and asks for after it was left, never settles.
+    const dropped = new Set<number>();
+    return {
+      transaction: (statements, tag = 0) =>
+        dropped.has(tag)
+          ? c.transaction(statements, tag)
+          : work.track(c.transaction(statements, tag), tag),
+      drop(tag) {
+        c.drop(tag);
+        if (tag === 0) return;
+        dropped.add(tag);
+        work.forget(tag);
+      },
+    };
+  };
   const platform: Platform = {
     host,
     keys,
     sql,
-    http: nodeHttpClient(),
+    http: work.counted(nodeHttpClient()),
     camera,
     liveCamera,
     drawing: options.drawing ?? unavailableDrawing,
@@ -159,8 +195,10 @@ export async function runScreen(
   const app = startApp({
     platform,
     settings,
-    database: options.database ? options.database(connection) : Promise.resolve(connection),
-    load: options.load ?? loadScreen,
+    database: counted(
+      options.database ? options.database(connection) : Promise.resolve(connection),
+    ),
+    load: (screen) => work.track((options.load ?? loadScreen)(screen)),
   });
 
   const $ = (selector: string) => {
@@ -227,13 +265,20 @@ export async function runScreen(
       input.dispatchEvent(new Event('input', { bubbles: true }));
     },
     settle,
+    idle: (held) => work.idle(held),
     async waitFor(condition, what = 'condition', ms = 3000) {
       const end = Date.now() + ms;
       for (;;) {
-        if (await condition()) return;
+        let failed: unknown = null;
+        // A condition that looks for an element the next screen has not drawn yet is not met yet.
+        try {
+          if (await condition()) return;
+        } catch (e) {
+          failed = e;
+        }
         if (Date.now() > end)
           throw new Error(
-            `timed out waiting for ${what}; screen ${kit.screen()}: ${root.textContent ?? ''}`,
+            `timed out waiting for ${what}${failed instanceof Error ? ` (${failed.message})` : ''}; screen ${kit.screen()}: ${root.textContent ?? ''}`,
           );
         await new Promise((resolve) => setTimeout(resolve, 5));
       }

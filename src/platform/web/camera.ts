@@ -36,7 +36,7 @@ export function webCamera(drawing: Drawing = webDrawing()): Camera {
     },
     async takePicture(options, signal) {
       const file = await chooseFile(signal);
-      return encodePicture(file, options, drawing);
+      return encodePicture(file, options, drawing, signal);
     },
   };
 }
@@ -81,11 +81,13 @@ export async function encodePicture(
   file: Blob,
   options: PictureOptions,
   drawing: Drawing = webDrawing(),
+  signal?: AbortSignal,
 ): Promise<string> {
   let picture: HeldPicture;
   try {
     picture = await drawing.openPicture(file, {
       orientation: options.correctOrientation ? 'from-image' : 'none',
+      ...(signal ? { signal } : {}),
     });
   } catch {
     throw new CameraError('The picture could not be read.');

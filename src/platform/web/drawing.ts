@@ -4,9 +4,15 @@
 // there is no such worker, or it fails, the page does the same itself.
 
 import type { DecodeOptions, DecodedImage, Drawing, HeldPicture, Overlay, Surface } from '../types';
-import { DEFAULT_QUALITY, type FromDrawingWorker, type ToDrawingWorker } from './drawingProtocol';
+import {
+  DEFAULT_QUALITY,
+  type DrawingCall,
+  type DrawingClose,
+  type FromDrawingWorker,
+} from './drawingProtocol';
 import { drawOverlay } from './overlay';
 import { base64Bytes } from '../base64';
+import { workerCalls, type WorkerCalls } from './workerCalls';
 
 const DATA_BASE64 = /^data:([^;,]*)(?:;[^;,]*)*;base64,/;
 
@@ -86,14 +92,21 @@ function surfaceOnPage(width: number, height: number): Surface {
 async function holdOnPage(
   source: string | Blob,
   orientation: 'from-image' | 'none' = 'from-image',
+  signal?: AbortSignal,
 ): Promise<HeldPicture> {
+  signal?.throwIfAborted();
   const picture = await decodeOnPage(source, orientation);
+  if (signal?.aborted) {
+    picture.close?.();
+    signal.throwIfAborted();
+  }
   let open = true;
   return {
     width: picture.width,
     height: picture.height,
     async render(overlay, type, quality, size) {
       if (!open) throw new Error('The picture is no longer held.');
+      signal?.throwIfAborted();
       const { width, height } = size ?? picture;
       const surface = surfaceOnPage(width, height);
       try {
@@ -115,82 +128,98 @@ async function holdOnPage(
 
 class WorkerStopped extends Error {}
 
-/** The drawing worker, started on first use; null where the browser has none. */
+type Reply<K extends FromDrawingWorker['kind']> = Extract<FromDrawingWorker, { kind: K }>;
+
+/** The answer of the kind asked for; a failure as its error. */
+function expect<K extends 'held' | 'rendered'>(reply: FromDrawingWorker, kind: K): Reply<K> {
+  if (reply.kind === 'failed') throw new Error(reply.message);
+  if (reply.kind !== kind) throw new Error('The drawing worker answered out of turn.');
+  return reply as Reply<K>;
+}
+
+/** The drawing worker, started on first use and again after it died; null where there is none. */
 function drawingWorker() {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
-  let worker: Worker | null = null;
-  let next = 1;
-  const waiting = new Map<
-    number,
-    { resolve: (reply: FromDrawingWorker) => void; reject: (e: Error) => void }
-  >();
-  const stopped = () => {
-    for (const w of waiting.values()) w.reject(new WorkerStopped('The drawing worker stopped.'));
-    waiting.clear();
-    worker?.terminate();
-    worker = null;
-  };
-  const started = (): Worker => {
-    if (worker) return worker;
-    let w: Worker;
+  let running: {
+    readonly worker: Worker;
+    readonly calls: WorkerCalls<DrawingCall, FromDrawingWorker>;
+  } | null = null;
+  const close = (message: DrawingClose) => running?.worker.postMessage(message);
+  const start = () => {
+    if (running) return running;
+    let worker: Worker;
     try {
-      w = new Worker(new URL('./drawingWorker.ts', import.meta.url), { type: 'module' });
+      worker = new Worker(new URL('./drawingWorker.ts', import.meta.url), { type: 'module' });
     } catch {
       // Refused, for instance by a page's policy: the page draws instead.
       throw new WorkerStopped('The drawing worker could not start.');
     }
-    w.onmessage = (event: MessageEvent<FromDrawingWorker>) => {
-      const reply = event.data;
-      const asker = waiting.get(reply.id);
-      waiting.delete(reply.id);
-      if (!asker) return;
-      if (reply.ok) asker.resolve(reply);
-      else asker.reject(new Error(reply.message));
-    };
-    w.onerror = stopped;
-    w.onmessageerror = stopped;
-    worker = w;
-    return w;
-  };
-  const ask = (message: Extract<ToDrawingWorker, { id: number }>) =>
-    new Promise<FromDrawingWorker>((resolve, reject) => {
-      let w: Worker;
-      try {
-        w = started();
-      } catch (e) {
-        reject(e instanceof Error ? e : new WorkerStopped(String(e)));
-        return;
-      }
-      waiting.set(message.id, { resolve, reject });
-      w.postMessage(message);
+    const calls = workerCalls<DrawingCall, FromDrawingWorker>({
+      post: ([request]) => worker.postMessage(request),
+      // A picture whose hold was given up is let go as soon as the worker has it.
+      abandoned(request) {
+        if (request.kind === 'hold') worker.postMessage({ kind: 'close', picture: request.seq });
+      },
     });
+    const stopped = () => {
+      if (running?.worker === worker) running = null;
+      worker.terminate();
+      calls.stop(new WorkerStopped('The drawing worker stopped.'));
+    };
+    worker.onmessage = (event: MessageEvent<FromDrawingWorker>) => calls.answer(event.data);
+    worker.onerror = stopped;
+    worker.onmessageerror = stopped;
+    running = { worker, calls };
+    return running;
+  };
+  const call = (signal: AbortSignal | undefined, make: (seq: number) => DrawingCall) => {
+    let calls: WorkerCalls<DrawingCall, FromDrawingWorker>;
+    try {
+      calls = start().calls;
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new WorkerStopped(String(e)));
+    }
+    return calls.call(signal, make);
+  };
   return {
-    async hold(blob: Blob, orientation: 'from-image' | 'none'): Promise<HeldPicture> {
-      const id = next++;
-      const reply = await ask({ kind: 'hold', id, blob, orientation });
-      if (!('width' in reply)) throw new Error('The drawing worker answered out of turn.');
+    async hold(
+      signal: AbortSignal | undefined,
+      blob: Blob,
+      orientation: 'from-image' | 'none',
+    ): Promise<HeldPicture> {
+      let picture = 0;
+      const reply = expect(
+        await call(signal, (seq) => ({ kind: 'hold', seq: (picture = seq), blob, orientation })),
+        'held',
+      );
+      // The sequence numbers start again in a new worker: a picture belongs to the one that
+      // holds it.
+      const holder = running;
       let open = true;
       return {
         width: reply.width,
         height: reply.height,
         async render(overlay: readonly Overlay[], type, quality, size) {
           if (!open) throw new Error('The picture is no longer held.');
-          const done = await ask({
-            kind: 'render',
-            id: next++,
-            picture: id,
-            overlay,
-            type,
-            ...(quality === undefined ? {} : { quality }),
-            ...(size === undefined ? {} : { size }),
-          });
-          if (!('blob' in done)) throw new Error('The drawing worker answered out of turn.');
+          if (running !== holder) throw new WorkerStopped('The drawing worker stopped.');
+          const done = expect(
+            await call(signal, (seq) => ({
+              kind: 'render',
+              seq,
+              picture,
+              overlay,
+              type,
+              ...(quality === undefined ? {} : { quality }),
+              ...(size === undefined ? {} : { size }),
+            })),
+            'rendered',
+          );
           return dataAddressOf(done.blob);
         },
         close() {
           if (!open) return;
           open = false;
-          worker?.postMessage({ kind: 'close', picture: id } satisfies ToDrawingWorker);
+          if (running === holder) close({ kind: 'close', picture });
         },
       };
     },
@@ -204,13 +233,14 @@ function drawingWorker() {
 function holdAnywhere(worker: ReturnType<typeof drawingWorker>) {
   return async (source: string | Blob, options?: DecodeOptions): Promise<HeldPicture> => {
     const orientation = options?.orientation ?? 'from-image';
+    const signal = options?.signal;
     const blob = typeof source === 'string' ? blobOfDataAddress(source) : source;
-    if (!worker || !blob) return holdOnPage(source, orientation);
+    if (!worker || !blob) return holdOnPage(source, orientation, signal);
     let held: HeldPicture;
     try {
-      held = await worker.hold(blob, orientation);
+      held = await worker.hold(signal, blob, orientation);
     } catch (e) {
-      if (e instanceof WorkerStopped) return holdOnPage(blob, orientation);
+      if (e instanceof WorkerStopped) return holdOnPage(blob, orientation, signal);
       throw e;
     }
     return {
@@ -221,7 +251,7 @@ function holdAnywhere(worker: ReturnType<typeof drawingWorker>) {
           return await held.render(overlay, type, quality, size);
         } catch (e) {
           if (!(e instanceof WorkerStopped)) throw e;
-          const again = await holdOnPage(blob, orientation);
+          const again = await holdOnPage(blob, orientation, signal);
           try {
             return await again.render(overlay, type, quality, size);
           } finally {

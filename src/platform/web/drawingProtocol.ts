@@ -1,6 +1,7 @@
-// What the page and the drawing worker say to each other.
+// What the page and the drawing worker say to each other. Every request that is answered carries
+// a sequence number, and every answer says which request and what kind of answer it is.
 
-import type { Overlay } from '../types';
+import type { Overlay } from '../overlay';
 
 /**
  * A page canvas encodes JPEG at 0.92 unless told otherwise; an off-screen one at full quality,
@@ -8,25 +9,33 @@ import type { Overlay } from '../types';
  */
 export const DEFAULT_QUALITY = 0.92;
 
-export type ToDrawingWorker =
+/** A request the worker answers. A held picture is named by the sequence number of its hold. */
+export type DrawingCall =
   | {
       readonly kind: 'hold';
-      readonly id: number;
+      readonly seq: number;
       readonly blob: Blob;
       readonly orientation: 'from-image' | 'none';
     }
   | {
       readonly kind: 'render';
-      readonly id: number;
+      readonly seq: number;
       readonly picture: number;
       readonly overlay: readonly Overlay[];
       readonly type: string;
       readonly quality?: number;
       readonly size?: { readonly width: number; readonly height: number };
-    }
-  | { readonly kind: 'close'; readonly picture: number };
+    };
+
+/** Lets a held picture go; also one whose hold is still under way. Not answered. */
+export interface DrawingClose {
+  readonly kind: 'close';
+  readonly picture: number;
+}
+
+export type ToDrawingWorker = DrawingCall | DrawingClose;
 
 export type FromDrawingWorker =
-  | { readonly id: number; readonly ok: true; readonly width: number; readonly height: number }
-  | { readonly id: number; readonly ok: true; readonly blob: Blob }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+  | { readonly kind: 'held'; readonly seq: number; readonly width: number; readonly height: number }
+  | { readonly kind: 'rendered'; readonly seq: number; readonly blob: Blob }
+  | { readonly kind: 'failed'; readonly seq: number; readonly message: string };

@@ -1,26 +1,31 @@
+/// <reference lib="webworker" />
 // The drawing worker: decodes held pictures, draws their overlay on an off-screen canvas and
 // encodes them, so that a large photo never holds the page.
 
-import { DEFAULT_QUALITY, type FromDrawingWorker, type ToDrawingWorker } from './drawingProtocol';
+import {
+  DEFAULT_QUALITY,
+  type DrawingCall,
+  type FromDrawingWorker,
+  type ToDrawingWorker,
+} from './drawingProtocol';
 import { drawOverlay } from './overlay';
 
-// Typed by hand: this file is compiled with the page's library, where `self` is a window.
-const port = self as unknown as {
-  onmessage: ((event: MessageEvent<ToDrawingWorker>) => void) | null;
-  postMessage(message: FromDrawingWorker): void;
-};
+declare const self: DedicatedWorkerGlobalScope;
 
 const held = new Map<number, ImageBitmap>();
+/** Pictures let go of while their hold was still decoding. */
+const closedEarly = new Set<number>();
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-async function answer(message: ToDrawingWorker): Promise<FromDrawingWorker | null> {
+async function answer(message: DrawingCall): Promise<FromDrawingWorker> {
   switch (message.kind) {
     case 'hold': {
       const bitmap = await createImageBitmap(message.blob, {
         imageOrientation: message.orientation,
       });
-      held.set(message.id, bitmap);
-      return { id: message.id, ok: true, width: bitmap.width, height: bitmap.height };
+      if (closedEarly.delete(message.seq)) bitmap.close();
+      else held.set(message.seq, bitmap);
+      return { kind: 'held', seq: message.seq, width: bitmap.width, height: bitmap.height };
     }
     case 'render': {
       const bitmap = held.get(message.picture);
@@ -35,22 +40,30 @@ async function answer(message: ToDrawingWorker): Promise<FromDrawingWorker | nul
         type: message.type,
         quality: message.quality ?? DEFAULT_QUALITY,
       });
-      return { id: message.id, ok: true, blob };
+      return { kind: 'rendered', seq: message.seq, blob };
     }
-    case 'close':
-      held.get(message.picture)?.close();
-      held.delete(message.picture);
-      return null;
   }
 }
 
-port.onmessage = (event) => {
+self.onmessage = (event: MessageEvent<ToDrawingWorker>) => {
   const message = event.data;
+  if (message.kind === 'close') {
+    const bitmap = held.get(message.picture);
+    if (bitmap) {
+      bitmap.close();
+      held.delete(message.picture);
+    } else closedEarly.add(message.picture);
+    return;
+  }
   answer(message).then(
-    (reply) => reply && port.postMessage(reply),
+    (reply) => self.postMessage(reply),
     (e: unknown) => {
-      if (message.kind !== 'close')
-        port.postMessage({ id: message.id, ok: false, message: messageOf(e) });
+      if (message.kind === 'hold') closedEarly.delete(message.seq);
+      self.postMessage({
+        kind: 'failed',
+        seq: message.seq,
+        message: messageOf(e),
+      } satisfies FromDrawingWorker);
     },
   );
 };

@@ -1,8 +1,23 @@
 // Drawing an overlay onto a 2D context, the same on the page and in the drawing worker.
 
-import type { Overlay } from '../types';
+import type { Overlay } from '../overlay';
 
-type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+/** What the overlay needs of a 2D context: a page canvas's and an off-screen one's alike. */
+type Context = Pick<
+  OffscreenCanvasRenderingContext2D,
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'moveTo'
+  | 'arcTo'
+  | 'closePath'
+  | 'fill'
+  | 'fillText'
+  | 'fillStyle'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
+>;
 
 export function drawOverlay(context: Context, overlay: readonly Overlay[]): void {
   for (const item of overlay) {

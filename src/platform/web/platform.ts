@@ -1,6 +1,6 @@
 // The whole platform on browser APIs.
 
-import type { Platform } from '../types';
+import type { Dialogs, Platform } from '../types';
 import { webCamera } from './camera';
 import { webDrawing } from './drawing';
 import { webHttpClient } from './http';
@@ -16,6 +16,8 @@ import { workerDatabase } from './sqlDatabase';
 export interface WebPlatformParts {
   /** Where the screens are drawn. */
   readonly root: HTMLElement;
+  /** The alert and question dialogs the screen host shows. */
+  readonly dialogs: Dialogs;
   readonly createDatabaseWorker: () => Worker;
   /** Told when another tab holds the database. */
   readonly onDatabaseWaiting: () => void;
@@ -24,7 +26,7 @@ export interface WebPlatformParts {
 export function webPlatform(parts: WebPlatformParts): Platform {
   const drawing = webDrawing();
   return {
-    host: webScreenHost(parts.root),
+    host: webScreenHost(parts.root, parts.dialogs),
     keys: webKeyStore(),
     sql: workerDatabase({
       createWorker: parts.createDatabaseWorker,

@@ -1,8 +1,6 @@
 // The screen host on browser APIs.
 
-import type { BatteryReport, ScreenHost, Unsubscribe } from '../types';
-import { createAlerts } from './alerts';
-import { createConfirms } from './confirm';
+import type { BatteryReport, Dialogs, ScreenHost, Unsubscribe } from '../types';
 
 /** Cache Storage names of the app shell; clearing the web cache never touches these. */
 export const SHELL_CACHE_PREFIX = 'taviq-shell-';
@@ -17,9 +15,7 @@ interface ConnectionLike {
   readonly effectiveType?: string;
 }
 
-export function webScreenHost(root: HTMLElement): ScreenHost {
-  const alerts = createAlerts(document.body);
-  const confirms = createConfirms(document.body);
+export function webScreenHost(root: HTMLElement, dialogs: Dialogs): ScreenHost {
   const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
   const dateFormat = new Intl.DateTimeFormat(undefined, {
     year: 'numeric',
@@ -100,8 +96,8 @@ export function webScreenHost(root: HTMLElement): ScreenHost {
       const id = setTimeout(handler, ms);
       return () => clearTimeout(id);
     },
-    alert: (text) => alerts.show(text),
-    confirm: (text, answers, signal) => confirms.ask(text, answers, signal),
+    alert: (text) => dialogs.alert(text),
+    confirm: (text, answers, signal) => dialogs.confirm(text, answers, signal),
     now: () => new Date(),
   };
 }

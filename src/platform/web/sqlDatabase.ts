@@ -5,15 +5,10 @@ import {
   DatabaseUnavailableError,
   type SqlConnection,
   type SqlDatabaseService,
-  type SqlStatement,
   type TransactionOutcome,
 } from '../sql';
-import type { FromWorker, ToWorker } from '../sqlProtocol';
-
-interface Pending {
-  readonly tag: number;
-  readonly resolve: (outcome: TransactionOutcome) => void;
-}
+import type { FromWorker, ToWorker, WorkerReply, WorkerRequest } from '../sqlProtocol';
+import { workerCalls } from './workerCalls';
 
 export interface WorkerDatabaseOptions {
   /**
@@ -31,49 +26,51 @@ export function workerDatabase(options: WorkerDatabaseOptions): SqlDatabaseServi
   };
 }
 
+/** What a dropped transaction's promise does: it never settles, as the connection promises. */
+const never = new Promise<never>(() => {});
+
 function openWorker(name: string, options: WorkerDatabaseOptions): Promise<SqlConnection> {
   const worker = options.createWorker();
   const post = (message: ToWorker) => worker.postMessage(message);
-  const pending = new Map<number, Pending>();
-  let outbox: { seq: number; tag: number; statements: readonly SqlStatement[] }[] = [];
-  let flushScheduled = false;
-  let seq = 0;
-  let dead: string | null = null;
+  const calls = workerCalls<WorkerRequest, WorkerReply>({
+    batch: true,
+    post: (requests) => post({ type: 'batch', requests }),
+  });
+  // Dropping a tag aborts the calls made with it; untagged calls are never dropped.
+  const tags = new Map<number, AbortController>();
+  let dead = false;
 
   const dieWith = (message: string) => {
-    dead = message;
-    const error = { code: -1, message };
-    for (const p of pending.values()) p.resolve({ ok: false, results: [], error });
-    pending.clear();
-    outbox = [];
-  };
-
-  const flush = () => {
-    flushScheduled = false;
-    if (outbox.length === 0) return;
-    post({ type: 'batch', requests: outbox });
-    outbox = [];
+    dead = true;
+    calls.stop(new Error(message));
   };
 
   const connection: SqlConnection = {
     transaction(statements, tag = 0) {
-      if (dead !== null) {
-        return Promise.resolve({ ok: false, results: [], error: { code: -1, message: dead } });
+      let signal: AbortSignal | undefined;
+      if (tag !== 0) {
+        let controller = tags.get(tag);
+        if (!controller) tags.set(tag, (controller = new AbortController()));
+        signal = controller.signal;
       }
-      return new Promise<TransactionOutcome>((resolve) => {
-        const id = ++seq;
-        pending.set(id, { tag, resolve });
-        outbox.push({ seq: id, tag, statements });
-        if (!flushScheduled) {
-          flushScheduled = true;
-          queueMicrotask(flush);
-        }
-      });
+      return calls
+        .call(signal, (seq) => ({ seq, tag, statements }))
+        .then(
+          (reply): TransactionOutcome => reply.outcome,
+          (e: unknown): Promise<TransactionOutcome> | TransactionOutcome =>
+            signal?.aborted
+              ? never
+              : {
+                  ok: false,
+                  results: [],
+                  error: { code: -1, message: e instanceof Error ? e.message : String(e) },
+                },
+        );
     },
     drop(tag) {
-      outbox = outbox.filter((r) => r.tag !== tag);
-      for (const [id, p] of pending) if (p.tag === tag) pending.delete(id);
-      if (dead === null) post({ type: 'drop', tag });
+      tags.get(tag)?.abort();
+      tags.delete(tag);
+      if (!dead) post({ type: 'drop', tag });
     },
   };
 
@@ -95,12 +92,7 @@ function openWorker(name: string, options: WorkerDatabaseOptions): Promise<SqlCo
           reject(new DatabaseUnavailableError(message.reason, message.message));
           break;
         case 'results':
-          for (const reply of message.replies) {
-            const p = pending.get(reply.seq);
-            if (!p) continue;
-            pending.delete(reply.seq);
-            p.resolve(reply.outcome);
-          }
+          for (const reply of message.replies) calls.answer(reply);
           break;
       }
     };

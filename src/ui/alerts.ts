@@ -2,6 +2,7 @@
 // a screen change stays until the agent dismisses it. It is modal: the screen behind it is inert
 // until the last queued alert is dismissed.
 
+import { h } from './h';
 import { MODAL_FOCUS, focusModal, openModal } from './modal';
 
 export const ALERT_OK = 'OK';
@@ -20,33 +21,33 @@ export function createAlerts(parent: HTMLElement): { show(text: string): void } 
       close = null;
       return;
     }
-    const box = document.createElement('div');
-    box.className = 'alert-box';
-    box.setAttribute('role', 'alertdialog');
-    box.setAttribute('aria-modal', 'true');
-    // The message is all an alert says, so it is the dialog's name as well.
-    box.setAttribute('aria-labelledby', 'alerttext');
-    const message = document.createElement('p');
-    message.id = 'alerttext';
-    message.className = 'alert-text';
-    message.textContent = text;
-    const ok = document.createElement('button');
-    ok.type = 'button';
-    ok.className = 'btn alert-ok';
-    ok.textContent = ALERT_OK;
-    ok.setAttribute(MODAL_FOCUS, '');
-    ok.addEventListener('click', () => {
-      queue.shift();
-      next();
-    });
-    box.append(message, ok);
+    const box = h(
+      'div',
+      {
+        className: 'alert-box',
+        // The message is all an alert says, so it is the dialog's name as well.
+        attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'alerttext' },
+      },
+      h('p', { id: 'alerttext', className: 'alert-text' }, text),
+      h(
+        'button',
+        {
+          type: 'button',
+          className: 'btn alert-ok',
+          attrs: { [MODAL_FOCUS]: '' },
+          onclick: () => {
+            queue.shift();
+            next();
+          },
+        },
+        ALERT_OK,
+      ),
+    );
     if (layer) {
       layer.replaceChildren(box);
       focusModal(layer);
     } else {
-      layer = document.createElement('div');
-      layer.className = 'alert-layer';
-      layer.append(box);
+      layer = h('div', { className: 'alert-layer' }, box);
       parent.appendChild(layer);
       close = openModal(layer);
     }
