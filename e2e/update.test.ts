@@ -1,6 +1,7 @@
 // The dashboard's update at its worst moments, in Chromium on a profile on disk against the
-// reference case service: the storage full as a new case list arrives, and the service down
-// under a shown dashboard, before its first answer or after it.
+// reference case service: the dashboard left the moment a large update says it is complete, the
+// storage full as a new case list arrives, and the service down under a shown dashboard, before
+// its first answer or after it.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +13,7 @@ import {
   FINDING_NEW,
   OFFLINE_LINE,
   RETRY_FIRST_MS,
+  RETRY_LAST_MS,
 } from '../src/screens/homepage';
 import {
   assignCases,
@@ -26,7 +28,6 @@ import {
   updateCompleted,
   WRITE_WATCH,
   writeAnswered,
-  writeCommitted,
   type Profile,
   type Stack,
 } from './kit';
@@ -71,6 +72,27 @@ function noteTimers(page: Page): Promise<void> {
   });
 }
 
+/** The waits of the dashboard's retry, the first doubled up to the last. */
+const RETRY_WAITS: number[] = [];
+for (let w = RETRY_FIRST_MS; ; w = Math.min(w * 2, RETRY_LAST_MS)) {
+  RETRY_WAITS.push(w);
+  if (w === RETRY_LAST_MS) break;
+}
+
+/**
+ * The wait of the retry's timer set last, which is the one still to come: a retry's timer is set
+ * only once the try before it has failed. The clock runs meanwhile, so on a slow machine the
+ * first timer may already have run, and failed, before the service is back.
+ */
+const pendingRetryWait = (page: Page) =>
+  page.evaluate(
+    (series) =>
+      (window as unknown as { timerWaits: number[] }).timerWaits
+        .filter((w) => series.includes(w))
+        .at(-1) ?? 0,
+    RETRY_WAITS,
+  );
+
 /** Waits until the dashboard has set its retry's timer: the update did not get through. */
 const retryDue = (page: Page) =>
   page.waitForFunction(
@@ -85,9 +107,12 @@ describe('the dashboard update at its worst moments', { skip: skipBrowser }, () 
   });
   after(() => stack?.close());
 
-  /** A fresh install on a profile of its own; the dashboard shown and updated. */
-  async function installed(): Promise<{ profile: Profile; page: Page }> {
-    const credentials = stack.credentials[0];
+  /**
+   * A fresh install of a demo agent (the first unless told) on a profile of its own; the
+   * dashboard shown and updated.
+   */
+  async function installed(agent = 0): Promise<{ profile: Profile; page: Page }> {
+    const credentials = stack.credentials[agent];
     assert.ok(credentials, 'the reference service has a demo agent');
     const profile = await launchProfile(stack.url);
     const page = profile.context.pages()[0] ?? (await profile.context.newPage());
@@ -96,14 +121,87 @@ describe('the dashboard update at its worst moments', { skip: skipBrowser }, () 
     return { profile, page };
   }
 
+  it('keeps all of a large update and its documents when the dashboard is left the moment it completes', async () => {
+    // The second agent, so that the other tests' updates stay small.
+    const { profile, page } = await installed(1);
+    try {
+      const { context } = profile;
+      const username = stack.credentials[1]?.username ?? '';
+      const ids = await assignCases(stack.dataDir, username, 1000, {
+        group: '1',
+        image: 'Sanction Letter',
+      });
+      // The residence tile is pressed within the task that shows the completed line.
+      await page.evaluate((completed) => {
+        let updating = false;
+        const observer = new MutationObserver(() => {
+          const text = document.querySelector('#synctext')?.textContent;
+          if (text !== completed) updating = true;
+          else if (updating) {
+            observer.disconnect();
+            document.querySelector<HTMLElement>('#tile1')?.click();
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }, COMPLETED);
+      const documentList = new Promise<'answered' | 'given up'>((settle) => {
+        const isList = isAction('MobileImagesList');
+        page.on('requestfinished', (r) => isList(r) && settle('answered'));
+        page.on('requestfailed', (r) => isList(r) && settle('given up'));
+      });
+      await page.locator('#hdr-sync').click();
+      await onScreen(page, 'sitelist');
+      // The document list may still be on its way as the dashboard is left: it is the phone's
+      // data, not the screen's, so it is still received and stored.
+      assert.equal(await documentList, 'answered');
+      assert.equal(
+        await writeAnswered(page, 'INSERT INTO Casedocs', ids.at(-1) ?? ''),
+        true,
+        'the document list is stored',
+      );
+      // Off-line, the app opened again lists every case of the answer.
+      await context.setOffline(true);
+      await page.reload();
+      await onScreen(page, 'sitelist');
+      await page.waitForFunction(
+        (n) =>
+          document.querySelectorAll('.case-panel').length >= n &&
+          [...document.querySelectorAll('.case-panel')].some((p) =>
+            p.textContent?.includes(`NEW APPLICANT ${n}`),
+          ),
+        ids.length,
+      );
+      await expectAccessible(page, 'case list of a large update, off-line');
+      await page.close();
+      // The database is read through a page of the origin that the app does not keep off-line.
+      await context.setOffline(false);
+      const harnessPage = stack.harnessPage ?? '';
+      const counts = await harnessTx(context, stack.url, harnessPage, [
+        {
+          sql: 'SELECT count(*) AS n FROM CaseMain WHERE CaseDocumentId IN (SELECT value FROM json_each(?))',
+          params: [`[${ids.join(',')}]`],
+        },
+        {
+          sql: 'SELECT count(*) AS n FROM Casedocs WHERE CaseDocumentId IN (SELECT value FROM json_each(?))',
+          params: [`[${ids.join(',')}]`],
+        },
+      ]);
+      assert.deepEqual(rowsOf(counts, 0), [{ n: ids.length }], 'every case of the answer');
+      assert.deepEqual(rowsOf(counts, 1), [{ n: ids.length }], 'the document of every case');
+    } finally {
+      await profile.close();
+    }
+  });
+
   it('says the storage is full and stores none of a case list it had no room for', async () => {
     const { profile, page } = await installed();
     try {
       const { context } = profile;
       const username = stack.credentials[0]?.username ?? '';
-      // Thirty new cases with long details, more than the room left.
+      // Thirty new cases with long details, more than the room left, each with a document.
       const ids = await assignCases(stack.dataDir, username, 30, {
         group: '1',
+        image: 'Sanction Letter',
         details: Array.from({ length: 1200 }, (_, i) => `Detail line ${i} of the loan file`).join(
           ',',
         ),
@@ -124,10 +222,12 @@ describe('the dashboard update at its worst moments', { skip: skipBrowser }, () 
         false,
         'the new case list does not fit',
       );
-      await syncLine(page, STORAGE_FULL_TEXT);
+      // The document list is stored apart, before or after the case list; it may still fit.
+      await writeAnswered(page, 'INSERT INTO Casedocs', ids[0] ?? '');
+      // Every store of the update has been answered: the line says the failure, and never said
+      // that the update completed.
+      assert.equal(await page.locator('#synctext').textContent(), STORAGE_FULL_TEXT);
       assert.equal(await page.locator('#syncline').getAttribute('data-tone'), 'red');
-      // The list's store was the only way to a completed update: it has failed, so the line
-      // can no longer say so.
       assert.ok(!(await syncTexts(page)).includes(COMPLETED), 'never completed');
       await expectAccessible(page, 'dashboard, storage full');
 
@@ -135,20 +235,27 @@ describe('the dashboard update at its worst moments', { skip: skipBrowser }, () 
       // holds the database.
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.url });
       await page.close();
-      const count = {
-        sql: 'SELECT count(*) AS n FROM CaseMain WHERE CaseDocumentId IN (SELECT value FROM json_each(?))',
+      const count = (table: string) => ({
+        sql: `SELECT count(*) AS n FROM ${table} WHERE CaseDocumentId IN (SELECT value FROM json_each(?))`,
         params: [`[${ids.join(',')}]`],
-      };
+      });
       const harnessPage = stack.harnessPage ?? '';
-      const before = await harnessTx(context, stack.url, harnessPage, [count]);
+      const before = await harnessTx(context, stack.url, harnessPage, [count('CaseMain')]);
       assert.deepEqual(rowsOf(before), [{ n: 0 }], 'none of the list that did not fit');
       const again = await context.newPage();
+      await again.addInitScript(WRITE_WATCH);
       await again.goto(`${stack.url}/#homepage`);
       await onScreen(again, 'homepage');
       await updateCompleted(again);
+      // The documents recorded before are left as they are; the store still comes to rest.
+      await writeAnswered(again, 'INSERT INTO Casedocs', ids[0] ?? '');
       await again.close();
-      const afterwards = await harnessTx(context, stack.url, harnessPage, [count]);
-      assert.deepEqual(rowsOf(afterwards), [{ n: ids.length }], 'the whole list once it fits');
+      const afterwards = await harnessTx(context, stack.url, harnessPage, [
+        count('CaseMain'),
+        count('Casedocs'),
+      ]);
+      assert.deepEqual(rowsOf(afterwards, 0), [{ n: ids.length }], 'the whole list once it fits');
+      assert.deepEqual(rowsOf(afterwards, 1), [{ n: ids.length }], 'and every document');
     } finally {
       await profile.close();
     }
@@ -178,6 +285,11 @@ describe('the dashboard update at its worst moments', { skip: skipBrowser }, () 
       const { profile, page } = await installed();
       try {
         await noteTimers(page);
+        // Going on-line is the only way on for the second kind: the clock stands still from
+        // before the update, so the retry's timer cannot come first.
+        if (c.retry === 'online') {
+          await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+        }
         const failed = page.waitForEvent('requestfailed', { predicate: isAction(c.stopAs) });
         // The service goes down as the request goes out.
         await page.route('**/kvdservice.asmx/MobileUpdate', async (route) => {
@@ -190,20 +302,20 @@ describe('the dashboard update at its worst moments', { skip: skipBrowser }, () 
         await page.unroute('**/kvdservice.asmx/MobileUpdate');
         await retryDue(page);
         assert.equal(await page.locator('#synctext').textContent(), c.line);
-        await expectAccessible(page, `dashboard, service down ${c.name}`);
+        // The accessibility check runs on the page's timers, which stand still in the other kind.
+        if (c.retry === 'timer') await expectAccessible(page, `dashboard, service down ${c.name}`);
         await noteSyncTexts(page);
 
         await stack.startService();
         if (c.retry === 'timer') {
-          await page.clock.runFor(RETRY_FIRST_MS);
+          await page.clock.runFor(await pendingRetryWait(page));
         } else {
-          // The clock stands still: only the browser going on-line can try again.
-          await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
           await profile.context.setOffline(true);
           await syncLine(page, OFFLINE_LINE);
           await profile.context.setOffline(false);
         }
         await updateCompleted(page);
+        await page.clock.resume();
         assert.equal(await page.locator('#syncline').getAttribute('data-tone'), 'green');
         assert.equal((await syncTexts(page)).at(-1), COMPLETED);
         await expectAccessible(page, `dashboard, completed after the service came back`);

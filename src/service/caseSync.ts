@@ -116,7 +116,8 @@ export function serviceDocumentOf(element: unknown): ServiceDocument {
  * purge comes before any write that an answer brings. A failed request or statement changes
  * nothing and shows nothing.
  */
-export function DBCleanup(s: SyncScope, service: SyncService, course: SyncCourse): void {
+export function DBCleanup(s: SyncScope, service: SyncService, outer: SyncCourse): void {
+  const course = failureHeld(outer);
   course.status('findingNew');
   if (!signedIn(s.keys)) return;
   void service.autoUpdate(s.keys.get(KEY.loginkey)).then((answer) => {
@@ -137,6 +138,26 @@ export function DBCleanup(s: SyncScope, service: SyncService, course: SyncCourse
       if (cases !== NOT_AVAILABLE) SyncCaselist(s, service, course);
     }
   });
+}
+
+/**
+ * The course of one pass in which a failed store stays said: the document list and the case list
+ * are stored apart, in whichever order their answers come, and a list stored after the other
+ * failed must not turn the line to "Completed." over the failure.
+ */
+function failureHeld(course: SyncCourse): SyncCourse {
+  let failed = false;
+  return {
+    ...course,
+    status(status) {
+      if (failed && status === 'completed') return;
+      course.status(status);
+    },
+    notStored(outcome) {
+      failed = true;
+      course.notStored(outcome);
+    },
+  };
 }
 
 /** Removes the cases no longer listed, with their photos and documents. */
