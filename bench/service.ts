@@ -24,14 +24,14 @@ const FLOOD = { signIns: 500, perSecond: 100, probes: 40, probesPerSecond: 10 };
 const self = fileURLToPath(import.meta.url);
 const fixture = readFileSync(new URL('../server/fixtures/photo.jpg', import.meta.url));
 
-interface Run {
+export interface Run {
   done: number;
   failed: number;
   seconds: number;
   latencies: number[];
 }
 
-interface Target {
+export interface Target {
   url: string;
   pid: number;
   stop(): Promise<void>;
@@ -47,7 +47,7 @@ function rssMb(pid: number): number {
 }
 
 /** Starts a child process that prints its address on its first line of output. */
-async function startTarget(args: string[], env: Record<string, string>): Promise<Target> {
+export async function startTarget(args: string[], env: Record<string, string>): Promise<Target> {
   const { child, url } = await startChild(args, env);
   return {
     url,
@@ -62,7 +62,7 @@ async function startTarget(args: string[], env: Record<string, string>): Promise
   };
 }
 
-function post(
+export function post(
   agent: Agent,
   url: string,
   headers: Record<string, string>,
@@ -82,7 +82,7 @@ function post(
 }
 
 /** CLIENTS loops, each sending its next request when the last was answered. */
-async function load(
+export async function load(
   limit: { count: number; seconds: number },
   send: (client: number, agent: Agent) => Promise<number>,
 ): Promise<Run> {
@@ -108,9 +108,9 @@ async function load(
   return { done: latencies.length, failed, seconds, latencies: latencies.sort((a, b) => a - b) };
 }
 
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+export const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
-function visitStamp(date = new Date()): string {
+export function visitStamp(date = new Date()): string {
   const month = date.toLocaleString('en-US', { month: 'short' });
   const two = (n: number) => String(n).padStart(2, '0');
   return (
@@ -150,7 +150,7 @@ function multipart(
   };
 }
 
-function figure(run: Run): string {
+export function figure(run: Run): string {
   const rate = Math.round(run.done / run.seconds).toLocaleString('en-US');
   const p99 = quantile(run.latencies, 0.99).toFixed(0);
   const p50 = quantile(run.latencies, 0.5).toFixed(0);
@@ -381,6 +381,8 @@ export async function serviceBench(): Promise<void> {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // Loaded here, once this module is whole: the growth figures use its load helpers.
+  await (await import('./growth')).growthBench();
 }
 
 async function child(): Promise<void> {
@@ -389,8 +391,9 @@ async function child(): Promise<void> {
     dataDir: process.env.BENCH_DATA_DIR!,
     host: '127.0.0.1',
     port: 0,
-    // Every case list of the load records its visit stamp, as each of a real agent's does.
-    settings: { logLevel: 'silent', stampsPerMinute: 1e9 },
+    // Every case list of the load records its visit stamp, as each of a real agent's does; the
+    // growth figures ask for many agents' pages from one address.
+    settings: { logLevel: 'silent', stampsPerMinute: 1e9, failedLookupsPerClient: 1e9 },
   });
   console.log(server.url);
   process.on('SIGTERM', () => {

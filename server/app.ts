@@ -1,20 +1,24 @@
 import compress from '@fastify/compress';
+import proxyAddr from '@fastify/proxy-addr';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { filesDir, openDb, type Db } from './db';
+import { openDb, type Db } from './db';
 import { HttpError } from './errors';
 import { parseForm } from './forms';
 import { PAGE_CSP } from './html';
 import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from './pages';
 import { HashQueue, verifyPassword } from './passwords';
-import { DEMO_AGENTS, seed, SHORT_AGENT_ID, sweepFiles } from './seed';
+import { blobStoreFor, type ObjectStoreSettings } from './blobs';
+import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
+import { sharedLimits } from './limitstore';
+import { DEMO_AGENTS, seed, SHORT_AGENT_ID } from './seed';
 import { OPERATIONS, type ClientGuard, type Context } from './service';
 import { resolveSettings, type ServerSettings } from './settings';
 import { distanceMatrix, mapPage, VIEWER_CSP, viewerErrorPage, viewerPage } from './standins';
@@ -28,6 +32,8 @@ export interface StartOptions {
   port?: number;
   staticDir?: string;
   settings?: Partial<ServerSettings>;
+  /** Photos and documents in an S3-compatible object store; in the data folder when left out. */
+  objectStore?: ObjectStoreSettings;
 }
 
 export interface RunningServer {
@@ -87,6 +93,16 @@ async function demoCredentials(db: Db, password: string): Promise<RunningServer[
     .map((r) => ({ username: r.username, password }));
 }
 
+/** Which hop of a request's way is a load balancer: `hop` 0 is the connection's own peer. */
+function proxyTrust(
+  setting: ServerSettings['trustProxy'],
+): (address: string, hop: number) => boolean {
+  if (setting === true) return () => true;
+  if (setting === false) return () => false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return proxyAddr.compile(setting.split(',').map((a) => a.trim()));
+}
+
 function hostHeaderOk(host: string): boolean {
   return (
     /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/.test(host) ||
@@ -97,14 +113,25 @@ function hostHeaderOk(host: string): boolean {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.settings);
   const dataDir = resolve(opts.dataDir);
-  const { db, created } = openDb(dataDir);
+  const { db } = openDb(dataDir);
+  const blobs = blobStoreFor(dataDir, opts.objectStore);
+  const keepMs = settings.requestTimeoutMs + CLEANUP_MARGIN_MS;
   try {
-    if (created) await seed(db, dataDir, settings.demoPassword, settings.scryptCost);
-    else sweepFiles(db, dataDir);
+    await seed(db, blobs, settings.demoPassword, settings.scryptCost);
+    await cleanUp(db, blobs, keepMs);
   } catch (e) {
     db.close();
+    blobs.close();
     throw e;
   }
+  // Objects left behind while the service runs (an upload whose row failed) go the same way.
+  let cleaning: Promise<unknown> = Promise.resolve();
+  const cleaner = setInterval(() => {
+    cleaning = cleanUp(db, blobs, keepMs).catch((e: unknown) =>
+      app.log.error({ err: e }, 'clean-up of stored objects failed'),
+    );
+  }, settings.cleanupEveryMs);
+  cleaner.unref();
   const credentials = await demoCredentials(db, settings.demoPassword);
   const { n: shortIds } = db
     .prepare('SELECT count(*) AS n FROM agents WHERE id < ?')
@@ -116,6 +143,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       ]
     : [];
 
+  const trust = proxyTrust(settings.trustProxy);
   const checkEvery = Math.max(
     100,
     Math.min(
@@ -138,6 +166,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
             },
           },
     bodyLimit: settings.maxFormBytes,
+    trustProxy: settings.trustProxy === false ? false : trust,
     // A request that stops sending is dropped: silence for idleTimeoutMs, or more than
     // headersTimeoutMs for the headers, or more than requestTimeoutMs for the whole request.
     connectionTimeout: settings.idleTimeoutMs,
@@ -154,6 +183,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const perClient = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    // A load balancer's connections carry many phones: its requests are counted by the address
+    // it forwards, and only the cap on all connections holds for it.
+    if (trust(address, 0)) return;
     const open = (perClient.get(address) ?? 0) + 1;
     perClient.set(address, open);
     socket.once('close', () => {
@@ -164,7 +196,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (open > settings.maxConnectionsPerClient) socket.end(TOO_MANY_CONNECTIONS);
   });
 
-  await app.register(rateLimit, { global: false });
+  // Kept in a file of the data folder when several processes share it, else in this one's memory.
+  const limits = settings.sharedLimits ? sharedLimits(dataDir) : null;
+  app.addHook('onClose', async () => limits?.close());
+  await app.register(rateLimit, { global: false, ...(limits ? { store: limits.Store } : {}) });
   const limiter = (max: number) =>
     app.createRateLimit({ max, timeWindow: settings.clientWindowMs });
   const lookups = limiter(settings.failedLookupsPerClient);
@@ -212,6 +247,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return {
       db,
       dataDir,
+      blobs,
       settings,
       base,
       client: guard(req),
@@ -324,7 +360,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       .header('Access-Control-Allow-Origin', '*')
       .header('Content-Security-Policy', DOCUMENT_CSP)
       .header('Content-Disposition', `inline; filename="Doc${doc.CaseImagesId}.${doc.ext}"`)
-      .send(createReadStream(join(filesDir(dataDir), `${doc.token}.${doc.ext}`)));
+      .send(await blobs.read(`${doc.token}.${doc.ext}`));
   });
 
   app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
@@ -335,7 +371,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       .type('image/jpeg')
       .header('Cache-Control', 'private, max-age=86400')
       .header('Content-Security-Policy', DOCUMENT_CSP)
-      .send(createReadStream(join(filesDir(dataDir), `${m![1]}.jpg`)));
+      .send(await blobs.read(`${m![1]}.jpg`));
   });
 
   // Hosted pages.
@@ -453,8 +489,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   try {
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
   } catch (e) {
+    clearInterval(cleaner);
     await app.close();
+    await cleaning;
     db.close();
+    blobs.close();
     throw e;
   }
   const address = app.server.address();
@@ -467,8 +506,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     credentials,
     warnings,
     async close() {
+      clearInterval(cleaner);
       await app.close();
+      await cleaning;
       db.close();
+      blobs.close();
     },
   };
 }

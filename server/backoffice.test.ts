@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { backoffice } from './backoffice';
+import { backoffice, drawCaseId } from './backoffice';
 import { agentId, PHOTO, testServer, type TestServer } from './testing';
 
 describe('back office', () => {
@@ -168,4 +168,27 @@ describe('back office', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+test('a new case id is drawn at random, in nine digits once six are hard to find, and never for ever', () => {
+  const sixDigits = (id: number) => id >= 100_000 && id < 1_000_000;
+  const rows: { name: string; taken: (id: number) => boolean; gives: RegExp | 'refused' }[] = [
+    { name: 'an empty agency', taken: () => false, gives: /^[1-9]\d{5}$/ },
+    { name: 'six-digit ids all taken', taken: sixDigits, gives: /^[1-9]\d{8}$/ },
+    { name: 'every id taken', taken: () => true, gives: 'refused' },
+  ];
+  for (const row of rows) {
+    if (row.gives === 'refused') {
+      assert.throws(() => drawCaseId(row.taken), /no free case id/, row.name);
+    } else {
+      assert.match(String(drawCaseId(row.taken)), row.gives, row.name);
+    }
+  }
+  // A range nearly full is still found free in a few draws.
+  let draws = 0;
+  const id = drawCaseId(
+    (n) => n !== 777_777,
+    () => (++draws % 5 === 0 ? 777_777 : 123_456),
+  );
+  assert.equal(id, 777_777);
 });

@@ -5,7 +5,22 @@ import { pathToFileURL } from 'node:url';
 import { nowText, openDb, type Db } from './db';
 import { hashPassword } from './passwords';
 import { localities } from './places';
-import { addDocument, addedOnText, renderDocument, reseed, seed, type NewDocument } from './seed';
+import {
+  blobStoreFor,
+  objectStoreFromEnv,
+  type BlobStore,
+  type ObjectStoreSettings,
+} from './blobs';
+import {
+  addedOnText,
+  documentRow,
+  dropDocuments,
+  renderDocument,
+  reseed,
+  seed,
+  storeDocument,
+  type NewDocument,
+} from './seed';
 import { resolveSettings, type ServerSettings } from './settings';
 
 export const USAGE = `Back office of the reference case service.
@@ -131,14 +146,34 @@ function list(db: Db): string {
   ].join('\n');
 }
 
-function newCaseId(db: Db): number {
-  for (;;) {
-    const id = randomInt(100_000, 1_000_000);
-    if (!db.prepare('SELECT 1 FROM cases WHERE CaseDocumentId = ?').get(id)) return id;
+// A request names a case by its id alone, so ids are drawn at random rather than counted up: a
+// guessed id rarely names a case. Six digits while they are easy to find free, then nine (the most
+// the photo names carry); a bounded number of draws, so a full range ends in a plain refusal.
+const CASE_ID_RANGES: [number, number][] = [
+  [100_000, 1_000_000],
+  [100_000_000, 1_000_000_000],
+];
+const DRAWS_PER_RANGE = 32;
+
+/** A case id that `taken` says no case has. */
+export function drawCaseId(
+  taken: (id: number) => boolean,
+  draw: (min: number, max: number) => number = randomInt,
+): number {
+  for (const [min, max] of CASE_ID_RANGES) {
+    for (let i = 0; i < DRAWS_PER_RANGE; i++) {
+      const id = draw(min, max);
+      if (!taken(id)) return id;
+    }
   }
+  throw new Error('no free case id was found: the id ranges are full');
 }
 
-function assign(db: Db, dataDir: string, p: Parsed): string {
+function newCaseId(db: Db): number {
+  return drawCaseId((id) => !!db.prepare('SELECT 1 FROM cases WHERE CaseDocumentId = ?').get(id));
+}
+
+async function assign(db: Db, blobs: BlobStore, p: Parsed): Promise<string> {
   const agent = agentByName(db, option(p, 'agent'));
   const existing = option(p, 'case');
   if (existing !== undefined) {
@@ -184,8 +219,12 @@ function assign(db: Db, dataDir: string, p: Parsed): string {
     })),
     ...(p.options.get('file') ?? []).map(fileDocument),
   ];
-  const id = newCaseId(db);
-  const crn = db.transaction(() => {
+  // The documents' bytes are held before any row names them.
+  const stored = await Promise.all(docs.map((d) => storeDocument(blobs, d)));
+  // Taken as a writer from the start: the free id and the next CRN are read and used with no other
+  // writer in between, also when two back-office commands run at once.
+  const write = db.transaction(() => {
+    const id = newCaseId(db);
     const { next } = db.prepare('SELECT max(CaseMainId) + 1 AS next FROM cases').get() as {
       next: number | null;
     };
@@ -210,9 +249,17 @@ function assign(db: Db, dataDir: string, p: Parsed): string {
       agent.id,
     );
     event(db, id, agent.id, 'assigned');
-    for (const d of docs) addDocument(db, dataDir, id, d);
-    return crn;
-  })();
+    for (const d of stored) documentRow(db, id, d);
+    return { id, crn };
+  });
+  let written: { id: number; crn: number };
+  try {
+    written = write.immediate();
+  } catch (e) {
+    await dropDocuments(blobs, stored);
+    throw e;
+  }
+  const { id, crn } = written;
   return `assigned case ${id} (CRN ${crn}) to ${agent.username}\n${id}`;
 }
 
@@ -282,19 +329,21 @@ export async function backoffice(
   dataDir: string,
   args: string[],
   partial: Partial<ServerSettings> = {},
+  objectStore?: ObjectStoreSettings,
 ): Promise<string> {
   const p = parse(args);
   const command = p.positional[0] ?? 'help';
   if (command === 'help') return USAGE;
   const settings = resolveSettings(partial);
-  const { db, created } = openDb(dataDir);
+  const { db } = openDb(dataDir);
+  const blobs = blobStoreFor(dataDir, objectStore);
   try {
-    if (created) await seed(db, dataDir, settings.demoPassword, settings.scryptCost);
+    await seed(db, blobs, settings.demoPassword, settings.scryptCost);
     switch (command) {
       case 'list':
         return list(db);
       case 'assign':
-        return assign(db, dataDir, p);
+        return await assign(db, blobs, p);
       case 'withdraw':
         return withdraw(db, p);
       case 'notice':
@@ -304,13 +353,14 @@ export async function backoffice(
       case 'password':
         return await password(db, p, settings);
       case 'reset':
-        await reseed(db, dataDir, settings.demoPassword, settings.scryptCost);
+        await reseed(db, blobs, settings.demoPassword, settings.scryptCost);
         return `data reset to the demo agency (demo password from DEMO_PASSWORD or the default)`;
       default:
         throw new Error(`unknown command ${command}\n\n${USAGE}`);
     }
   } finally {
     db.close();
+    blobs.close();
   }
 }
 
@@ -324,6 +374,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     dataDir,
     args,
     process.env.DEMO_PASSWORD ? { demoPassword: process.env.DEMO_PASSWORD } : {},
+    objectStoreFromEnv(process.env),
   ).then(
     (out) => console.log(out),
     (e: Error) => {

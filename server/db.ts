@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // Case states on the service's side: 'office' (with the back office, no agent),
 // 'open' (assigned, visit due) and 'closed' (report accepted; stays with its agent).
@@ -13,7 +13,8 @@ CREATE TABLE agency (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   name TEXT NOT NULL,
   notice TEXT NOT NULL DEFAULT 'NA',
-  config_version INTEGER NOT NULL DEFAULT 1
+  config_version INTEGER NOT NULL DEFAULT 1,
+  cleanup_until INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE agents (
   id INTEGER PRIMARY KEY,
@@ -84,7 +85,6 @@ CREATE TABLE cases (
   route_at TEXT,
   CHECK ((state = 'office') = (agent_id IS NULL))
 );
-CREATE INDEX cases_agent ON cases (agent_id, state);
 CREATE TABLE case_events (
   id INTEGER PRIMARY KEY,
   case_id INTEGER NOT NULL REFERENCES cases ON DELETE CASCADE,
@@ -115,6 +115,7 @@ CREATE TABLE photos (
   width INTEGER NOT NULL,
   height INTEGER NOT NULL,
   received_at TEXT NOT NULL,
+  sha256 TEXT,
   UNIQUE (case_id, assignment, photo_id)
 );
 CREATE TABLE stamps (
@@ -127,7 +128,7 @@ CREATE TABLE stamps (
   received_at TEXT NOT NULL
 );
 CREATE INDEX stamps_agent_day ON stamps (agent_id, day, time);
-${STAMPS_V2}`;
+${STAMPS_V2}${INDEXES_V3}`;
 
 // A sign-in failure is counted for the user name and the client together, and for the name
 // alone under client ''.
@@ -156,9 +157,20 @@ CREATE TABLE stamp_days (
 );
 `;
 
-const MIGRATIONS: Record<number, string> = {
+// The look-ups of every request go by index: an agent's open and closed cases (the latter newest
+// first), the documents of a case, an agent's sent-back cases, and the sign-in failures to forget.
+const INDEXES_V3 = `
+DROP INDEX IF EXISTS cases_agent;
+CREATE INDEX cases_agent ON cases (agent_id, state, closed_at);
+CREATE INDEX IF NOT EXISTS documents_case ON documents (CaseDocumentId);
+CREATE INDEX IF NOT EXISTS case_events_agent ON case_events (agent_id, kind, at);
+CREATE INDEX IF NOT EXISTS login_failures_age ON login_failures (last_at);
+`;
+
+const MIGRATIONS: Record<number, (db: Db) => void> = {
   // 1 → 2: sign-in failures by name and client (the old counts are dropped), day summaries.
-  1: `DROP TABLE login_failures;
+  1: (db) =>
+    db.exec(`DROP TABLE login_failures;
 ${LOGIN_FAILURES}
 ${STAMPS_V2}
 INSERT INTO stamp_days
@@ -168,8 +180,20 @@ INSERT INTO stamp_days
     (SELECT time FROM stamps l WHERE l.agent_id = s.agent_id AND l.day = s.day ORDER BY time DESC, id DESC LIMIT 1),
     (SELECT position FROM stamps l WHERE l.agent_id = s.agent_id AND l.day = s.day ORDER BY time DESC, id DESC LIMIT 1),
     count(*)
-  FROM stamps s GROUP BY agent_id, day;`,
+  FROM stamps s GROUP BY agent_id, day;`),
+  // 2 → 3: indexes; each photo's SHA-256 (none for the photos held before: their copy is hashed
+  // when it is needed); the lease of the periodic clean-up.
+  2: (db) => {
+    db.exec(INDEXES_V3);
+    addColumn(db, 'photos', 'sha256', 'TEXT');
+    addColumn(db, 'agency', 'cleanup_until', 'INTEGER NOT NULL DEFAULT 0');
+  },
 };
+
+function addColumn(db: Db, table: string, column: string, type: string): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
+  if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
 
 export const DB_FILE = 'taviq-service.db';
 
@@ -185,24 +209,30 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
   const db = new Database(file);
   keepStatements(db);
   db.pragma('journal_mode = WAL');
+  // Set on every open: the compiled default for a WAL database is NORMAL, which leaves the last
+  // commits unflushed, so a power cut could drop a photo's row after the photo was acknowledged.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  let version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return { db, created: false };
-  if (version > SCHEMA_VERSION || (version !== 0 && !MIGRATIONS[version])) {
-    db.close();
-    throw new Error(
-      `The database in ${dataDir} has schema version ${version}, this service needs ${SCHEMA_VERSION}: empty the data folder.`,
-    );
-  }
-  const created = version === 0;
-  db.exec('BEGIN');
+  const versionOf = () => db.pragma('user_version', { simple: true }) as number;
+  if (versionOf() === SCHEMA_VERSION) return { db, created: false };
+  // Created or migrated as the only writer, the version read again under that lock: of two
+  // processes that start at once on one folder, the second finds the work done.
+  db.exec('BEGIN IMMEDIATE');
+  let created = false;
   try {
-    if (created) {
+    let version = versionOf();
+    if (version > SCHEMA_VERSION || (version !== 0 && !MIGRATIONS[version])) {
+      throw new Error(
+        `The database in ${dataDir} has schema version ${version}, this service needs ${SCHEMA_VERSION}: empty the data folder.`,
+      );
+    }
+    if (version === 0) {
       db.exec(schema());
       version = SCHEMA_VERSION;
+      created = true;
     }
-    for (; version < SCHEMA_VERSION; version++) db.exec(MIGRATIONS[version]!);
+    for (; version < SCHEMA_VERSION; version++) MIGRATIONS[version]!(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     db.exec('COMMIT');
   } catch (e) {
@@ -222,9 +252,20 @@ function keepStatements(db: Db): void {
   const kept = new Map<string, Database.Statement>();
   db.prepare = ((sql: string) => {
     let statement = kept.get(sql);
-    if (!statement) kept.set(sql, (statement = prepare(sql)));
+    if (!statement) {
+      kept.set(sql, (statement = prepare(sql)));
+      askedTexts.add(sql);
+    }
     return statement;
   }) as Db['prepare'];
+}
+
+// Every SQL text this process has prepared: a fixed set, as no text is built from values.
+const askedTexts = new Set<string>();
+
+/** The SQL texts prepared so far in this process, so that their query plans can be checked. */
+export function preparedTexts(): string[] {
+  return [...askedTexts];
 }
 
 export function filesDir(dataDir: string): string {

@@ -131,6 +131,30 @@ describe('hostile requests', () => {
     return { ...rows, files: readdirSync(filesDir(s.dataDir)).sort() };
   };
 
+  /**
+   * The state before a row, once the service has let go of what the last row sent: the partial
+   * file of an upload cut off is deleted just after its connection closes.
+   */
+  async function settled(): Promise<ReturnType<typeof snapshot>> {
+    const named = () =>
+      new Set(
+        db
+          .prepare(
+            "SELECT token || '.' || ext FROM documents UNION ALL SELECT token || '.jpg' FROM photos",
+          )
+          .pluck()
+          .all() as string[],
+      );
+    for (let i = 0; ; i++) {
+      const snap = snapshot();
+      const rowsName = named();
+      const stray = snap.files.filter((f) => !rowsName.has(f));
+      if (stray.length === 0) return snap;
+      if (i >= 50) assert.fail(`files no row names were left behind: ${stray.join(', ')}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
   /** Waits for the service to finish with what a row sent, then compares. */
   async function unchanged(
     before: ReturnType<typeof snapshot>,
@@ -504,7 +528,7 @@ describe('hostile requests', () => {
       let n = 0;
       for (const row of rows()) {
         const from = `127.0.${Math.floor(++n / 250) + 1}.${(n % 250) + 2}`;
-        const before = snapshot();
+        const before = await settled();
         const got = await row.send(from);
         console.error(row.name, JSON.stringify(got));
         if (typeof row.expect === 'function') row.expect(got);

@@ -6,11 +6,13 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import S3rver from 's3rver';
+import { ObjectStore } from './blobs';
 import { DB_FILE, filesDir } from './db';
 import { agentId, PHOTO, photoName, startChild, uploadBody } from './testing';
 
@@ -18,7 +20,7 @@ const UPLOADS = 60;
 const KILL_AFTER = 20;
 const AT_ONCE = 8;
 
-const start = (dataDir: string) =>
+const start = (dataDir: string, env: Record<string, string> = {}) =>
   startChild(
     ['--import', 'tsx', 'server/main.ts'],
     {
@@ -27,6 +29,7 @@ const start = (dataDir: string) =>
       PORT: '0',
       DIST_DIR: join(dataDir, 'no-app'),
       LOG_LEVEL: 'silent',
+      ...env,
     },
     20_000,
   );
@@ -82,88 +85,194 @@ function upload(url: string, name: string, bytes: Buffer): Promise<number> {
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
+type Sent = { caseId: number; photoId: string; bytes: Buffer };
+
+/** Uploads AT_ONCE at a time until KILL_AFTER are acknowledged, then kills the service. */
+async function uploadsCutByKill(
+  service: { url: string; child: ChildProcess },
+  cases: number[],
+): Promise<{ sent: Sent[]; acknowledged: Sent[] }> {
+  const sent = Array.from({ length: UPLOADS }, (_, i) => ({
+    caseId: cases[i % cases.length]!,
+    photoId: String(1766498700000 + i),
+    bytes: picture(),
+  }));
+  const acknowledged: Sent[] = [];
+  let next = 0;
+  const { url, child } = service;
+  await Promise.all(
+    Array.from({ length: AT_ONCE }, async () => {
+      while (next < sent.length && child.exitCode === null && child.signalCode === null) {
+        const u = sent[next++]!;
+        const status = await upload(url, photoName(u.caseId, u.photoId), u.bytes);
+        if (status === 200) acknowledged.push(u);
+        if (acknowledged.length >= KILL_AFTER && child.signalCode === null) child.kill('SIGKILL');
+      }
+    }),
+  );
+  await stopped(child);
+  assert.ok(acknowledged.length >= KILL_AFTER, `${acknowledged.length} acknowledged`);
+  assert.ok(next < UPLOADS, 'the kill came before every upload was sent');
+  return { sent, acknowledged };
+}
+
+interface PhotoRow {
+  case_id: number;
+  photo_id: string;
+  token: string;
+  bytes: number;
+}
+
+/** Every acknowledged photo has one row, and every row names whole bytes of a photo sent. */
+async function checkRows(
+  db: Database.Database,
+  sent: Sent[],
+  acknowledged: Sent[],
+  read: (name: string) => Promise<Buffer>,
+): Promise<PhotoRow[]> {
+  assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+  const rows = db.prepare('SELECT case_id, photo_id, token, bytes FROM photos').all() as PhotoRow[];
+  const sentById = new Map(sent.map((u) => [`${u.caseId}/${u.photoId}`, u]));
+  for (const u of acknowledged) {
+    const mine = rows.filter((r) => r.case_id === u.caseId && r.photo_id === u.photoId);
+    assert.equal(mine.length, 1, `photo ${u.photoId} stored once`);
+  }
+  // Every row, acknowledged or not (an answer may have been lost in the kill), names whole bytes.
+  for (const r of rows) {
+    const u = sentById.get(`${r.case_id}/${r.photo_id}`);
+    assert.ok(u, `a row for a photo that was never sent: ${r.photo_id}`);
+    const stored = await read(`${r.token}.jpg`);
+    assert.equal(r.bytes, u.bytes.length);
+    assert.equal(sha(stored), sha(u.bytes), `photo ${r.photo_id} whole`);
+  }
+  return rows;
+}
+
+const firstCases = async (url: string, dataDir: string): Promise<number[]> => {
+  const rahul = agentId(dataDir, 'rahul');
+  const overview = await fetch(`${url}/kvdservice.asmx/MobileUpdate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `UserId=${rahul}&AppVNo=NA&LMap=NA&Action=AutoUpdate`,
+  });
+  return ((await overview.json()) as { AllCaseslist: string }[])[0]!.AllCaseslist.split(',').map(
+    Number,
+  );
+};
+
 test(
   'a kill in the middle of uploads loses no acknowledged photo and keeps no broken one',
   { timeout: 90_000 },
   async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'taviq-kill-'));
     let service = await start(dataDir);
+    let named: string[] = [];
     try {
-      const rahul = agentId(dataDir, 'rahul');
-      const overview = await fetch(`${service.url}/kvdservice.asmx/MobileUpdate`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: `UserId=${rahul}&AppVNo=NA&LMap=NA&Action=AutoUpdate`,
-      });
-      const cases = ((await overview.json()) as { AllCaseslist: string }[])[0]!.AllCaseslist.split(
-        ',',
-      ).map(Number);
-      const sent = Array.from({ length: UPLOADS }, (_, i) => ({
-        caseId: cases[i % cases.length]!,
-        photoId: String(1766498700000 + i),
-        bytes: picture(),
-      }));
-
-      const acknowledged: typeof sent = [];
-      let next = 0;
-      const url = service.url;
-      const child = service.child;
-      await Promise.all(
-        Array.from({ length: AT_ONCE }, async () => {
-          while (next < sent.length && child.exitCode === null && child.signalCode === null) {
-            const u = sent[next++]!;
-            const status = await upload(url, photoName(u.caseId, u.photoId), u.bytes);
-            if (status === 200) acknowledged.push(u);
-            if (acknowledged.length >= KILL_AFTER && child.signalCode === null)
-              child.kill('SIGKILL');
-          }
-        }),
-      );
-      await stopped(child);
-      assert.ok(acknowledged.length >= KILL_AFTER, `${acknowledged.length} acknowledged`);
-      assert.ok(next < UPLOADS, 'the kill came before every upload was sent');
+      const cases = await firstCases(service.url, dataDir);
+      const { sent, acknowledged } = await uploadsCutByKill(service, cases);
 
       // Started again: the database recovers its log and files that no row names are swept.
       service = await start(dataDir);
       const db = new Database(join(dataDir, DB_FILE), { readonly: true });
       try {
-        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-        const rows = db.prepare('SELECT case_id, photo_id, token, bytes FROM photos').all() as {
-          case_id: number;
-          photo_id: string;
-          token: string;
-          bytes: number;
-        }[];
-        const sentById = new Map(sent.map((u) => [`${u.caseId}/${u.photoId}`, u]));
-        for (const u of acknowledged) {
-          const mine = rows.filter((r) => r.case_id === u.caseId && r.photo_id === u.photoId);
-          assert.equal(mine.length, 1, `photo ${u.photoId} stored once`);
-        }
-        // Every row, acknowledged or not (an answer may have been lost in the kill), names whole bytes.
-        for (const r of rows) {
-          const u = sentById.get(`${r.case_id}/${r.photo_id}`);
-          assert.ok(u, `a row for a photo that was never sent: ${r.photo_id}`);
-          const stored = readFileSync(join(filesDir(dataDir), `${r.token}.jpg`));
-          assert.equal(r.bytes, u.bytes.length);
-          assert.equal(sha(stored), sha(u.bytes), `photo ${r.photo_id} whole`);
-        }
+        const rows = await checkRows(db, sent, acknowledged, async (name) =>
+          readFileSync(join(filesDir(dataDir), name)),
+        );
         const documents = (
           db.prepare("SELECT token || '.' || ext AS f FROM documents").all() as { f: string }[]
         ).map((d) => d.f);
-        assert.deepEqual(
-          readdirSync(filesDir(dataDir)).sort(),
-          [...documents, ...rows.map((r) => `${r.token}.jpg`)].sort(),
-          'no file without its row',
-        );
+        named = [...documents, ...rows.map((r) => `${r.token}.jpg`)].sort();
+        // The files of uploads cut off by the kill are too young to sweep: they could as well be
+        // photos that another process on this folder is still receiving.
+        const left = readdirSync(filesDir(dataDir)).filter((f) => !named.includes(f));
+        assert.ok(left.length <= AT_ONCE, `${left.length} files without a row`);
       } finally {
         db.close();
       }
       const again = await upload(service.url, photoName(cases[0]!, '1766498799999'), picture());
       assert.equal(again, 200, 'the service takes photos again');
+
+      // Once older than the longest request, the files without a row go at the next start.
+      service.child.kill('SIGKILL');
+      await stopped(service.child);
+      const longAgo = new Date(Date.now() - 2 * 3_600_000);
+      for (const f of readdirSync(filesDir(dataDir))) {
+        utimesSync(join(filesDir(dataDir), f), longAgo, longAgo);
+      }
+      service = await start(dataDir);
+      const check = new Database(join(dataDir, DB_FILE), { readonly: true });
+      try {
+        const now = (
+          check.prepare("SELECT token || '.jpg' AS f FROM photos").all() as { f: string }[]
+        ).map((r) => r.f);
+        assert.deepEqual(
+          readdirSync(filesDir(dataDir)).sort(),
+          [...new Set([...named, ...now])].sort(),
+          'no old file without its row',
+        );
+      } finally {
+        check.close();
+      }
     } finally {
       service.child.kill('SIGKILL');
       await stopped(service.child);
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
+  'with an object store, a kill in the middle of uploads loses no acknowledged photo',
+  { timeout: 90_000 },
+  async () => {
+    const standDir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));
+    const stand = new S3rver({
+      address: '127.0.0.1',
+      port: 0,
+      silent: true,
+      directory: standDir,
+      configureBuckets: [{ name: 'taviq' }],
+    });
+    const { port } = await stand.run();
+    const objectStore = {
+      bucket: 'taviq',
+      endpoint: `http://127.0.0.1:${port}`,
+      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+    };
+    const dataDir = mkdtempSync(join(tmpdir(), 'taviq-kill-s3-'));
+    const store = new ObjectStore(objectStore, mkdtempSync(join(tmpdir(), 'taviq-kill-staging-')));
+    const env = {
+      S3_BUCKET: 'taviq',
+      S3_ENDPOINT: objectStore.endpoint,
+      AWS_ACCESS_KEY_ID: 'S3RVER',
+      AWS_SECRET_ACCESS_KEY: 'S3RVER',
+    };
+    let service = await start(dataDir, env);
+    try {
+      const cases = await firstCases(service.url, dataDir);
+      const { sent, acknowledged } = await uploadsCutByKill(service, cases);
+      service = await start(dataDir, env);
+      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+      try {
+        await checkRows(db, sent, acknowledged, async (name) => {
+          const chunks: Buffer[] = [];
+          for await (const c of await store.read(name)) chunks.push(c as Buffer);
+          return Buffer.concat(chunks);
+        });
+      } finally {
+        db.close();
+      }
+      // What the kill cut off is only in the staging folder: no object is put before it is whole.
+      assert.ok(readdirSync(join(dataDir, 'incoming')).length <= AT_ONCE);
+      const again = await upload(service.url, photoName(cases[0]!, '1766498799999'), picture());
+      assert.equal(again, 200, 'the service takes photos again');
+    } finally {
+      service.child.kill('SIGKILL');
+      await stopped(service.child);
+      store.close();
+      await stand.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(standDir, { recursive: true, force: true });
     }
   },
 );

@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
 import { startServer } from './app';
-import { DB_FILE, openDb } from './db';
+import { FolderStore } from './blobs';
+import { DB_FILE, filesDir, openDb, SCHEMA_VERSION } from './db';
 import { seed } from './seed';
-import { PHOTO, photoName, stamp, testServer, uploadBody, uploadPhoto } from './testing';
+import { agentId, PHOTO, photoName, stamp, testServer, uploadBody, uploadPhoto } from './testing';
 
 const caseList = (userId: number, lmap: string) => ({
   UserId: String(userId),
@@ -73,15 +74,18 @@ test('headers: policies on documents and viewer scripts, nothing cached that nam
       })
     ).body as { ImagePath: string; PtypeId: number }[];
     const pdf = docs.find((d) => d.PtypeId !== 2)!;
+    // Each answer is read to its end: an answer left unread holds its connection open, and the
+    // service's stop would wait for it.
     const got = await fetch(pdf.ImagePath);
+    await got.arrayBuffer();
     assert.match(got.headers.get('content-security-policy') ?? '', /default-src 'none'/);
     const worker = await s.get('/viewer/pdfjs/build/pdf.worker.min.mjs');
+    await worker.arrayBuffer();
     assert.equal(worker.status, 200);
     assert.match(worker.headers.get('content-security-policy') ?? '', /default-src 'none'/);
-    assert.match(
-      (await s.get('/viewer/viewer.js')).headers.get('content-security-policy') ?? '',
-      /script-src 'self'/,
-    );
+    const viewer = await s.get('/viewer/viewer.js');
+    await viewer.arrayBuffer();
+    assert.match(viewer.headers.get('content-security-policy') ?? '', /script-src 'self'/);
     const noStore = [
       await s.get('/maps?q=Dharampeth'),
       await s.get(`/viewer?url=${encodeURIComponent(pdf.ImagePath)}`),
@@ -93,7 +97,10 @@ test('headers: policies on documents and viewer scripts, nothing cached that nam
       }),
       await fetch(`${s.url}/kvdservice.asmx/Nope`, { method: 'POST' }),
     ];
-    for (const r of noStore) assert.equal(r.headers.get('cache-control'), 'no-store', r.url);
+    for (const r of noStore) {
+      await r.arrayBuffer();
+      assert.equal(r.headers.get('cache-control'), 'no-store', r.url);
+    }
   } finally {
     await s.stop();
   }
@@ -147,7 +154,7 @@ test('a data folder of the first schema opens and keeps its attendance and agent
   try {
     // The first schema: sign-in failures by user name alone, no day summaries of the stamps.
     const { db } = openDb(dataDir);
-    await seed(db, dataDir, 'demo-pass-2026', 1024);
+    await seed(db, new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
     db.exec(`DROP TABLE stamp_days; DROP TABLE login_failures;
       CREATE TABLE login_failures (username TEXT PRIMARY KEY, failures INTEGER NOT NULL,
         last_at INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0);
@@ -180,8 +187,87 @@ test('a data folder of the first schema opens and keeps its attendance and agent
       await server.close();
     }
     const after = new Database(join(dataDir, DB_FILE), { readonly: true });
-    assert.equal(after.pragma('user_version', { simple: true }), 2);
+    assert.equal(after.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    const indexes = after
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .pluck()
+      .all();
+    for (const name of ['cases_agent', 'documents_case', 'case_events_agent', 'login_failures_age'])
+      assert.ok(indexes.includes(name), name);
     after.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a data folder of the second schema gets the indexes, and its photos are compared when sent again', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-v2-'));
+  const settings = { scryptCost: 1024 };
+  const report = '[101:A][103:Owned][106:More than 5][107:Flat][0:x]';
+  try {
+    const first = await startServer({ dataDir, port: 0, settings });
+    const rahul = agentId(dataDir, 'rahul');
+    const op = (operation: string, fields: Record<string, string>) =>
+      fetch(`${first.url}/kvdservice.asmx/${operation}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      }).then((r) => r.json());
+    const cases = (
+      (await op('MobileUpdate', {
+        UserId: String(rahul),
+        AppVNo: 'NA',
+        LMap: 'NA',
+        Action: 'AutoUpdate',
+      })) as { AllCaseslist: string }[]
+    )[0]!.AllCaseslist.split(',');
+    const caseId = Number(cases[0]);
+    const ids = ['1766498709701', '1766498709702', '1766498709703'];
+    for (const id of ids)
+      assert.equal((await uploadPhoto(first.url, photoName(caseId, id))).status, 200);
+    await first.close();
+    // The second schema: no indexes of the third, no hashes of photos, no clean-up lease.
+    const old = new Database(join(dataDir, DB_FILE));
+    old.exec(`DROP INDEX documents_case; DROP INDEX case_events_agent; DROP INDEX login_failures_age;
+      DROP INDEX cases_agent; CREATE INDEX cases_agent ON cases (agent_id, state);
+      ALTER TABLE photos DROP COLUMN sha256; ALTER TABLE agency DROP COLUMN cleanup_until;
+      PRAGMA user_version = 2;`);
+    old.close();
+
+    const second = await startServer({ dataDir, port: 0, settings });
+    try {
+      const submit = await fetch(`${second.url}/kvdservice.asmx/MobileSubmit`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ CaseDocumentId: String(caseId), DataId: '1', Remark: report }),
+      });
+      assert.deepEqual(await submit.json(), [{ mtext: 'YES' }]);
+      // Held from before the hashes: the copy is read once to compare, and its hash kept.
+      const other = Buffer.from(PHOTO);
+      other.writeUInt8(other.readUInt8(other.length >> 1) ^ 1, other.length >> 1);
+      assert.equal((await uploadPhoto(second.url, photoName(caseId, ids[0]))).status, 200);
+      assert.equal((await uploadPhoto(second.url, photoName(caseId, ids[1]), other)).status, 409);
+    } finally {
+      await second.close();
+    }
+    const after = new Database(join(dataDir, DB_FILE), { readonly: true });
+    try {
+      assert.equal(after.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      const hashes = after
+        .prepare('SELECT photo_id, sha256 FROM photos WHERE case_id = ? ORDER BY photo_id')
+        .all(caseId) as { photo_id: string; sha256: string | null }[];
+      assert.equal(hashes.length, 3);
+      assert.match(hashes[0]!.sha256 ?? '', /^[0-9a-f]{64}$/);
+      assert.equal(hashes[0]!.sha256, hashes[1]!.sha256, 'the same bytes, the same hash');
+      assert.equal(hashes[2]!.sha256, null, 'a copy never compared is not read');
+      const indexes = after
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+        .pluck()
+        .all();
+      assert.ok(indexes.includes('documents_case'));
+    } finally {
+      after.close();
+    }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

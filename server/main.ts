@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { startServer } from './app';
-import { defaultSettings } from './settings';
+import { objectStoreFromEnv } from './blobs';
+import { defaultSettings, trustProxyOf } from './settings';
 
 const env = process.env;
 
@@ -9,11 +10,14 @@ const server = await startServer({
   port: env.PORT ? Number(env.PORT) : 8080,
   dataDir: resolve(env.DATA_DIR || './data'),
   staticDir: resolve(env.DIST_DIR || './dist'),
+  objectStore: objectStoreFromEnv(env),
   settings: {
     baseUrl: env.BASE_URL || null,
     distanceKey: env.DISTANCE_KEY || defaultSettings.distanceKey,
     demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
     logLevel: env.LOG_LEVEL || 'warn',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    sharedLimits: env.SHARED_LIMITS === 'true',
   },
 }).catch((e: Error) => {
   console.error(`The case service could not start: ${e.message}`);
@@ -22,6 +26,7 @@ const server = await startServer({
 
 console.log(`TAVIQ reference case service at ${server.url}/`);
 console.log(`  data folder: ${resolve(env.DATA_DIR || './data')}`);
+if (env.S3_BUCKET) console.log(`  photos and documents: bucket ${env.S3_BUCKET}`);
 for (const w of server.warnings) console.log(`  warning: ${w}`);
 if (server.credentials.length) {
   console.log('  demo agents (user name / password):');

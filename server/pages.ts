@@ -27,9 +27,19 @@ export function badExidPage(): string {
   return page('Not an agent id', html`<main><p class="empty">Not an agent id.</p></main>`);
 }
 
+// Made once: a date's toLocaleString builds its formatter anew at each call, most of a page's time.
+const WHEN = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+const DAY = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'short',
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+
 function when(iso: string | null): string {
   if (!iso) return '';
-  return new Date(iso).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+  return WHEN.format(new Date(iso));
 }
 
 function positionText(db: Db, position: string): Markup {
@@ -61,19 +71,48 @@ interface ClosedCase {
   route_at: string | null;
 }
 
-function answersTable(db: Db, c: ClosedCase): Markup {
+/** The questions' names by form, read once for a whole page. */
+function questionNames(db: Db): Map<number, Map<number, string>> {
+  const names = new Map<number, Map<number, string>>();
+  const rows = db.prepare('SELECT FormatId, FormFieldsId, FieldName FROM questions').all() as {
+    FormatId: number;
+    FormFieldsId: number;
+    FieldName: string;
+  }[];
+  for (const q of rows) {
+    let form = names.get(q.FormatId);
+    if (!form) names.set(q.FormatId, (form = new Map()));
+    form.set(q.FormFieldsId, q.FieldName);
+  }
+  return names;
+}
+
+interface PhotoRef {
+  case_id: number;
+  token: string;
+  stamp: string;
+}
+
+/** The photos of the current assignment of each of the cases, in one read. */
+function photosOf(db: Db, cases: ClosedCase[]): Map<number, PhotoRef[]> {
+  const byCase = new Map<number, PhotoRef[]>(cases.map((c) => [c.CaseDocumentId, []]));
+  if (!cases.length) return byCase;
+  const rows = db
+    .prepare(
+      `SELECT p.case_id, p.token, p.stamp FROM cases c
+       JOIN photos p ON p.case_id = c.CaseDocumentId AND p.assignment = c.assignment
+       WHERE c.CaseDocumentId IN (SELECT value FROM json_each(?))
+       ORDER BY p.case_id, p.photo_id`,
+    )
+    .all(JSON.stringify(cases.map((c) => c.CaseDocumentId))) as PhotoRef[];
+  for (const p of rows) byCase.get(p.case_id)?.push(p);
+  return byCase;
+}
+
+function answersTable(questions: Map<number, Map<number, string>>, c: ClosedCase): Markup {
   const report = c.answers ? parseAnswerString(c.answers) : null;
   if (!report) return html``;
-  const names = new Map(
-    (
-      db
-        .prepare('SELECT FormFieldsId, FieldName FROM questions WHERE FormatId = ?')
-        .all(c.FormatId) as {
-        FormFieldsId: number;
-        FieldName: string;
-      }[]
-    ).map((q) => [q.FormFieldsId, q.FieldName]),
-  );
+  const names = questions.get(c.FormatId) ?? new Map<number, string>();
   const rows = [...report.answers].map(
     ([id, value]) =>
       html`<tr>
@@ -116,12 +155,7 @@ function routeTable(db: Db, c: ClosedCase): Markup {
   </table>`;
 }
 
-function photoStrip(db: Db, c: ClosedCase): Markup {
-  const photos = db
-    .prepare(
-      'SELECT token, stamp FROM photos WHERE case_id = ? AND assignment = ? ORDER BY photo_id',
-    )
-    .all(c.CaseDocumentId, c.assignment) as { token: string; stamp: string }[];
+function photoStrip(photos: PhotoRef[]): Markup {
   if (!photos.length) return html`<p class="muted">No photos.</p>`;
   return html`<div class="thumbs">
     ${photos.map(
@@ -138,7 +172,9 @@ export function visitsPage(db: Db, agentId: number | undefined): string {
   const agent = { id: agentId ?? -1 };
   const closed = db
     .prepare(
-      `SELECT c.*, f.FormatName, o.FITypesName FROM cases c
+      `SELECT c.CaseDocumentId, c.CaseMainId, c.RemarkName, c.BankName, c.FIGroupId, c.FormatId,
+         f.FormatName, c.VisitPoint, o.FITypesName, c.outcome, c.answers, c.closed_at, c.assignment,
+         c.SPoint, c.EPoint, c.SAPoint, c.VAPoint, c.Kms, c.VTime, c.route_at FROM cases c
        JOIN formats f ON f.FormatId = c.FormatId
        LEFT JOIN outcome_types o ON o.FITypesId = c.outcome
        WHERE c.agent_id = ? AND c.state = 'closed' ORDER BY c.closed_at DESC LIMIT 200`,
@@ -157,6 +193,8 @@ export function visitsPage(db: Db, agentId: number | undefined): string {
     RemarkName: string;
     BankName: string;
   }[];
+  const questions = questionNames(db);
+  const photos = photosOf(db, closed);
   const cards = closed.map(
     (c) =>
       html`<section class="card">
@@ -167,11 +205,11 @@ export function visitsPage(db: Db, agentId: number | undefined): string {
           <span class="muted">${c.FormatName}, sent ${when(c.closed_at)}</span>
         </p>
         <p class="muted">${c.VisitPoint}</p>
-        ${answersTable(db, c)}
+        ${answersTable(questions, c)}
         <h3>Route</h3>
         ${routeTable(db, c)}
         <h3>Photos</h3>
-        ${photoStrip(db, c)}
+        ${photoStrip(photos.get(c.CaseDocumentId) ?? [])}
       </section>`,
   );
   const backs = sentBack.map(
@@ -215,13 +253,7 @@ export function attendancePage(db: Db, agentId: number | undefined): string {
     count: number;
   }[];
   const rows = days.map((d) => {
-    const date = new Date(`${d.day}T00:00:00Z`).toLocaleDateString('en-GB', {
-      weekday: 'short',
-      day: '2-digit',
-      month: 'short',
-      year: 'numeric',
-      timeZone: 'UTC',
-    });
+    const date = DAY.format(new Date(`${d.day}T00:00:00Z`));
     return html`<section class="card">
       <h2>${date}</h2>
       <table>

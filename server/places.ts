@@ -10,10 +10,20 @@ export interface Locality {
   lng: number;
 }
 
+// Localities are written only when a database is seeded, and the same ones each time: a page
+// that names the places of 60 positions reads them once per database handle, not 60 times.
+const known = new WeakMap<Db, readonly Locality[]>();
+
 export function localities(db: Db): Locality[] {
-  return db
-    .prepare('SELECT name, city, state, pin, lat, lng FROM localities ORDER BY id')
-    .all() as Locality[];
+  let list = known.get(db);
+  if (!list) {
+    list = db
+      .prepare('SELECT name, city, state, pin, lat, lng FROM localities ORDER BY id')
+      .all() as Locality[];
+    // A handle opened before the seed has none yet: nothing is kept until there are some.
+    if (list.length) known.set(db, list);
+  }
+  return [...list];
 }
 
 export function nearest(db: Db, p: Point): { place: Locality; km: number } | null {

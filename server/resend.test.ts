@@ -13,6 +13,7 @@ import {
   PHOTO,
   UPLOAD_BOUNDARY,
   photoName,
+  slowUpload,
   testServer,
   uploadBody,
   uploadPhoto,
@@ -32,39 +33,9 @@ const OTHER = Buffer.from(PHOTO);
 const MIDDLE = Math.floor(OTHER.length / 2);
 OTHER.writeUInt8(OTHER.readUInt8(MIDDLE) ^ 0x01, MIDDLE);
 
-/** An upload whose body stops half-way until the test lets the rest go. */
-function slowUpload(
-  url: string,
-  name: string,
-  bytes: Buffer,
-): { rest(): void; done: Promise<RawResponse> } {
-  const body = uploadBody(name, bytes);
-  let rest = () => {};
-  const done = new Promise<RawResponse>((resolve, reject) => {
-    const req = request(
-      `${url}/kvdservice.asmx/UploadImageGeo`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}` },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    const half = Math.floor(body.length / 2);
-    req.write(body.subarray(0, half));
-    rest = () => req.end(body.subarray(half));
-  });
-  return { rest, done };
+/** Waits until the service has done what `done` checks for. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 describe('a report sent again', () => {
@@ -230,7 +201,8 @@ describe('a report sent again', () => {
       // Both copies begin to arrive while the case is open, and end after it was closed.
       const same = slowUpload(s2.url, photoName(ANIL, IDS[0]), PHOTO);
       const other = slowUpload(s2.url, photoName(ANIL, IDS[1]), OTHER);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Both are being stored once each has its file in the folder.
+      await until(() => readdirSync(filesDir(s2.dataDir)).length === before.length + 2);
       assert.deepEqual(
         (
           await s2.op('MobileSubmit', {

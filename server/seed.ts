@@ -1,7 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { filesDir, nowText, type Db } from './db';
+import type { BlobStore } from './blobs';
+import { nowText, type Db } from './db';
 import { makeDocumentPdf, makeDocumentPng } from './documents';
 import { hashPassword } from './passwords';
 import { MONTHS } from './texts';
@@ -630,26 +629,35 @@ const DOC_TYPES = {
   pdf: { mime: 'application/pdf', ptype: 1 },
 } as const;
 
-/** Stores a case document under a generated name; returns its CaseImagesId. */
-export function addDocument(db: Db, dataDir: string, caseId: number, doc: NewDocument): number {
+/** A case document whose bytes the blob store holds, waiting for its row. */
+export interface StoredDocument {
+  token: string;
+  kind: NewDocument['kind'];
+  title: string;
+}
+
+/** Puts a case document's bytes under a generated name; its row comes after, with documentRow. */
+export async function storeDocument(blobs: BlobStore, doc: NewDocument): Promise<StoredDocument> {
   const token = newToken();
+  await blobs.putBytes(`${token}.${doc.kind}`, doc.bytes, DOC_TYPES[doc.kind].mime);
+  return { token, kind: doc.kind, title: doc.title };
+}
+
+/** Deletes the bytes of documents whose rows were not written. */
+export async function dropDocuments(blobs: BlobStore, docs: StoredDocument[]): Promise<void> {
+  await Promise.all(docs.map((d) => blobs.delete(`${d.token}.${d.kind}`).catch(() => undefined)));
+}
+
+/** The row of a stored case document; returns its CaseImagesId. */
+export function documentRow(db: Db, caseId: number, doc: StoredDocument): number {
   const type = DOC_TYPES[doc.kind];
-  const path = join(filesDir(dataDir), `${token}.${doc.kind}`);
-  writeFileSync(path, doc.bytes);
-  try {
-    const next = db
-      .prepare('SELECT coalesce(max(CaseImagesId), 300) + 1 AS id FROM documents')
-      .get() as {
-      id: number;
-    };
-    db.prepare(
-      'INSERT INTO documents (CaseImagesId, CaseDocumentId, PtypeId, token, ext, mime, title) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(next.id, caseId, type.ptype, token, doc.kind, type.mime, doc.title);
-    return next.id;
-  } catch (e) {
-    rmSync(path, { force: true });
-    throw e;
-  }
+  const next = db
+    .prepare('SELECT coalesce(max(CaseImagesId), 300) + 1 AS id FROM documents')
+    .get() as { id: number };
+  db.prepare(
+    'INSERT INTO documents (CaseImagesId, CaseDocumentId, PtypeId, token, ext, mime, title) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(next.id, caseId, type.ptype, doc.token, doc.kind, type.mime, doc.title);
+  return next.id;
 }
 
 export function renderDocument(kind: 'png' | 'pdf', title: string, lines: string[]): Buffer {
@@ -660,30 +668,82 @@ function hashDemoPasswords(password: string, scryptCost: number): Promise<string
   return Promise.all(DEMO_AGENTS.map(() => hashPassword(password, scryptCost)));
 }
 
-/** Fills an empty database with the demo agency. */
+/** Whether the database holds an agency yet. */
+export function seeded(db: Db): boolean {
+  return db.prepare('SELECT 1 FROM agency').get() !== undefined;
+}
+
+/** The demo agency's documents, stored, by case. */
+async function storeDemoDocuments(blobs: BlobStore): Promise<Map<number, StoredDocument[]>> {
+  const byCase = new Map<number, StoredDocument[]>();
+  for (const c of CASES) {
+    const docs = await Promise.all(
+      (c.docs ?? []).map((d) =>
+        storeDocument(blobs, {
+          kind: d.kind,
+          title: d.title,
+          bytes: renderDocument(d.kind, d.title, d.lines),
+        }),
+      ),
+    );
+    byCase.set(c.id, docs);
+  }
+  return byCase;
+}
+
+/**
+ * Fills an empty database with the demo agency, once: of two processes that start at once on an
+ * empty database, the second finds the agency there and leaves it.
+ */
 export async function seed(
   db: Db,
-  dataDir: string,
+  blobs: BlobStore,
   demoPassword: string,
   scryptCost: number,
 ): Promise<void> {
+  if (seeded(db)) return;
   const hashes = await hashDemoPasswords(demoPassword, scryptCost);
-  db.transaction(() => seedRows(db, dataDir, hashes))();
+  const docs = await storeDemoDocuments(blobs);
+  let done = false;
+  try {
+    done = db
+      .transaction(() => {
+        if (seeded(db)) return false;
+        seedRows(db, hashes, docs);
+        return true;
+      })
+      .immediate();
+  } finally {
+    if (!done) await dropDocuments(blobs, [...docs.values()].flat());
+  }
 }
 
 /** Replaces all data with the demo agency, in one transaction; stored files go with their rows. */
 export async function reseed(
   db: Db,
-  dataDir: string,
+  blobs: BlobStore,
   demoPassword: string,
   scryptCost: number,
 ): Promise<void> {
   const hashes = await hashDemoPasswords(demoPassword, scryptCost);
-  db.transaction(() => {
-    for (const statement of CLEAR_ALL) db.prepare(statement).run();
-    seedRows(db, dataDir, hashes);
-  })();
-  sweepFiles(db, dataDir);
+  const docs = await storeDemoDocuments(blobs);
+  let gone: Set<string>;
+  try {
+    gone = db
+      .transaction(() => {
+        const files = storedNames(db);
+        for (const statement of CLEAR_ALL) db.prepare(statement).run();
+        seedRows(db, hashes, docs);
+        return files;
+      })
+      .immediate();
+  } catch (e) {
+    await dropDocuments(blobs, [...docs.values()].flat());
+    throw e;
+  }
+  // Only the objects of the rows deleted here: one without a row may be a photo that a running
+  // service is still receiving.
+  for (const f of gone) await blobs.delete(f);
 }
 
 const CLEAR_ALL = [
@@ -702,23 +762,19 @@ const CLEAR_ALL = [
   'DELETE FROM agency',
 ];
 
-/** Deletes stored files that no row names (left by a reset or an interrupted write). */
-export function sweepFiles(db: Db, dataDir: string): void {
-  const known = new Set(
-    (
-      db
-        .prepare(
-          "SELECT token || '.' || ext AS f FROM documents UNION ALL SELECT token || '.jpg' FROM photos",
-        )
-        .all() as { f: string }[]
-    ).map((r) => r.f),
+/** The names of every stored object that a row names. */
+export function storedNames(db: Db): Set<string> {
+  return new Set(
+    db
+      .prepare(
+        "SELECT token || '.' || ext AS f FROM documents UNION ALL SELECT token || '.jpg' FROM photos",
+      )
+      .pluck()
+      .all() as string[],
   );
-  for (const f of readdirSync(filesDir(dataDir))) {
-    if (!known.has(f)) rmSync(join(filesDir(dataDir), f), { force: true });
-  }
 }
 
-function seedRows(db: Db, dataDir: string, hashes: string[]): void {
+function seedRows(db: Db, hashes: string[], docs: Map<number, StoredDocument[]>): void {
   const today = new Date();
   db.prepare('INSERT INTO agency (id, name, notice, config_version) VALUES (1, ?, ?, 1)').run(
     AGENCY_NAME,
@@ -793,12 +849,6 @@ function seedRows(db: Db, dataDir: string, hashes: string[]): void {
       agentId !== null ? 1 : 0,
     );
     if (agentId !== null) event.run(c.id, agentId, 'assigned', nowText());
-    for (const d of c.docs ?? []) {
-      addDocument(db, dataDir, c.id, {
-        kind: d.kind,
-        title: d.title,
-        bytes: renderDocument(d.kind, d.title, d.lines),
-      });
-    }
+    for (const d of docs.get(c.id) ?? []) documentRow(db, c.id, d);
   });
 }

@@ -1,6 +1,7 @@
-import { readFile, rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import { filesDir, nowText, type Db } from './db';
+import { createHash } from 'node:crypto';
+import { basename } from 'node:path';
+import type { BlobStore } from './blobs';
+import { nowText, type Db } from './db';
 import { HttpError } from './errors';
 import {
   dummyPasswordHash,
@@ -20,6 +21,8 @@ export type Fields = Record<string, unknown>;
 export interface Context {
   db: Db;
   dataDir: string;
+  /** Where photos and documents are kept. */
+  blobs: BlobStore;
   settings: ServerSettings;
   /** Base address of this service as the caller reaches it, without a trailing slash. */
   base: string;
@@ -214,10 +217,41 @@ export async function mobileLogin(ctx: Context, f: Fields): Promise<unknown> {
   return { UserId: agent.id, Username: agent.name, MobileNo: agent.mobile_no };
 }
 
-function openCases(ctx: Context, agentId: number): CaseRow[] {
+function openCaseIds(ctx: Context, agentId: number): number[] {
   return ctx.db
-    .prepare("SELECT * FROM cases WHERE agent_id = ? AND state = 'open' ORDER BY CaseDocumentId")
-    .all(agentId) as CaseRow[];
+    .prepare(
+      "SELECT CaseDocumentId FROM cases WHERE agent_id = ? AND state = 'open' ORDER BY CaseDocumentId",
+    )
+    .pluck()
+    .all(agentId) as number[];
+}
+
+/** What the case list tells of an open case. */
+interface ListedCase {
+  CaseDocumentId: number;
+  CaseMainId: number;
+  FormatId: number;
+  FormatName: string | null;
+  FIGroupId: number;
+  RemarkName: string;
+  LocationName: string;
+  BankName: string;
+  VisitPoint: string;
+  ContactNo: string;
+  DocumentNo: string;
+  IsPhoto: number;
+  FIAddedOn: string;
+}
+
+function listedCases(ctx: Context, agentId: number): ListedCase[] {
+  return ctx.db
+    .prepare(
+      `SELECT c.CaseDocumentId, c.CaseMainId, c.FormatId, f.FormatName, c.FIGroupId, c.RemarkName,
+         c.LocationName, c.BankName, c.VisitPoint, c.ContactNo, c.DocumentNo, c.IsPhoto, c.FIAddedOn
+       FROM cases c LEFT JOIN formats f ON f.FormatId = c.FormatId
+       WHERE c.agent_id = ? AND c.state = 'open' ORDER BY c.CaseDocumentId`,
+    )
+    .all(agentId) as ListedCase[];
 }
 
 interface DocRow {
@@ -231,7 +265,8 @@ interface DocRow {
 function openCaseDocuments(ctx: Context, agentId: number): DocRow[] {
   return ctx.db
     .prepare(
-      `SELECT d.* FROM documents d JOIN cases c ON c.CaseDocumentId = d.CaseDocumentId
+      `SELECT d.CaseImagesId, d.CaseDocumentId, d.PtypeId, d.token, d.ext
+       FROM documents d JOIN cases c ON c.CaseDocumentId = d.CaseDocumentId
        WHERE c.agent_id = ? AND c.state = 'open' ORDER BY d.CaseImagesId`,
     )
     .all(agentId) as DocRow[];
@@ -303,7 +338,7 @@ export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
         notice: string;
         config_version: number;
       };
-      const cases = openCases(ctx, agent.id).map((c) => c.CaseDocumentId);
+      const cases = openCaseIds(ctx, agent.id);
       const docs = openCaseDocuments(ctx, agent.id).map((d) => d.CaseImagesId);
       const due =
         found !== undefined &&
@@ -319,21 +354,13 @@ export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
     }
     case 'MobileCaseList': {
       await recordStamp(ctx, agent, lmap, appVersion);
-      const formats = new Map(
-        (
-          db.prepare('SELECT FormatId, FormatName FROM formats').all() as {
-            FormatId: number;
-            FormatName: string;
-          }[]
-        ).map((r) => [r.FormatId, r.FormatName]),
-      );
       // Numbers and numeric texts mixed, as agency services send them.
-      return openCases(ctx, agent.id).map((c) => ({
+      return listedCases(ctx, agent.id).map((c) => ({
         CaseDocumentId: c.CaseDocumentId,
         CaseMainId: String(c.CaseMainId),
         ReportId: 1,
         RemarkName: c.RemarkName,
-        FormatName: formats.get(c.FormatId) ?? 'NA',
+        FormatName: c.FormatName ?? 'NA',
         LocationName: c.LocationName,
         BankName: c.BankName,
         DocumentNo: c.DocumentNo,
@@ -564,24 +591,31 @@ export async function mobileDistanceUp(ctx: Context, f: Fields): Promise<unknown
 /** Where a photo that arrives goes: stored as new, or compared with the copy already held. */
 export type PhotoSlot =
   | { readonly kind: 'new' }
-  | { readonly kind: 'held'; readonly path: string; readonly bytes: number };
+  | { readonly kind: 'held'; readonly sha256: string; readonly bytes: number };
 
 interface HeldPhoto {
   token: string;
   bytes: number;
+  sha256: string | null;
 }
 
 /** The copy a closed case holds under exactly this sent name. */
 function heldPhoto(ctx: Context, c: CaseRow, photoId: string, sentName: string) {
   return ctx.db
     .prepare(
-      'SELECT token, bytes FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ? AND sent_name = ?',
+      'SELECT token, bytes, sha256 FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ? AND sent_name = ?',
     )
     .get(c.CaseDocumentId, c.assignment, photoId, sentName) as HeldPhoto | undefined;
 }
 
-function heldPath(ctx: Context, held: HeldPhoto): string {
-  return join(filesDir(ctx.dataDir), `${held.token}.jpg`);
+/** The held copy's SHA-256: kept with its row, or, for a photo stored before hashes were, read. */
+async function heldHash(ctx: Context, held: HeldPhoto): Promise<string> {
+  if (held.sha256) return held.sha256;
+  const hash = createHash('sha256');
+  for await (const chunk of await ctx.blobs.read(`${held.token}.jpg`)) hash.update(chunk as Buffer);
+  const sha256 = hash.digest('hex');
+  ctx.db.prepare('UPDATE photos SET sha256 = ? WHERE token = ?').run(sha256, held.token);
+  return sha256;
 }
 
 /**
@@ -598,7 +632,7 @@ export async function checkPhotoSlot(
   if (!c) throw new HttpError(409, 'case is not assigned to an agent');
   if (c.state === 'closed') {
     const held = heldPhoto(ctx, c, name.photoId, sentName);
-    if (held) return { kind: 'held', path: heldPath(ctx, held), bytes: held.bytes };
+    if (held) return { kind: 'held', sha256: await heldHash(ctx, held), bytes: held.bytes };
   }
   photoSlot(ctx, c, name.photoId);
   return { kind: 'new' };
@@ -628,9 +662,10 @@ function photoSlot(ctx: Context, c: CaseRow, photoId: string): void {
 }
 
 export interface StoredFile {
-  /** Where the bytes are, flushed to disk, under a generated name. */
-  path: string;
+  /** The generated name the blob store holds the bytes under. */
+  name: string;
   bytes: number;
+  sha256: string;
   size: { width: number; height: number } | null;
 }
 
@@ -648,7 +683,7 @@ export async function storePhoto(
     );
   }
   if (!file.size) throw new HttpError(415, 'file is not a JPEG picture');
-  const token = basename(file.path, '.jpg');
+  const token = basename(file.name, '.jpg');
   const { db } = ctx;
   // The case is read again inside the transaction: it may have changed while the photo arrived.
   const stored = db.transaction(() => {
@@ -663,11 +698,11 @@ export async function storePhoto(
       .prepare('SELECT token FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ?')
       .get(c.CaseDocumentId, c.assignment, name.photoId) as { token: string } | undefined;
     db.prepare(
-      `INSERT INTO photos (case_id, assignment, agent_id, photo_id, sent_name, stamp, token, bytes, width, height, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO photos (case_id, assignment, agent_id, photo_id, sent_name, stamp, token, bytes, width, height, received_at, sha256)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (case_id, assignment, photo_id) DO UPDATE SET sent_name = excluded.sent_name,
          stamp = excluded.stamp, token = excluded.token, bytes = excluded.bytes, width = excluded.width,
-         height = excluded.height, received_at = excluded.received_at`,
+         height = excluded.height, received_at = excluded.received_at, sha256 = excluded.sha256`,
     ).run(
       c.CaseDocumentId,
       c.assignment,
@@ -680,26 +715,23 @@ export async function storePhoto(
       file.size!.width,
       file.size!.height,
       nowText(),
+      file.sha256,
     );
     return { kind: 'stored' as const, c, replaced: old?.token };
   })();
   if (stored.kind === 'held') {
     // The report was accepted while this copy arrived: the one held is kept, and this one is
     // taken only when it is the same.
-    const same = await sameFiles(file.path, heldPath(ctx, stored.held));
-    await rm(file.path, { force: true });
+    const same =
+      file.bytes === stored.held.bytes && file.sha256 === (await heldHash(ctx, stored.held));
+    await ctx.blobs.delete(file.name);
     if (!same) throw new HttpError(409, 'case is closed');
     return photoTaken(stored.c.CaseDocumentId, name.photoId);
   }
-  // Freeing a flushed file's blocks takes the disk a while: it happens off the event loop.
-  if (stored.replaced)
-    await rm(join(filesDir(ctx.dataDir), `${stored.replaced}.jpg`), { force: true });
+  // Deleted once the new row is committed, so that a row always names a held object.
+  // A copy that stays for want of the store is no row's: the periodic clean-up takes it.
+  if (stored.replaced) await ctx.blobs.delete(`${stored.replaced}.jpg`).catch(() => undefined);
   return photoTaken(stored.c.CaseDocumentId, name.photoId);
-}
-
-async function sameFiles(a: string, b: string): Promise<boolean> {
-  const [x, y] = await Promise.all([readFile(a), readFile(b).catch(() => null)]);
-  return y !== null && x.equals(y);
 }
 
 type Operation = (ctx: Context, f: Fields) => unknown;

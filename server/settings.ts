@@ -49,6 +49,20 @@ export interface ServerSettings {
   scryptCost: number;
   /** Fastify log level: 'silent', 'error', 'warn', 'info'. */
   logLevel: string;
+  /**
+   * Which peers are load balancers whose X-Forwarded-For names the phone: false (none, so the
+   * header is ignored), true (every peer), a number of hops, or a comma-separated list of
+   * addresses and CIDR ranges. The per-client limits count the address this gives; connections
+   * from a trusted peer carry many phones and are left out of the per-client connection cap.
+   */
+  trustProxy: boolean | number | string;
+  /**
+   * Whether the per-client limits are kept in a file of the data folder, so that every service
+   * process on the folder counts against one allowance; else each process counts in its memory.
+   */
+  sharedLimits: boolean;
+  /** How often stored objects that no row names are looked for, in ms (also once at start). */
+  cleanupEveryMs: number;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -78,6 +92,9 @@ export const defaultSettings: ServerSettings = {
   keepAliveTimeoutMs: 10 * 1000,
   scryptCost: 16384,
   logLevel: 'silent',
+  trustProxy: false,
+  cleanupEveryMs: 10 * 60 * 1000,
+  sharedLimits: false,
 };
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
@@ -87,4 +104,13 @@ export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSe
   }
   if (s.baseUrl) s.baseUrl = s.baseUrl.replace(/\/+$/, '');
   return s;
+}
+
+/** The TRUST_PROXY setting as text: "true", "false", a number of hops, or addresses. */
+export function trustProxyOf(text: string | undefined): ServerSettings['trustProxy'] {
+  const t = (text ?? '').trim();
+  if (t === '' || t === 'false') return false;
+  if (t === 'true') return true;
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  return t;
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from './app';
@@ -127,24 +127,18 @@ export function uploadBody(
   ]);
 }
 
-/** A multipart upload of a photo; with chunked the body goes out in pieces without a length. */
-export function uploadPhoto(
+/** Sends a photo upload's body through `send` and reads the whole answer. */
+function sendUpload(
   url: string,
-  fileName: string,
-  bytes: Buffer = PHOTO,
-  opts: { chunked?: boolean; parts?: 'both' | 'file-only' | 'field-only'; fieldName?: string } = {},
+  headers: Record<string, string>,
+  send: (req: ClientRequest) => void,
 ): Promise<RawResponse> {
-  const boundary = UPLOAD_BOUNDARY;
-  const body = uploadBody(fileName, bytes, opts);
   return new Promise((resolve, reject) => {
     const req = request(
       `${url}/kvdservice.asmx/UploadImageGeo`,
       {
         method: 'POST',
-        headers: {
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          ...(opts.chunked ? {} : { 'Content-Length': String(body.length) }),
-        },
+        headers: { 'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`, ...headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -159,6 +153,22 @@ export function uploadPhoto(
       },
     );
     req.on('error', reject);
+    send(req);
+  });
+}
+
+/** A multipart upload of a photo; with chunked the body goes out in pieces without a length. */
+export function uploadPhoto(
+  url: string,
+  fileName: string,
+  bytes: Buffer = PHOTO,
+  opts: { chunked?: boolean; parts?: 'both' | 'file-only' | 'field-only'; fieldName?: string } = {},
+): Promise<RawResponse> {
+  const body = uploadBody(fileName, bytes, opts);
+  const length: Record<string, string> = opts.chunked
+    ? {}
+    : { 'Content-Length': String(body.length) };
+  return sendUpload(url, length, (req) => {
     if (opts.chunked) {
       for (let i = 0; i < body.length; i += 700) req.write(body.subarray(i, i + 700));
       req.end();
@@ -166,6 +176,22 @@ export function uploadPhoto(
       req.end(body);
     }
   });
+}
+
+/** An upload whose body stops half-way until `rest` lets the rest go. */
+export function slowUpload(
+  url: string,
+  fileName: string,
+  bytes: Buffer = PHOTO,
+): { rest(): void; done: Promise<RawResponse> } {
+  const body = uploadBody(fileName, bytes);
+  const half = Math.floor(body.length / 2);
+  let rest = () => {};
+  const done = sendUpload(url, {}, (req) => {
+    req.write(body.subarray(0, half));
+    rest = () => req.end(body.subarray(half));
+  });
+  return { rest: () => rest(), done };
 }
 
 /**

@@ -1,8 +1,8 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { filesDir } from './db';
+import { createHash } from 'node:crypto';
+import { basename, join } from 'node:path';
 import { JpegScanner } from './documents';
 import { HttpError } from './errors';
 import { newToken } from './seed';
@@ -39,6 +39,7 @@ function asBadInput(e: unknown): unknown {
 interface Received {
   path: string;
   bytes: number;
+  sha256: string;
   size: { width: number; height: number } | null;
   truncated: boolean;
 }
@@ -46,6 +47,7 @@ interface Received {
 /** Streams one file part to disk and flushes it, so that a row never names bytes still in memory. */
 async function receive(part: MultipartFile, path: string): Promise<Received> {
   const scanner = new JpegScanner();
+  const hash = createHash('sha256');
   let bytes = 0;
   const file = await disk(() => open(path, 'wx', 0o600));
   // The socket gives small pieces; they are written in larger runs, each a trip to the thread pool.
@@ -59,6 +61,7 @@ async function receive(part: MultipartFile, path: string): Promise<Received> {
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       scanner.push(chunk);
+      hash.update(chunk);
       bytes += chunk.length;
       pending.push(chunk);
       pendingBytes += chunk.length;
@@ -69,55 +72,46 @@ async function receive(part: MultipartFile, path: string): Promise<Received> {
   } finally {
     await file.close().catch(() => undefined);
   }
-  return { path, bytes, size: scanner.result(), truncated: part.file.truncated };
+  return {
+    path,
+    bytes,
+    sha256: hash.digest('hex'),
+    size: scanner.result(),
+    truncated: part.file.truncated,
+  };
 }
 
 /**
- * Reads a file part that may be a copy of a photo held already, comparing it piece by piece with
- * that copy; nothing of it is stored.
+ * Reads a file part that may be a copy of a photo held already and compares it with that copy by
+ * length and SHA-256; nothing of it is stored, and the held copy is not read.
  */
 async function compareWithHeld(
   part: MultipartFile,
   held: Extract<PhotoSlot, { kind: 'held' }>,
 ): Promise<{ same: boolean; truncated: boolean }> {
-  const stored = await disk(() => open(held.path, 'r'));
-  let at = 0;
-  let same = true;
-  try {
-    for await (const chunk of part.file as AsyncIterable<Buffer>) {
-      if (!same) continue;
-      if (at + chunk.length > held.bytes) {
-        same = false;
-        continue;
-      }
-      const copy = Buffer.alloc(chunk.length);
-      const { bytesRead } = await disk(() => stored.read(copy, 0, chunk.length, at));
-      same = bytesRead === chunk.length && copy.equals(chunk);
-      at += chunk.length;
-    }
-  } finally {
-    await stored.close().catch(() => undefined);
+  const hash = createHash('sha256');
+  let bytes = 0;
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    // Past the held length it cannot be the same: the rest is only drained.
+    if (bytes <= held.bytes) hash.update(chunk);
+    bytes += chunk.length;
   }
-  return { same: same && at === held.bytes, truncated: part.file.truncated };
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  return {
+    same: bytes === held.bytes && hash.digest('hex') === held.sha256,
+    truncated: part.file.truncated,
+  };
 }
 
 /** The photo upload: the field otherinfo and the file part "file", in either order. */
 export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise<unknown> {
   if (!req.isMultipart()) throw new HttpError(415, 'send the photo as multipart/form-data');
-  const dir = filesDir(ctx.dataDir);
+  const dir = ctx.blobs.stagingDir;
   let otherinfo: string | undefined;
-  let file: (Received & { name: string }) | undefined;
+  let file: (Received & { sentName: string }) | undefined;
   let again: { caseId: number; photoId: string; same: boolean; truncated: boolean } | undefined;
   let problem: string | undefined;
+  /** The object put in the store whose row is not written yet. */
+  let put: string | undefined;
   try {
     try {
       for await (const part of req.parts()) {
@@ -152,8 +146,15 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
           continue;
         }
         const path = join(dir, `${newToken()}.jpg`);
-        file = { name: part.filename, path, bytes: 0, size: null, truncated: false };
-        file = { ...(await receive(part, path)), name: part.filename };
+        file = {
+          sentName: part.filename,
+          path,
+          bytes: 0,
+          sha256: '',
+          size: null,
+          truncated: false,
+        };
+        file = { ...(await receive(part, path)), sentName: part.filename };
       }
     } catch (e) {
       throw asBadInput(e);
@@ -169,12 +170,17 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
     }
     if (!file) throw new HttpError(400, 'missing file part "file"');
     if (!file.size) throw new HttpError(415, 'file is not a JPEG picture');
-    await syncFolder(dir);
+    // Held whole by the store before any row names it; only then is the row written.
     const stored = file;
-    const answer = await storePhoto(ctx, stored.name, stored);
+    const objectName = basename(stored.path);
+    await disk(() => ctx.blobs.putFile(objectName, stored.path, stored.bytes, 'image/jpeg'));
+    put = objectName;
     file = undefined;
+    const answer = await storePhoto(ctx, stored.sentName, { ...stored, name: objectName });
+    put = undefined;
     return answer;
   } finally {
     if (file) await rm(file.path, { force: true });
+    if (put) await ctx.blobs.delete(put).catch(() => undefined);
   }
 }

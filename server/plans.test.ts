@@ -1,0 +1,174 @@
+// Every statement the service asks while it serves the phone and the pages is looked up by index
+// in the tables that grow with the agency (agents, cases, their events, documents, photos, stamps,
+// sign-in failures): a scan of one of them is fast with the demo data and slow with a year of
+// work. The plans are read from the database itself, for the statements a whole visit asked.
+
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { DB_FILE, preparedTexts } from './db';
+import { photoName, stamp, testServer, uploadPhoto } from './testing';
+
+const GROWING = new Set([
+  'agents',
+  'cases',
+  'case_events',
+  'documents',
+  'photos',
+  'stamps',
+  'stamp_days',
+  'login_failures',
+]);
+
+/** Statements that read a whole growing table on purpose, each with its reason. */
+const WHOLE_TABLE: { sql: RegExp; why: string }[] = [
+  { sql: /^SELECT token \|\| '\.' \|\| ext AS f FROM documents UNION ALL/, why: 'start-up sweep' },
+  { sql: /^SELECT username, password_hash FROM agents WHERE is_demo = 1/, why: 'start-up notice' },
+];
+
+/**
+ * The hot statements: the visit below must have asked each, so that a change of its text cannot
+ * take it out of the check unseen. `sorted` means the index gives the order, with no sort of the
+ * rows read.
+ */
+const HOT: { what: string; sql: RegExp; sorted?: boolean }[] = [
+  { what: 'agent of a request', sql: /^SELECT \* FROM agents WHERE id = \?$/ },
+  { what: 'agent signing in', sql: /^SELECT \* FROM agents WHERE username = \?$/ },
+  {
+    what: 'sign-in failures',
+    sql: /^SELECT \* FROM login_failures WHERE username = \? AND client IN/,
+  },
+  { what: 'old sign-in failures', sql: /^DELETE FROM login_failures WHERE last_at < \?/ },
+  { what: 'open case ids', sql: /^SELECT CaseDocumentId FROM cases WHERE agent_id = \?/ },
+  { what: 'case list', sql: /FROM cases c LEFT JOIN formats f[\s\S]*WHERE c\.agent_id = \?/ },
+  { what: 'documents of open cases', sql: /FROM documents d JOIN cases c[\s\S]*WHERE c\.agent_id/ },
+  { what: 'case by id', sql: /^SELECT \* FROM cases WHERE CaseDocumentId = \?$/ },
+  { what: 'photo count', sql: /^SELECT count\(\*\) AS n FROM photos WHERE case_id = \?/ },
+  { what: 'photo held', sql: /^SELECT token, bytes, sha256 FROM photos WHERE case_id = \?/ },
+  { what: 'stamp of the day', sql: /^INSERT INTO stamp_days/ },
+  {
+    what: 'closed cases, newest first',
+    sql: /FROM cases c\s+JOIN formats f[\s\S]*c\.state = 'closed' ORDER BY c\.closed_at DESC/,
+    sorted: true,
+  },
+  {
+    what: 'sent-back cases, newest first',
+    sql: /FROM case_events e[\s\S]*e\.kind = 'sent back' ORDER BY e\.at DESC/,
+    sorted: true,
+  },
+  { what: 'photos of the visits page', sql: /JOIN photos p ON p\.case_id = c\.CaseDocumentId/ },
+  {
+    what: 'days of the attendance page',
+    sql: /FROM stamp_days\s+WHERE agent_id = \?/,
+    sorted: true,
+  },
+  { what: 'a document', sql: /WHERE d\.token = \? AND d\.ext = \? AND c\.state = 'open'/ },
+  { what: 'a photo', sql: /^SELECT token FROM photos WHERE token = \?$/ },
+];
+
+/** The tables a statement names, by the names and aliases its plan shows. */
+function tablesOf(sql: string): Map<string, string> {
+  const names = new Map<string, string>();
+  const re =
+    /\b(?:FROM|JOIN|UPDATE|INTO)\s+(\w+)(?:\s+(?:AS\s+)?(?!ON\b|WHERE\b|JOIN\b|LEFT\b|SET\b|ORDER\b|GROUP\b|LIMIT\b|VALUES\b|UNION\b)(\w+))?/gi;
+  for (const m of sql.matchAll(re)) {
+    names.set(m[1]!, m[1]!);
+    if (m[2] && !m[2].startsWith('(')) names.set(m[2], m[1]!);
+  }
+  return names;
+}
+
+function plan(db: Database.Database, sql: string): string[] {
+  const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+  // Parameters are left null: the plan does not depend on their values.
+  for (let n = 0; n <= 40; n++) {
+    try {
+      return (explain.all(...Array<null>(n).fill(null)) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e;
+    }
+  }
+  throw new Error(`no parameter count fits: ${sql}`);
+}
+
+test('no statement of a visit scans a table that grows with the agency', async () => {
+  const s = await testServer();
+  try {
+    const password = s.credentials[0]!.password;
+    const rahul = String(s.rahul);
+    const update = (Action: string) =>
+      s.op('MobileUpdate', { UserId: rahul, AppVNo: '9.0', LMap: stamp(), Action });
+    assert.equal((await s.op('MobileLogin', { username: 'rahul', password: 'wrong' })).status, 200);
+    await s.op('MobileLogin', { username: 'rahul', password });
+    await s.op('AppConfigration', { UserId: rahul, Action: 'ConfigMain' });
+    await s.op('AppConfigration', { UserId: rahul, Action: 'ConfigInfo' });
+    const auto = (await update('AutoUpdate')).body as { AllCaseslist: string }[];
+    const cases = auto[0]!.AllCaseslist.split(',').map(Number);
+    await update('MobileCaseList');
+    const docs = (await update('MobileImagesList')).body as { ImagePath: string }[];
+    const doc = docs.map((d) => new URL(d.ImagePath)).find((u) => u.pathname.endsWith('.pdf'));
+    assert.ok(doc, 'a case has a PDF');
+    assert.equal((await s.get(doc.pathname)).status, 200);
+    assert.equal((await s.get(`/viewer?url=${encodeURIComponent(doc.pathname)}`)).status, 200);
+    await s.op('MobileProfile', { UserId: rahul, Name: 'NAP', Passwd: 'NA', MobileNo: 'push-1' });
+    const [first, second] = cases as [number, number];
+    for (const photo of ['1766498709001', '1766498709002', '1766498709003']) {
+      assert.equal((await uploadPhoto(s.url, photoName(first, photo))).status, 200);
+    }
+    await s.op('MobileDistanceUp', {
+      CaseDocumentId: String(first),
+      SPoint: '21.145800, 79.088155',
+      EPoint: '21.139000, 79.060000',
+      SAPoint: 'a',
+      VAPoint: 'b',
+      Kms: '1',
+      VTime: '2 mins',
+    });
+    const report = '[101:A][103:Owned][106:More than 5][107:Flat][0:x]';
+    const submit = { CaseDocumentId: String(first), DataId: '1', Remark: report };
+    assert.deepEqual((await s.op('MobileSubmit', submit)).body, [{ mtext: 'YES' }]);
+    // The phone's resend after a lost answer: the photo held is compared, not stored again.
+    assert.equal((await uploadPhoto(s.url, photoName(first, '1766498709001'))).status, 200);
+    await s.op('MobileCasePass', { CaseDocumentId: String(second), Remark: 'not mine' });
+    const visits = await (await s.get(`/Visits.aspx?exid=${rahul}`)).text();
+    const thumb = /src="(\/photos\/[0-9a-f]{32}\.jpg)"/.exec(visits)?.[1];
+    assert.ok(thumb, 'the visits page shows the photos');
+    assert.equal((await s.get(thumb)).status, 200);
+    assert.equal((await s.get(`/attendence.aspx?exid=${rahul}`)).status, 200);
+
+    const db = new Database(join(s.dataDir, DB_FILE), { readonly: true });
+    try {
+      const texts = preparedTexts().filter((t) => !/^\s*PRAGMA/i.test(t));
+      for (const hot of HOT) {
+        assert.ok(
+          texts.some((t) => hot.sql.test(t.trim())),
+          `the visit asked no statement for: ${hot.what}`,
+        );
+      }
+      const faults: string[] = [];
+      for (const sql of texts) {
+        const text = sql.trim();
+        if (WHOLE_TABLE.some((w) => w.sql.test(text))) continue;
+        const tables = tablesOf(text);
+        const steps = plan(db, text);
+        for (const step of steps) {
+          const scanned = /^SCAN (\w+)/.exec(step)?.[1];
+          const table = scanned && (tables.get(scanned) ?? scanned);
+          if (table && GROWING.has(table)) faults.push(`${step}\n    in: ${text}`);
+        }
+        const hot = HOT.find((h) => h.sql.test(text));
+        if (hot?.sorted && steps.some((step) => /TEMP B-TREE/.test(step))) {
+          faults.push(`${hot.what}: ${steps.join('; ')}\n    in: ${text}`);
+        }
+      }
+      assert.deepEqual(faults, []);
+    } finally {
+      db.close();
+    }
+  } finally {
+    await s.stop();
+  }
+});
