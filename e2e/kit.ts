@@ -10,12 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
-import { createRequire } from 'node:module';
-import type { AxeResults, Result } from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { stamp } from '../server/testing';
 import type { TransactionOutcome } from '../src/platform/sql';
-import { COMPLETED } from '../src/screens/homepage';
+import * as steps from './steps';
+import { accessible, screen, type Tab } from './steps';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 /** The built app; DIST_DIR points elsewhere when several builds are tested side by side. */
@@ -399,37 +398,39 @@ export async function buildHarness(
   return { path: out.path, page: `${base}/${input}`, remove: out.remove };
 }
 
-let axeSource: string | null = null;
-
-/** Where a violation is, and what to fix, one line per element. */
-function describeViolation(v: Result): string {
-  const nodes = v.nodes.map((n) => {
-    const where = n.target.map(String).join(' ');
-    const why = (n.failureSummary ?? '').replace(/\s*\n\s*/g, ' ').trim();
-    return `    ${where}: ${why}`;
-  });
-  return [`  ${v.id} (${v.impact ?? 'no impact'}): ${v.help}`, ...nodes].join('\n');
+/**
+ * The tab of the shared steps on a playwright page. Its time moves on the page's clock, which
+ * must be installed before the page is opened when a step passes time.
+ */
+export function tabOf(page: Page): Tab {
+  return {
+    goto: async (url) => void (await page.goto(url)),
+    reload: async () => void (await page.reload()),
+    run: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
+      page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg),
+    inject: async (source) => void (await page.evaluate(source)),
+    until: async (fn, arg, timeout) =>
+      void (await page.waitForFunction(fn as (arg: unknown) => unknown, arg, { timeout })),
+    shown: (selector, timeout) =>
+      page.locator(selector).first().waitFor({ state: 'visible', timeout }),
+    click: (selector) => page.locator(selector).click(),
+    fill: (selector, text) => page.locator(selector).fill(text),
+    async choose(trigger, file) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator(trigger).click();
+      await (await chooser).setFiles(file);
+    },
+    offline: (on) => page.context().setOffline(on),
+    async passTime(ms) {
+      await page.clock.runFor(ms);
+      return { slack: 0 };
+    },
+  };
 }
 
-/**
- * Runs axe-core on the page as it is now and fails with every violation listed. The source is
- * evaluated through the driver, which the page's Content-Security-Policy does not block (a script
- * tag would be refused by script-src 'self'). `label` names the screen state in the failure.
- */
-export async function expectAccessible(page: Page, label: string): Promise<void> {
-  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.evaluate(axeSource);
-  const results = (await page.evaluate(() =>
-    (window as unknown as { axe: { run(options: object): Promise<unknown> } }).axe.run({
-      resultTypes: ['violations'],
-    }),
-  )) as AxeResults;
-  const violations = results.violations;
-  assert.ok(
-    violations.length === 0,
-    `${label}: ${violations.length} accessibility violation(s)\n${violations.map(describeViolation).join('\n')}`,
-  );
+/** Runs axe-core on the page as it is now and fails with every violation listed. */
+export function expectAccessible(page: Page, label: string): Promise<void> {
+  return accessible(tabOf(page), label);
 }
 
 /**
@@ -479,15 +480,12 @@ export function browserAnd<T extends { close(): Promise<void> }>(
 
 /** Settles once the app shows the named screen. */
 export function onScreen(page: Page, name: string, timeout?: number): Promise<unknown> {
-  return page.waitForSelector(`.app[data-screen="${name}"]`, timeout ? { timeout } : undefined);
+  return screen(tabOf(page), name, timeout);
 }
 
 /** Waits for the dashboard's status line to say that the update went through. */
 export function updateCompleted(page: Page): Promise<unknown> {
-  return page.waitForFunction(
-    (text) => document.querySelector('#synctext')?.textContent === text,
-    COMPLETED,
-  );
+  return steps.updateCompleted(tabOf(page));
 }
 
 /**
@@ -501,22 +499,7 @@ export async function signInAndInstall(
   credentials: { username: string; password: string },
 ): Promise<void> {
   await page.clock.install();
-  await page.goto(siteUrl);
-  await onScreen(page, 'login');
-  await page.getByLabel('User Name').fill(credentials.username);
-  await page.getByLabel('Password').fill(credentials.password);
-  await page.getByRole('button', { name: 'Login Now' }).click();
-  await onScreen(page, 'index');
-  await page.locator('#idcard').waitFor({ state: 'visible' });
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await onScreen(page, 'synclive');
-  await page.waitForFunction(
-    () => document.querySelector('#status')?.textContent === 'Installing Settings.',
-  );
-  await page.clock.runFor(10_000);
-  await page.locator('#btnsubmit').click();
-  await onScreen(page, 'homepage');
-  await updateCompleted(page);
+  await steps.signInAndInstall(tabOf(page), siteUrl, credentials);
 }
 
 /** The cases the service lists for the agent now. */

@@ -2,6 +2,7 @@ import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { useWal } from './db';
 
 // The per-client limits kept in a database file of the data folder, so that every service process
 // on the folder counts against one allowance. Losing the counts in a power cut only gives clients a
@@ -22,7 +23,7 @@ export function sharedLimits(dataDir: string): LimitStore {
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  useWal(db);
   db.pragma('synchronous = OFF');
   db.pragma('busy_timeout = 5000');
   db.exec(`CREATE TABLE IF NOT EXISTS hits (
