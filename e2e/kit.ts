@@ -47,13 +47,17 @@ if (skipBrowser) console.log(`# ${skipBrowser}`);
  * Chromium with a fake camera. Its camera prompts are answered yes unless `realPrompts`: then
  * nothing answers them, as with an agent who has not yet granted the camera.
  */
-export async function launch(options: { realPrompts?: boolean } = {}): Promise<Browser> {
+export async function launch(
+  options: { realPrompts?: boolean; videoFile?: string } = {},
+): Promise<Browser> {
   if (!path) throw new Error(String(skipBrowser));
   return chromium.launch({ executablePath: path, headless: true, args: browserArgs(options) });
 }
 
-function browserArgs(options: { realPrompts?: boolean }): string[] {
+/** `videoFile`: a Y4M or MJPEG file the fake camera shows instead of its own moving picture. */
+function browserArgs(options: { realPrompts?: boolean; videoFile?: string }): string[] {
   return [
+    ...(options.videoFile ? [`--use-file-for-fake-video-capture=${options.videoFile}`] : []),
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
@@ -687,3 +691,57 @@ export async function answerAll(page: Page): Promise<void> {
     if (changed === 0) return;
   }
 }
+
+/**
+ * Fails with every piece of text that does not fit: text cut by a box that clips it, text that
+ * runs out of its own box, or text that runs off the side of the screen. Only the horizontal
+ * direction: a list may scroll, a line may not.
+ */
+export async function expectTextFits(page: Page, label: string): Promise<void> {
+  // Source text, not a function: the test's compiler would add helpers the page does not have.
+  const cut = (await page.evaluate(TEXT_FIT_CHECK)) as string[];
+  assert.deepEqual(cut, [], `${label}: text that does not fit`);
+}
+
+const TEXT_FIT_CHECK = `(() => {
+  const found = [];
+  const width = document.documentElement.clientWidth;
+  const name = (el) =>
+    el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') +
+    (typeof el.className === 'string' && el.className ? '.' + el.className.split(' ').join('.') : '');
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = (node.textContent || '').trim();
+    const parent = node.parentElement;
+    if (!text || !parent || parent.closest('option, script, style, [hidden]')) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+    if (rects.length === 0) continue;
+    const left = Math.min(...rects.map((r) => r.left));
+    const right = Math.max(...rects.map((r) => r.right));
+    const own = parent.getBoundingClientRect();
+    // Text for screen readers only sits in a box of one pixel on purpose.
+    if (own.width <= 1 || own.height <= 1) continue;
+    const say = (why) => found.push('"' + text.slice(0, 40) + '" in ' + name(parent) + ': ' + why);
+    if (right > width + 1 || left < -1) {
+      say('runs off the screen (' + Math.round(left) + '-' + Math.round(right) + ' of ' + width + ')');
+      continue;
+    }
+    if (right > own.right + 1 || left < own.left - 1) {
+      say('runs out of its box (' + Math.round(right - own.right) + ' px)');
+      continue;
+    }
+    for (let box = parent; box && box !== document.body; box = box.parentElement) {
+      if (getComputedStyle(box).overflowX === 'visible') continue;
+      const r = box.getBoundingClientRect();
+      if (right > r.right + 1 || left < r.left - 1) {
+        say('cut by ' + name(box));
+        break;
+      }
+    }
+  }
+  if (document.documentElement.scrollWidth > width + 1)
+    found.push('the page scrolls sideways (' + document.documentElement.scrollWidth + ' px)');
+  return found;
+})()`;

@@ -24,7 +24,7 @@ export function findAgent(db: Db, id: number): number | undefined {
 }
 
 export function badExidPage(): string {
-  return page('Not an agent id', html`<main><p class="empty">Not an agent id.</p></main>`);
+  return page('Not an agent id', html`<main><h1 class="empty">Not an agent id.</h1></main>`);
 }
 
 // Made once: a date's toLocaleString builds its formatter anew at each call, most of a page's time.

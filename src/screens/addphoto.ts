@@ -16,6 +16,20 @@ export const SEND_CASE = 'Send Case';
 export const NEW_FORM = 'New Form';
 export const TAKE_PHOTOS = 'Please Take Photos :';
 export const ADD_VISIT_PHOTOS = 'Please Add Visit Photos.';
+export const DISCARD = 'Discard Report';
+export const KEEP = 'Keep';
+
+const named = (name: string) => (name.trim() ? name : 'this case');
+
+/** Asked before the written report is thrown away: unless it went already, it is lost. */
+export function newFormQuestion(name: string): string {
+  return `Discard the report written for ${named(name)}? Its answers and remark are lost unless it was already sent. Its photos stay.`;
+}
+
+/** Said once it is gone, with the way on. */
+export function newFormDone(name: string): string {
+  return `The report written for ${named(name)} was discarded. Its photos are kept; open the case from its case list to write a new form.`;
+}
 
 export default defineScreen(
   { name: 'addphoto', guard: true, indicator: true, title: TITLE },
@@ -45,7 +59,9 @@ export default defineScreen(
         p.header.element,
         p.lines.element,
         camera,
+        p.noLocation,
         p.preview,
+        p.count,
         p.grid.element,
         btnsubmit,
         newform,
@@ -66,9 +82,13 @@ export default defineScreen(
       'click',
       p.after(async () => {
         if (!signedIn(s.keys)) return;
+        const name = p.header.name();
+        if (!(await s.confirm(newFormQuestion(name), { yes: DISCARD, no: KEEP }))) return;
         const reset = await discardReport(s.db, p.caseId);
-        if (reset.ok) void dropDrafts(s.data, p.caseId);
-        if (reset.ok) s.go('homepage');
+        if (!reset.ok) return;
+        void dropDrafts(s.data, p.caseId);
+        s.alert(newFormDone(name));
+        s.go('homepage');
       }),
     );
     s.on('online', () => {
