@@ -516,11 +516,39 @@ describe('case synchronisation', () => {
         assert.deepEqual(await p.ids('Casedocs'), [], 'the document list is not');
         const lines = p.moments.filter((m) => m.startsWith('status') || m === 'not stored');
         assert.equal(lines.at(-1), 'not stored', 'the failure is the last word');
-        if (o.docsFirst) {
-          assert.ok(!p.moments.some((m) => m.includes(COMPLETED)), 'never completed');
-        }
+        assert.ok(!p.moments.some((m) => m.includes(COMPLETED)), 'never completed');
       });
     }
+
+    it('a stored case list waits for the documents before the pass says it is complete', async () => {
+      const docs = gate({ json: [doc(7, 1)] });
+      answerUpdate({
+        auto: { json: [overview('1', '7')] },
+        cases: { json: [listed(1)] },
+        docs: docs.handler,
+      });
+      let docsStored = false;
+      const p = await pass([], completed, undefined, async (statements, run) => {
+        const outcome = await run();
+        if (isCases(statements)) docs.open();
+        if (isDocs(statements)) docsStored = true;
+        return outcome;
+      });
+      assert.ok(docsStored);
+      assert.equal(p.moments.at(-1), `status ${COMPLETED} green`);
+      assert.deepEqual(await p.ids('Casedocs'), [1]);
+    });
+
+    it('a document list without an answer leaves the pass incomplete, to be tried again', async () => {
+      answerUpdate({
+        auto: { json: [overview('1', '7')] },
+        cases: { json: [listed(1)] },
+        docs: { close: true },
+      });
+      const p = await pass([], (m) => m.includes('unanswered'));
+      assert.deepEqual(await p.ids('CaseMain'), [1]);
+      assert.ok(!p.moments.some((m) => m.includes(COMPLETED)), 'never completed');
+    });
   });
 
   it('asks nothing without a signed-in agent', async () => {
