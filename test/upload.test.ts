@@ -104,7 +104,8 @@ const FAILED = ['text Case Photos Failed.', 'icon warning', 'bar 5'];
 const ALL_SENT = ['bar 75', 'text Case Photos Send.'];
 const ACCEPTED = ['bar 85', 'bar 100', 'text Case Report Send.', 'icon check'];
 const REFUSED = ['bar 85', 'bar 10', 'text Case Report Failed.', 'icon warning'];
-const NOT_ANSWERED = ['bar 10', 'text Case Report Failed.', 'icon warning'];
+/** A report request that brought no record back. */
+const UNANSWERED = ['bar 10', 'text Case Report Failed.', 'icon warning'];
 
 const fileOf = (r: ReceivedRequest) => r.parts.find((p) => p.name === 'file');
 const photoIdOf = (r: ReceivedRequest) => /-(\d{13})\.jpg$/.exec(fileOf(r)?.filename ?? '')?.[1];
@@ -292,8 +293,8 @@ describe('report upload', () => {
     ],
     // No record to read a verdict from: the report is not known to be sent, and Again says so
     // and offers to send it (the screen stayed on "Case Photos Send." with no way on before).
-    ['an empty list', [], NOT_ANSWERED, { done: false, again: true }],
-    ['one object, not a list', { mtext: 'YES' }, NOT_ANSWERED, { done: false, again: true }],
+    ['an empty list', [], UNANSWERED, { done: false, again: true }],
+    ['one object, not a list', { mtext: 'YES' }, UNANSWERED, { done: false, again: true }],
   ];
   for (const [name, answer, end, shownAtEnd] of refusals) {
     it(`the report answered with ${name}`, async () => {
@@ -329,7 +330,7 @@ describe('report upload', () => {
       service.answer('MobileSubmit', answer);
       const { kit, course } = await show({ watches: [...display, ...controls] });
       await kit.waitFor(() => kit.visible('#btnagain'), 'Again');
-      assert.deepEqual(course.take().slice(-6), [...ALL_SENT, ...NOT_ANSWERED, 'again shown']);
+      assert.deepEqual(course.take().slice(-6), [...ALL_SENT, ...UNANSWERED, 'again shown']);
       assert.equal(kit.text('#progress'), '10%');
       assert.ok(!kit.visible('#btndone'));
       assert.deepEqual(kit.host.alerts, []);

@@ -8,7 +8,6 @@ import { defineScreen } from '../host/screen';
 import { signedIn } from '../state/keys';
 import { discardReport } from '../store/cases';
 import { dropDrafts } from '../store/drafts';
-import { h } from '../ui/h';
 import { iconOf } from '../ui/icons';
 import { cameraControls, control, photoScreen } from './photoScreens';
 
@@ -53,21 +52,7 @@ export default defineScreen(
       iconOf(faFileCirclePlus),
       ` ${NEW_FORM}`,
     ]);
-    s.root.append(
-      h(
-        'div',
-        { className: 'photo-screen' },
-        p.header.element,
-        p.lines.element,
-        camera,
-        p.noLocation,
-        p.preview,
-        p.count,
-        p.grid.element,
-        btnsubmit,
-        newform,
-      ),
-    );
+    s.root.append(p.layout(camera, btnsubmit, newform));
 
     p.positioning.findGPS();
     btnsubmit.addEventListener(

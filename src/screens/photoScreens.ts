@@ -83,6 +83,8 @@ export interface PhotoScreen {
   store(picture: Picture): Promise<StoreOutcome>;
   /** A press's action, run once the photo being stored is kept. */
   after(action: () => void | Promise<void>): () => void;
+  /** The screen as the two screens that take photos from the phone's camera lay it out. */
+  layout(camera: Node, ...buttons: Node[]): HTMLElement;
 }
 
 /**
@@ -224,6 +226,19 @@ export function photoScreen(
     preview,
     count,
     noLocation,
+    layout: (camera, ...buttons) =>
+      h(
+        'div',
+        { className: 'photo-screen' },
+        header.element,
+        lines.element,
+        camera,
+        noLocation,
+        preview,
+        count,
+        grid.element,
+        ...buttons,
+      ),
     async bindCase() {
       const row = await readHeader(s.db, caseId);
       if (row === undefined) {
