@@ -553,9 +553,9 @@ export function rowsOf(outcome: TransactionOutcome, index = 0): Record<string, u
 
 /**
  * Notes every write the page hands to its database worker and whether the worker answered it:
- * `window.dbWrites`, one entry per transaction holding an INSERT, UPDATE or DELETE. Add it with
- * `page.addInitScript` before the app starts. A string, so that nothing of the bundler's helpers
- * has to exist in the page.
+ * `window.dbWrites`, one entry per transaction holding an INSERT, UPDATE or DELETE (also after a
+ * WITH). Add it with `page.addInitScript` before the app starts. A string, so that nothing of the
+ * bundler's helpers has to exist in the page.
  */
 export const WRITE_WATCH = `(() => {
   const writes = new Map();
@@ -564,7 +564,9 @@ export const WRITE_WATCH = `(() => {
   Worker.prototype.postMessage = function (message, ...rest) {
     if (message && message.type === 'batch') {
       for (const r of message.requests) {
-        if (!r.statements.some((st) => /^\\s*(INSERT|UPDATE|DELETE)/i.test(st.sql))) continue;
+        // A write may start with the common table it reads its rows from.
+        const write = /^\\s*(WITH\\b[\\s\\S]*\\)\\s*)?(INSERT|UPDATE|DELETE)\\b/i;
+        if (!r.statements.some((st) => write.test(st.sql))) continue;
         const entry = {
           sql: r.statements.map((st) => st.sql).join(';\\n'),
           params: JSON.stringify(r.statements.map((st) => st.params ?? [])),

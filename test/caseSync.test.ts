@@ -487,10 +487,11 @@ describe('case synchronisation', () => {
       { name: 'the documents fail before the cases are stored', docsFirst: true },
       { name: 'the documents fail after the cases are stored', docsFirst: false },
     ];
-    const isDocs = (statements: readonly { sql: string }[]) =>
-      statements.some((st) => st.sql.startsWith('INSERT INTO Casedocs'));
-    const isCases = (statements: readonly { sql: string }[]) =>
-      statements.some((st) => st.sql.startsWith('INSERT INTO CaseMain'));
+    // An insert of many rows may start with the common table it reads its rows from.
+    const inserts = (table: string) => (statements: readonly { sql: string }[]) =>
+      statements.some((st) => new RegExp(`^(WITH .*\\) )?INSERT INTO ${table} `, 's').test(st.sql));
+    const isDocs = inserts('Casedocs');
+    const isCases = inserts('CaseMain');
     for (const o of orders) {
       it(o.name, async () => {
         // The answer that comes second is held until the first one's store has settled.
