@@ -1,11 +1,14 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from './app';
+import pg from 'pg';
 import { DB_FILE } from './db';
+import { openStore, type Engine, type Store } from './store';
 
 // Helpers of the service's tests: a service on a fresh data folder, and requests shaped as the app sends them.
 
@@ -228,4 +231,48 @@ export function startChild(
       reject(new Error(`${args.join(' ')} exited with ${code}`));
     });
   });
+}
+
+/** The engine the service's tests run on in this process: the runner runs them on each. */
+export const TEST_ENGINE: Engine =
+  process.env['TAVIQ_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The database every test database of a run is copied from: migrated once by the runner. */
+export const TEMPLATE_DATABASE = 'taviq_template';
+
+/**
+ * A new database of its own on the run's throwaway PostgreSQL cluster, copied from the migrated
+ * template, and its address.
+ */
+export async function freshPostgresDatabase(): Promise<string> {
+  const admin = process.env['TAVIQ_TEST_PG'];
+  if (!admin) throw new Error('no PostgreSQL cluster: run the tests with `npm test`');
+  const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A store on the engine under test: a fresh SQLite folder, or a fresh PostgreSQL database. */
+export async function testStore(): Promise<Store & { dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-store-'));
+  const store = await openStore({
+    dataDir,
+    databaseUrl: TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined,
+  });
+  return {
+    ...store,
+    dataDir,
+    async close() {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
