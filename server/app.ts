@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from './db';
+import { sqliteStore } from './store';
 import { HttpError } from './errors';
 import { parseForm } from './forms';
 import { PAGE_CSP } from './html';
@@ -114,6 +115,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.settings);
   const dataDir = resolve(opts.dataDir);
   const { db } = openDb(dataDir);
+  const store = sqliteStore(db);
   const blobs = blobStoreFor(dataDir, opts.objectStore);
   const keepMs = settings.requestTimeoutMs + CLEANUP_MARGIN_MS;
   try {
@@ -218,7 +220,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     async lookup(find) {
       const taken = await lookups(req);
       if (over(taken)) throw tooMany('failed look-ups', taken);
-      const found = find();
+      const found = await find();
       if (found !== undefined) await lookups(req, { refund: true });
       return found;
     },
@@ -246,6 +248,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       settings.baseUrl ?? (hostHeaderOk(host) ? `${req.protocol}://${host}` : fallbackBase);
     return {
       db,
+      store,
       dataDir,
       blobs,
       settings,
@@ -384,7 +387,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         .header('Cache-Control', 'no-store');
       const id = exidOf(req.query.exid);
       if (id === null) return reply.status(400).send(badExidPage());
-      const agent = await guard(req).lookup(() => findAgent(db, id));
+      const agent = await guard(req).lookup(async () => findAgent(db, id));
       return reply.send(render(db, agent));
     };
   app.get('/Visits.aspx', hosted(visitsPage));

@@ -33,20 +33,26 @@ const WHOLE_TABLE: { sql: RegExp; why: string }[] = [
  * rows read.
  */
 const HOT: { what: string; sql: RegExp; sorted?: boolean }[] = [
-  { what: 'agent of a request', sql: /^SELECT \* FROM agents WHERE id = \?$/ },
-  { what: 'agent signing in', sql: /^SELECT \* FROM agents WHERE username = \?$/ },
+  { what: 'agent of a request', sql: /^select \* from agents where id = \?$/i },
+  { what: 'agent signing in', sql: /^select \* from agents where username = \?$/i },
   {
     what: 'sign-in failures',
-    sql: /^SELECT \* FROM login_failures WHERE username = \? AND client IN/,
+    sql: /^select \* from login_failures where username = \? and client in/i,
   },
-  { what: 'old sign-in failures', sql: /^DELETE FROM login_failures WHERE last_at < \?/ },
-  { what: 'open case ids', sql: /^SELECT CaseDocumentId FROM cases WHERE agent_id = \?/ },
-  { what: 'case list', sql: /FROM cases c LEFT JOIN formats f[\s\S]*WHERE c\.agent_id = \?/ },
-  { what: 'documents of open cases', sql: /FROM documents d JOIN cases c[\s\S]*WHERE c\.agent_id/ },
-  { what: 'case by id', sql: /^SELECT \* FROM cases WHERE CaseDocumentId = \?$/ },
-  { what: 'photo count', sql: /^SELECT count\(\*\) AS n FROM photos WHERE case_id = \?/ },
-  { what: 'photo held', sql: /^SELECT token, bytes, sha256 FROM photos WHERE case_id = \?/ },
-  { what: 'stamp of the day', sql: /^INSERT INTO stamp_days/ },
+  { what: 'old sign-in failures', sql: /^delete from login_failures where last_at < \?/i },
+  { what: 'open case ids', sql: /^select CaseDocumentId from cases where agent_id = \?/i },
+  {
+    what: 'case list',
+    sql: /from cases as c left join formats as f[\s\S]*where c\.agent_id = \?/i,
+  },
+  {
+    what: 'documents of open cases',
+    sql: /from documents as d inner join cases as c[\s\S]*where c\.agent_id/i,
+  },
+  { what: 'case by id', sql: /^select \* from cases where CaseDocumentId = \?$/i },
+  { what: 'photo count', sql: /^select count\(\*\) as n from photos where case_id = \?/i },
+  { what: 'photo held', sql: /^select token, bytes, sha256 from photos where case_id = \?/i },
+  { what: 'stamp of the day', sql: /^insert into stamp_days/i },
   {
     what: 'closed cases, newest first',
     sql: /FROM cases c\s+JOIN formats f[\s\S]*c\.state = 'closed' ORDER BY c\.closed_at DESC/,
@@ -141,19 +147,21 @@ test('no statement of a visit scans a table that grows with the agency', async (
 
     const db = new Database(join(s.dataDir, DB_FILE), { readonly: true });
     try {
-      const texts = preparedTexts().filter((t) => !/^\s*PRAGMA/i.test(t));
+      // Statements of the query builder quote every name: the patterns read them without.
+      const texts = preparedTexts().filter((t) => !/^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK)/i.test(t));
+      const bare = (t: string) => t.trim().replaceAll('"', '');
       for (const hot of HOT) {
         assert.ok(
-          texts.some((t) => hot.sql.test(t.trim())),
+          texts.some((t) => hot.sql.test(bare(t))),
           `the visit asked no statement for: ${hot.what}`,
         );
       }
       const faults: string[] = [];
       for (const sql of texts) {
-        const text = sql.trim();
+        const text = bare(sql);
         if (WHOLE_TABLE.some((w) => w.sql.test(text))) continue;
         const tables = tablesOf(text);
-        const steps = plan(db, text);
+        const steps = plan(db, sql);
         for (const step of steps) {
           const scanned = /^SCAN (\w+)/.exec(step)?.[1];
           const table = scanned && (tables.get(scanned) ?? scanned);

@@ -4,11 +4,20 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  CompiledQuery,
   sql,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   type Generated,
   type Migration,
   type MigrationProvider,
+  type SelectQueryBuilder,
+  type SqlBool,
+  type Expression,
+  type Transaction,
 } from 'kysely';
 import pg from 'pg';
 
@@ -192,6 +201,9 @@ export interface Tables {
   stamp_days: StampDaysTable;
 }
 
+/** The query builder, or a transaction of it. */
+export type Tx = Kysely<Tables> | Transaction<Tables>;
+
 export interface Store {
   engine: Engine;
   q: Kysely<Tables>;
@@ -226,15 +238,55 @@ const NUMERIC = 1700;
 pg.types.setTypeParser(INT8, (v) => Number(v));
 pg.types.setTypeParser(NUMERIC, (v) => Number(v));
 
+/**
+ * Transactions that take the write lock as they begin: one that read first and wrote after
+ * would fail at once, without waiting, where another process wrote in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
 /** The query builder over an open SQLite handle (the handle stays the caller's to close). */
 export function sqliteStore(db: Database.Database): Store {
-  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
+  const q = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: db }) });
   return {
     engine: 'sqlite',
     q,
     // Kysely's driver would close the handle; the handle's owner does that.
     close: async () => undefined,
   };
+}
+
+/**
+ * Locks the rows a read selects until its transaction ends. PostgreSQL needs it where a
+ * transaction counts, then writes; SQLite has one writer at a time and no such clause.
+ */
+export function forUpdate<DB, TB extends keyof DB, O>(
+  store: Store,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return store.engine === 'postgres' ? query.forUpdate() : query;
+}
+
+/**
+ * The agent's user name, in any case: SQLite's column compares without case, PostgreSQL's
+ * unique index is on lower(username).
+ */
+export function usernameIs(store: Store, lowered: string): Expression<SqlBool> {
+  return store.engine === 'postgres'
+    ? sql<SqlBool>`lower(username) = ${lowered}`
+    : sql<SqlBool>`username = ${lowered}`;
 }
 
 /** Whether a setting names a PostgreSQL database. */
