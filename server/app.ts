@@ -9,8 +9,9 @@ import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb, type Db } from './db';
-import { sqliteStore } from './store';
+import { openDb } from './db';
+import { localities } from './places';
+import { sqliteStore, type Store } from './store';
 import { HttpError } from './errors';
 import { parseForm } from './forms';
 import { PAGE_CSP } from './html';
@@ -82,10 +83,16 @@ const TOO_MANY_CONNECTIONS = Buffer.from(
 );
 
 /** Demo agents whose password is still the configured demo password. */
-async function demoCredentials(db: Db, password: string): Promise<RunningServer['credentials']> {
-  const rows = db
-    .prepare('SELECT username, password_hash FROM agents WHERE is_demo = 1 ORDER BY id')
-    .all() as { username: string; password_hash: string }[];
+async function demoCredentials(
+  store: Store,
+  password: string,
+): Promise<RunningServer['credentials']> {
+  const rows = await store.q
+    .selectFrom('agents')
+    .select(['username', 'password_hash'])
+    .where('is_demo', '=', 1)
+    .orderBy('id')
+    .execute();
   const valid = await Promise.all(rows.map((r) => verifyPassword(password, r.password_hash)));
   const order = (name: string) => DEMO_AGENTS.findIndex((a) => a.username === name);
   return rows
@@ -134,10 +141,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     );
   }, settings.cleanupEveryMs);
   cleaner.unref();
-  const credentials = await demoCredentials(db, settings.demoPassword);
-  const { n: shortIds } = db
-    .prepare('SELECT count(*) AS n FROM agents WHERE id < ?')
-    .get(SHORT_AGENT_ID) as { n: number };
+  const credentials = await demoCredentials(store, settings.demoPassword);
+  const { n: shortIds } = await store.q
+    .selectFrom('agents')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('id', '<', SHORT_AGENT_ID)
+    .executeTakeFirstOrThrow();
   const warnings = shortIds
     ? [
         `${shortIds} agent id(s) in this data folder are short enough to guess; ` +
@@ -348,13 +357,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.get<{ Params: { file: string } }>('/CaseDocs/:file', async (req, reply) => {
     const m = /^([0-9a-f]{32})\.(png|jpg|pdf)$/.exec(req.params.file);
     const doc = m
-      ? (db
-          .prepare(
-            `SELECT d.* FROM documents d JOIN cases c ON c.CaseDocumentId = d.CaseDocumentId
-             WHERE d.token = ? AND d.ext = ? AND c.state = 'open'`,
-          )
-          .get(m[1], m[2]) as
-          { CaseImagesId: number; token: string; ext: string; mime: string } | undefined)
+      ? await store.q
+          .selectFrom('documents as d')
+          .innerJoin('cases as c', 'c.CaseDocumentId', 'd.CaseDocumentId')
+          .select(['d.CaseImagesId', 'd.token', 'd.ext', 'd.mime'])
+          .where('d.token', '=', m[1]!)
+          .where('d.ext', '=', m[2]!)
+          .where('c.state', '=', 'open')
+          .executeTakeFirst()
       : undefined;
     if (!doc) throw new HttpError(404, 'no such document');
     return reply
@@ -368,7 +378,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
     const m = /^([0-9a-f]{32})\.jpg$/.exec(req.params.file);
-    const photo = m ? db.prepare('SELECT token FROM photos WHERE token = ?').get(m[1]) : undefined;
+    const photo = m
+      ? await store.q
+          .selectFrom('photos')
+          .select('token')
+          .where('token', '=', m[1]!)
+          .executeTakeFirst()
+      : undefined;
     if (!photo) throw new HttpError(404, 'no such photo');
     return reply
       .type('image/jpeg')
@@ -379,7 +395,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   // Hosted pages.
   const hosted =
-    (render: (db: Db, agent: number | undefined) => string) =>
+    (render: (store: Store, agent: number | undefined) => Promise<string>) =>
     async (req: FastifyRequest<{ Querystring: { exid?: unknown } }>, reply: FastifyReply) => {
       reply
         .type('text/html; charset=utf-8')
@@ -387,8 +403,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         .header('Cache-Control', 'no-store');
       const id = exidOf(req.query.exid);
       if (id === null) return reply.status(400).send(badExidPage());
-      const agent = await guard(req).lookup(async () => findAgent(db, id));
-      return reply.send(render(db, agent));
+      const agent = await guard(req).lookup(() => findAgent(store, id));
+      return reply.send(await render(store, agent));
     };
   app.get('/Visits.aspx', hosted(visitsPage));
   app.get('/attendence.aspx', hosted(attendancePage));
@@ -397,14 +413,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.get('/maps/api/distancematrix/json', async (req, reply) =>
     reply
       .header('X-Development-Stand-In', 'distance matrix')
-      .send(distanceMatrix(db, settings.distanceKey, req.query as Record<string, unknown>)),
+      .send(
+        distanceMatrix(
+          await localities(store),
+          settings.distanceKey,
+          req.query as Record<string, unknown>,
+        ),
+      ),
   );
   app.get<{ Querystring: { q?: unknown } }>('/maps', async (req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', PAGE_CSP)
       .header('Cache-Control', 'no-store')
-      .send(mapPage(db, req.query.q)),
+      .send(mapPage(await localities(store), req.query.q)),
   );
   app.get<{ Querystring: { url?: unknown; embedded?: unknown } }>('/viewer', async (req, reply) => {
     reply
@@ -426,12 +448,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         .status(400)
         .send(viewerErrorPage('This viewer shows documents of this case service only.'));
     }
-    const doc = db
-      .prepare(
-        `SELECT d.CaseImagesId, d.title FROM documents d JOIN cases c ON c.CaseDocumentId = d.CaseDocumentId
-         WHERE d.token = ? AND d.ext = 'pdf' AND c.state = 'open'`,
-      )
-      .get(m[1]) as { CaseImagesId: number; title: string } | undefined;
+    const doc = await store.q
+      .selectFrom('documents as d')
+      .innerJoin('cases as c', 'c.CaseDocumentId', 'd.CaseDocumentId')
+      .select(['d.CaseImagesId', 'd.title'])
+      .where('d.token', '=', m[1]!)
+      .where('d.ext', '=', 'pdf')
+      .where('c.state', '=', 'open')
+      .executeTakeFirst();
     if (!doc) return reply.status(404).send(viewerErrorPage('No such document.'));
     return reply.send(
       viewerPage(target.pathname, `Doc${doc.CaseImagesId} - ${doc.title}`, embedded),

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { nowText, openDb, type Db } from './db';
 import { hashPassword } from './passwords';
-import { localities } from './places';
+import type { Locality } from './places';
 import {
   blobStoreFor,
   objectStoreFromEnv,
@@ -196,7 +196,9 @@ async function assign(db: Db, blobs: BlobStore, p: Parsed): Promise<string> {
   if (!db.prepare('SELECT 1 FROM formats WHERE FormatId = ?').get(format)) {
     throw new Error(`no report format ${format}`);
   }
-  const places = localities(db);
+  const places = db
+    .prepare('SELECT name, city, state, pin, lat, lng FROM localities ORDER BY id')
+    .all() as Locality[];
   const wanted = option(p, 'locality');
   const place = wanted
     ? places.find((l) => l.name.toLowerCase() === wanted.toLowerCase())

@@ -24,7 +24,10 @@ const GROWING = new Set([
 /** Statements that read a whole growing table on purpose, each with its reason. */
 const WHOLE_TABLE: { sql: RegExp; why: string }[] = [
   { sql: /^SELECT token \|\| '\.' \|\| ext AS f FROM documents UNION ALL/, why: 'start-up sweep' },
-  { sql: /^SELECT username, password_hash FROM agents WHERE is_demo = 1/, why: 'start-up notice' },
+  {
+    sql: /^select username, password_hash from agents where is_demo = \?/i,
+    why: 'start-up notice',
+  },
 ];
 
 /**
@@ -55,22 +58,28 @@ const HOT: { what: string; sql: RegExp; sorted?: boolean }[] = [
   { what: 'stamp of the day', sql: /^insert into stamp_days/i },
   {
     what: 'closed cases, newest first',
-    sql: /FROM cases c\s+JOIN formats f[\s\S]*c\.state = 'closed' ORDER BY c\.closed_at DESC/,
+    sql: /from cases as c inner join formats as f[\s\S]*c\.state = \? order by c\.closed_at desc/i,
     sorted: true,
   },
   {
     what: 'sent-back cases, newest first',
-    sql: /FROM case_events e[\s\S]*e\.kind = 'sent back' ORDER BY e\.at DESC/,
+    sql: /from case_events as e[\s\S]*e\.kind = \? order by e\.at desc/i,
     sorted: true,
   },
-  { what: 'photos of the visits page', sql: /JOIN photos p ON p\.case_id = c\.CaseDocumentId/ },
+  {
+    what: 'photos of the visits page',
+    sql: /join photos as p on p\.case_id = c\.CaseDocumentId/i,
+  },
   {
     what: 'days of the attendance page',
-    sql: /FROM stamp_days\s+WHERE agent_id = \?/,
+    sql: /from stamp_days\s+where agent_id = \?/i,
     sorted: true,
   },
-  { what: 'a document', sql: /WHERE d\.token = \? AND d\.ext = \? AND c\.state = 'open'/ },
-  { what: 'a photo', sql: /^SELECT token FROM photos WHERE token = \?$/ },
+  {
+    what: 'a document',
+    sql: /where d\.token = \? and d\.ext = \? and c\.state = \?/i,
+  },
+  { what: 'a photo', sql: /^select token from photos where token = \?$/i },
 ];
 
 /** The tables a statement names, by the names and aliases its plan shows. */

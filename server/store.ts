@@ -289,6 +289,16 @@ export function usernameIs(store: Store, lowered: string): Expression<SqlBool> {
     : sql<SqlBool>`username = ${lowered}`;
 }
 
+/**
+ * `column IN (ids)` as one statement text for any number of ids: a JSON array in SQLite, an
+ * array parameter in PostgreSQL.
+ */
+export function idIn(store: Store, column: string, ids: readonly number[]): Expression<SqlBool> {
+  return store.engine === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = ANY(${ids})`
+    : sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
+}
+
 /** Whether a setting names a PostgreSQL database. */
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url);
