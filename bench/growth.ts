@@ -17,6 +17,7 @@ import { FolderStore } from '../server/blobs';
 import { DB_FILE, filesDir, openDb } from '../server/db';
 import { seed } from '../server/seed';
 import { figure, FORM, load, post, startTarget, visitStamp, type Run } from './service';
+import { sqliteStore } from '../server/store';
 
 const SIZES = [1_000, 10_000, 100_000];
 const LIMIT = { count: 5_000, seconds: 8 };
@@ -139,7 +140,7 @@ export async function growthBench(sizes = SIZES): Promise<void> {
     try {
       let t = performance.now();
       const { db } = openDb(dataDir);
-      await seed(db, new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
+      await seed(sqliteStore(db), new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
       const ids = fill(db, cases, agents);
       db.close();
       const filled = (performance.now() - t) / 1000;

@@ -126,8 +126,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const blobs = blobStoreFor(dataDir, opts.objectStore);
   const keepMs = settings.requestTimeoutMs + CLEANUP_MARGIN_MS;
   try {
-    await seed(db, blobs, settings.demoPassword, settings.scryptCost);
-    await cleanUp(db, blobs, keepMs);
+    await seed(store, blobs, settings.demoPassword, settings.scryptCost);
+    await cleanUp(store, blobs, keepMs);
   } catch (e) {
     db.close();
     blobs.close();
@@ -136,7 +136,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // Objects left behind while the service runs (an upload whose row failed) go the same way.
   let cleaning: Promise<unknown> = Promise.resolve();
   const cleaner = setInterval(() => {
-    cleaning = cleanUp(db, blobs, keepMs).catch((e: unknown) =>
+    cleaning = cleanUp(store, blobs, keepMs).catch((e: unknown) =>
       app.log.error({ err: e }, 'clean-up of stored objects failed'),
     );
   }, settings.cleanupEveryMs);

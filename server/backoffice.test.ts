@@ -170,7 +170,7 @@ describe('back office', () => {
   });
 });
 
-test('a new case id is drawn at random, in nine digits once six are hard to find, and never for ever', () => {
+test('a new case id is drawn at random, in nine digits once six are hard to find, and never for ever', async () => {
   const sixDigits = (id: number) => id >= 100_000 && id < 1_000_000;
   const rows: { name: string; taken: (id: number) => boolean; gives: RegExp | 'refused' }[] = [
     { name: 'an empty agency', taken: () => false, gives: /^[1-9]\d{5}$/ },
@@ -179,14 +179,14 @@ test('a new case id is drawn at random, in nine digits once six are hard to find
   ];
   for (const row of rows) {
     if (row.gives === 'refused') {
-      assert.throws(() => drawCaseId(row.taken), /no free case id/, row.name);
+      await assert.rejects(() => drawCaseId(row.taken), /no free case id/, row.name);
     } else {
-      assert.match(String(drawCaseId(row.taken)), row.gives, row.name);
+      assert.match(String(await drawCaseId(row.taken)), row.gives, row.name);
     }
   }
   // A range nearly full is still found free in a few draws.
   let draws = 0;
-  const id = drawCaseId(
+  const id = await drawCaseId(
     (n) => n !== 777_777,
     () => (++draws % 5 === 0 ? 777_777 : 123_456),
   );

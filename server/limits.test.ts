@@ -12,6 +12,7 @@ import { FolderStore } from './blobs';
 import { DB_FILE, filesDir, openDb, SCHEMA_VERSION } from './db';
 import { seed } from './seed';
 import { agentId, PHOTO, photoName, stamp, testServer, uploadBody, uploadPhoto } from './testing';
+import { sqliteStore } from './store';
 
 const caseList = (userId: number, lmap: string) => ({
   UserId: String(userId),
@@ -154,7 +155,7 @@ test('a data folder of the first schema opens and keeps its attendance and agent
   try {
     // The first schema: sign-in failures by user name alone, no day summaries of the stamps.
     const { db } = openDb(dataDir);
-    await seed(db, new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
+    await seed(sqliteStore(db), new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
     db.exec(`DROP TABLE stamp_days; DROP TABLE login_failures;
       CREATE TABLE login_failures (username TEXT PRIMARY KEY, failures INTEGER NOT NULL,
         last_at INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0);

@@ -14,6 +14,7 @@ import { ObjectStore, type ObjectStoreSettings } from './blobs';
 import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
 import { DB_FILE, openDb } from './db';
 import { PHOTO, photoName, testServer, uploadPhoto, type TestServer } from './testing';
+import { sqliteStore } from './store';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
 const REPORT =
@@ -151,10 +152,10 @@ describe('photos and documents in an object store', () => {
     const { db: writer } = openDb(s.dataDir);
     try {
       const keepMs = requestTimeoutMs + CLEANUP_MARGIN_MS;
-      assert.equal(await cleanUp(writer, store, keepMs), 0, 'a young object stays');
+      assert.equal(await cleanUp(sqliteStore(writer), store, keepMs), 0, 'a young object stays');
       assert.deepEqual(await objects(), [...before, orphan].sort());
       const later = Date.now() + keepMs + 60_000;
-      assert.equal(await cleanUp(writer, store, keepMs, later), 1);
+      assert.equal(await cleanUp(sqliteStore(writer), store, keepMs, later), 1);
       assert.deepEqual(await objects(), before, 'objects that rows name stay, however old');
     } finally {
       writer.close();

@@ -23,7 +23,9 @@ const GROWING = new Set([
 
 /** Statements that read a whole growing table on purpose, each with its reason. */
 const WHOLE_TABLE: { sql: RegExp; why: string }[] = [
-  { sql: /^SELECT token \|\| '\.' \|\| ext AS f FROM documents UNION ALL/, why: 'start-up sweep' },
+  { sql: /^select token \|\| '\.' \|\| ext as f from documents union all/i, why: 'clean-up' },
+  // A new parent row may have to be checked against the cases' references: done once, at seeding.
+  { sql: /^insert into formats /i, why: 'seeding of an empty database' },
   {
     sql: /^select username, password_hash from agents where is_demo = \?/i,
     why: 'start-up notice',
@@ -96,8 +98,10 @@ function tablesOf(sql: string): Map<string, string> {
 
 function plan(db: Database.Database, sql: string): string[] {
   const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-  // Parameters are left null: the plan does not depend on their values.
-  for (let n = 0; n <= 40; n++) {
+  // Parameters are left null: the plan does not depend on their values. The builder's texts hold
+  // no '?' but its placeholders, so their count is tried first.
+  const marks = sql.split('?').length - 1;
+  for (const n of [marks, ...Array.from({ length: 41 }, (_, i) => i)]) {
     try {
       return (explain.all(...Array<null>(n).fill(null)) as { detail: string }[]).map(
         (r) => r.detail,
