@@ -9,9 +9,8 @@ import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb } from './db';
 import { localities } from './places';
-import { sqliteStore, type Store } from './store';
+import { openStore, type Store } from './store';
 import { HttpError } from './errors';
 import { parseForm } from './forms';
 import { PAGE_CSP } from './html';
@@ -36,6 +35,8 @@ export interface StartOptions {
   settings?: Partial<ServerSettings>;
   /** Photos and documents in an S3-compatible object store; in the data folder when left out. */
   objectStore?: ObjectStoreSettings;
+  /** A postgres:// address: the database on PostgreSQL; SQLite in the data folder when left out. */
+  databaseUrl?: string | undefined;
 }
 
 export interface RunningServer {
@@ -121,15 +122,14 @@ function hostHeaderOk(host: string): boolean {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.settings);
   const dataDir = resolve(opts.dataDir);
-  const { db } = openDb(dataDir);
-  const store = sqliteStore(db);
+  const store = await openStore({ dataDir, databaseUrl: opts.databaseUrl });
   const blobs = blobStoreFor(dataDir, opts.objectStore);
   const keepMs = settings.requestTimeoutMs + CLEANUP_MARGIN_MS;
   try {
     await seed(store, blobs, settings.demoPassword, settings.scryptCost);
     await cleanUp(store, blobs, keepMs);
   } catch (e) {
-    db.close();
+    await store.close();
     blobs.close();
     throw e;
   }
@@ -256,7 +256,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const base =
       settings.baseUrl ?? (hostHeaderOk(host) ? `${req.protocol}://${host}` : fallbackBase);
     return {
-      db,
       store,
       dataDir,
       blobs,
@@ -519,7 +518,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     clearInterval(cleaner);
     await app.close();
     await cleaning;
-    db.close();
+    await store.close();
     blobs.close();
     throw e;
   }
@@ -536,7 +535,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       clearInterval(cleaner);
       await app.close();
       await cleaning;
-      db.close();
+      await store.close();
       blobs.close();
     },
   };

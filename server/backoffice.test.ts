@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { backoffice, drawCaseId } from './backoffice';
+import { drawCaseId } from './backoffice';
 import { agentId, PHOTO, testServer, type TestServer } from './testing';
 
 describe('back office', () => {
@@ -29,7 +29,7 @@ describe('back office', () => {
   test('assign a new case with documents; it reaches the agent', async () => {
     const file = join(s.dataDir, 'scan.jpg');
     writeFileSync(file, PHOTO);
-    const out = await backoffice(s.dataDir, [
+    const out = await s.backoffice([
       'assign',
       '--agent',
       'rahul',
@@ -41,7 +41,7 @@ describe('back office', () => {
       'Sadar',
     ]).catch((e: Error) => e.message);
     assert.match(out, /no locality named Sadar/);
-    const made = await backoffice(s.dataDir, [
+    const made = await s.backoffice([
       'assign',
       '--agent',
       'rahul',
@@ -88,15 +88,15 @@ describe('back office', () => {
   });
 
   test('withdraw, notice, configuration, password', async () => {
-    await backoffice(s.dataDir, ['withdraw', '284716']);
+    await s.backoffice(['withdraw', '284716']);
     assert.ok(!(await auto()).AllCaseslist.split(',').includes('284716'));
-    await assert.rejects(backoffice(s.dataDir, ['withdraw', '284716']), /not open/);
-    await backoffice(s.dataDir, ['notice', 'Office', 'closed', 'on', 'Friday']);
+    await assert.rejects(s.backoffice(['withdraw', '284716']), /not open/);
+    await s.backoffice(['notice', 'Office', 'closed', 'on', 'Friday']);
     assert.equal((await auto()).Msg, 'Office closed on Friday');
     await s.op('AppConfigration', { UserId: String(s.rahul), Action: 'ConfigInfo' });
     assert.equal((await auto()).UpApp, 0);
     assert.match(
-      await backoffice(s.dataDir, ['config', '--outcome', '3', '--name', 'Locked (revisit)']),
+      await s.backoffice(['config', '--outcome', '3', '--name', 'Locked (revisit)']),
       /version 2/,
     );
     assert.equal((await auto()).UpApp, 1);
@@ -105,10 +105,10 @@ describe('back office', () => {
     }[];
     assert.equal(types[2]!.FITypesName, 'Locked (revisit)');
     await assert.rejects(
-      backoffice(s.dataDir, ['config', '--question', '9999', '--text', 'x']),
+      s.backoffice(['config', '--question', '9999', '--text', 'x']),
       /no question/,
     );
-    await backoffice(s.dataDir, ['password', 'rahul', 'another-pass']);
+    await s.backoffice(['password', 'rahul', 'another-pass']);
     assert.equal(
       (
         (await s.op('MobileLogin', { username: 'rahul', password: 'another-pass' })).body as {
@@ -121,7 +121,7 @@ describe('back office', () => {
 
   test('reset restores the demo agency, with new agent ids', async () => {
     const before = s.rahul;
-    await backoffice(s.dataDir, ['reset']);
+    await s.backoffice(['reset']);
     s.rahul = agentId(s.dataDir, 'rahul');
     assert.notEqual(s.rahul, before);
     const a = await auto();

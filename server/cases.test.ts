@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { backoffice } from './backoffice';
 import { DB_FILE, filesDir } from './db';
 import { PHOTO, photoName, stamp, testServer, uploadPhoto, type TestServer } from './testing';
 
@@ -247,7 +246,7 @@ describe('case operations', () => {
     assert.match(page, /Sent back/);
     assert.match(page, /Wrong address &lt;i&gt;/);
 
-    await backoffice(s.dataDir, ['assign', '--agent', 'priya', '--case', String(MEERA)]);
+    await s.backoffice(['assign', '--agent', 'priya', '--case', String(MEERA)]);
     assert.ok((await openCases(s.priya)).split(',').includes(String(MEERA)));
     // The photo of the former assignment does not count for the new one.
     assert.deepEqual(

@@ -9,7 +9,6 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { backoffice } from './backoffice';
 import { DB_FILE, filesDir } from './db';
 import { PHOTO, photoName, testServer, uploadBody, type TestServer } from './testing';
 
@@ -554,7 +553,7 @@ describe('hostile requests', () => {
         ).text,
       ) as { AllCaseslist: string }[]
     )[0]!.AllCaseslist.split(',');
-    for (const id of open) await backoffice(s.dataDir, ['withdraw', id]);
+    for (const id of open) await s.backoffice(['withdraw', id]);
     const asks: [string, string, Record<string, string>][] = [
       ['GET', '/Visits.aspx', {}],
       ['GET', '/attendence.aspx', {}],

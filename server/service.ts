@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import type { BlobStore } from './blobs';
 import { sql } from 'kysely';
-import { nowText, type Db } from './db';
+import { nowText } from './db';
 import { HttpError } from './errors';
 import {
   dummyPasswordHash,
@@ -21,8 +21,6 @@ export { HttpError } from './errors';
 export type Fields = Record<string, unknown>;
 
 export interface Context {
-  /** The raw SQLite handle, for the modules that do not go through the store yet. */
-  db: Db;
   store: Store;
   dataDir: string;
   /** Where photos and documents are kept. */

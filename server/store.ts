@@ -219,6 +219,9 @@ export async function openStore(opts: {
   databaseUrl?: string | undefined;
 }): Promise<Store> {
   if (isPostgresUrl(opts.databaseUrl)) return postgresStore(opts.databaseUrl);
+  if (opts.databaseUrl) {
+    throw new Error('DATABASE_URL must be a postgres:// address (or be left out for SQLite)');
+  }
   const { db } = openDb(opts.dataDir);
   const store = sqliteStore(db);
   return {

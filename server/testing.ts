@@ -6,6 +6,8 @@ import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from './app';
+import { backoffice } from './backoffice';
+import type { ServerSettings } from './settings';
 import pg from 'pg';
 import { DB_FILE } from './db';
 import { openStore, type Engine, type Store } from './store';
@@ -29,6 +31,11 @@ export function agentId(dataDir: string, username: string): number {
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The service's database, on the engine under test, for a test to read and write. */
+  store: Store;
+  databaseUrl: string | undefined;
+  /** A back-office command on this service's database. */
+  backoffice(args: string[], settings?: Partial<ServerSettings>): Promise<string>;
   /** The demo agents' ids. */
   rahul: number;
   priya: number;
@@ -40,18 +47,34 @@ export interface TestServer extends RunningServer {
 
 export async function testServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-service-'));
+  const databaseUrl =
+    opts.databaseUrl ?? (TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined);
   const server = await startServer({
     dataDir,
     host: '127.0.0.1',
     port: 0,
     ...opts,
+    databaseUrl,
     settings: { scryptCost: 1024, ...opts.settings },
   });
+  const store = await openStore({ dataDir, databaseUrl });
+  const idOf = async (username: string) =>
+    (
+      await store.q
+        .selectFrom('agents')
+        .select('id')
+        .where('username', '=', username)
+        .executeTakeFirstOrThrow()
+    ).id;
   return {
     ...server,
     dataDir,
-    rahul: agentId(dataDir, 'rahul'),
-    priya: agentId(dataDir, 'priya'),
+    store,
+    databaseUrl,
+    backoffice: (args, settings = {}) =>
+      backoffice(dataDir, args, settings, opts.objectStore, databaseUrl),
+    rahul: await idOf('rahul'),
+    priya: await idOf('priya'),
     async op(operation, fields) {
       const res = await fetch(`${server.url}/kvdservice.asmx/${operation}`, {
         method: 'POST',
@@ -73,6 +96,7 @@ export async function testServer(opts: Partial<StartOptions> = {}): Promise<Test
     get: (path) => fetch(`${server.url}${path}`),
     async stop() {
       await server.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
