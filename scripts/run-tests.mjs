@@ -34,7 +34,14 @@ if (files.length === 0) {
 
 // The service's tests that also run on PostgreSQL, on a cluster of this run's own. The rest of
 // server/ reads the SQLite file directly and runs on SQLite only until it reads through the store.
-const ON_POSTGRES = ['server/store.test.ts'];
+const ON_POSTGRES = [
+  'server/store.test.ts',
+  'server/operations.test.ts',
+  'server/pages.test.ts',
+  'server/proxy.test.ts',
+  'server/texts.test.ts',
+  'server/offline.test.ts',
+];
 const TEMPLATE = 'taviq_template';
 
 function runTests(list, env) {
