@@ -41,6 +41,10 @@ const ON_POSTGRES = [
   'server/proxy.test.ts',
   'server/texts.test.ts',
   'server/offline.test.ts',
+  'server/cases.test.ts',
+  'server/resend.test.ts',
+  'server/hostile.test.ts',
+  'server/backoffice.test.ts',
 ];
 const TEMPLATE = 'taviq_template';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { drawCaseId } from './backoffice';
-import { agentId, PHOTO, testServer, type TestServer } from './testing';
+import { PHOTO, testServer, type TestServer } from './testing';
 
 describe('back office', () => {
   let s: TestServer;
@@ -29,17 +29,19 @@ describe('back office', () => {
   test('assign a new case with documents; it reaches the agent', async () => {
     const file = join(s.dataDir, 'scan.jpg');
     writeFileSync(file, PHOTO);
-    const out = await s.backoffice([
-      'assign',
-      '--agent',
-      'rahul',
-      '--group',
-      '2',
-      '--name',
-      'NEW PERSON',
-      '--locality',
-      'Sadar',
-    ]).catch((e: Error) => e.message);
+    const out = await s
+      .backoffice([
+        'assign',
+        '--agent',
+        'rahul',
+        '--group',
+        '2',
+        '--name',
+        'NEW PERSON',
+        '--locality',
+        'Sadar',
+      ])
+      .catch((e: Error) => e.message);
     assert.match(out, /no locality named Sadar/);
     const made = await s.backoffice([
       'assign',
@@ -122,7 +124,13 @@ describe('back office', () => {
   test('reset restores the demo agency, with new agent ids', async () => {
     const before = s.rahul;
     await s.backoffice(['reset']);
-    s.rahul = agentId(s.dataDir, 'rahul');
+    s.rahul = (
+      await s.store.q
+        .selectFrom('agents')
+        .select('id')
+        .where('username', '=', 'rahul')
+        .executeTakeFirstOrThrow()
+    ).id;
     assert.notEqual(s.rahul, before);
     const a = await auto();
     assert.equal(a.AllCaseslist.split(',').length, 10);
