@@ -45,6 +45,7 @@ const ON_POSTGRES = [
   'server/resend.test.ts',
   'server/hostile.test.ts',
   'server/backoffice.test.ts',
+  'server/instances.test.ts',
 ];
 const TEMPLATE = 'taviq_template';
 

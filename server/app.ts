@@ -18,7 +18,7 @@ import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from './pa
 import { HashQueue, verifyPassword } from './passwords';
 import { blobStoreFor, type ObjectStoreSettings } from './blobs';
 import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
-import { sharedLimits } from './limitstore';
+import { databaseLimits, sharedLimits } from './limitstore';
 import { DEMO_AGENTS, seed, SHORT_AGENT_ID } from './seed';
 import { OPERATIONS, type ClientGuard, type Context } from './service';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -207,8 +207,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (open > settings.maxConnectionsPerClient) socket.end(TOO_MANY_CONNECTIONS);
   });
 
-  // Kept in a file of the data folder when several processes share it, else in this one's memory.
-  const limits = settings.sharedLimits ? sharedLimits(dataDir) : null;
+  // Kept in the database on PostgreSQL, which several instances share; on SQLite in a file of the
+  // data folder when several processes share it, else in this one's memory.
+  const limits =
+    store.engine === 'postgres'
+      ? databaseLimits(store)
+      : settings.sharedLimits
+        ? sharedLimits(dataDir)
+        : null;
   app.addHook('onClose', async () => limits?.close());
   await app.register(rateLimit, { global: false, ...(limits ? { store: limits.Store } : {}) });
   const limiter = (max: number) =>

@@ -185,7 +185,15 @@ export interface StampDaysTable {
   count: number;
 }
 
+/** The per-client limits' counts (PostgreSQL; SQLite keeps them in a file of their own). */
+export interface HitsTable {
+  key: string;
+  current: number;
+  started: number;
+}
+
 export interface Tables {
+  hits: HitsTable;
   agency: AgencyTable;
   agents: AgentsTable;
   login_failures: LoginFailuresTable;
@@ -479,6 +487,12 @@ CREATE TABLE stamp_days (
   count integer NOT NULL,
   PRIMARY KEY (agent_id, day)
 );
+CREATE TABLE hits (
+  key text PRIMARY KEY,
+  current integer NOT NULL,
+  started bigint NOT NULL
+);
+CREATE INDEX hits_started ON hits (started);
 CREATE INDEX cases_agent ON cases (agent_id, state, closed_at);
 CREATE INDEX documents_case ON documents ("CaseDocumentId");
 CREATE INDEX case_events_agent ON case_events (agent_id, kind, at);
