@@ -46,6 +46,7 @@ const ON_POSTGRES = [
   'server/hostile.test.ts',
   'server/backoffice.test.ts',
   'server/instances.test.ts',
+  'server/objects.test.ts',
 ];
 const TEMPLATE = 'taviq_template';
 
