@@ -47,6 +47,7 @@ const ON_POSTGRES = [
   'server/backoffice.test.ts',
   'server/instances.test.ts',
   'server/objects.test.ts',
+  'server/kill.test.ts',
 ];
 const TEMPLATE = 'taviq_template';
 
