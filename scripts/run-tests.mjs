@@ -32,23 +32,9 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-// The service's tests that also run on PostgreSQL, on a cluster of this run's own. The rest of
-// server/ reads the SQLite file directly and runs on SQLite only until it reads through the store.
-const ON_POSTGRES = [
-  'server/store.test.ts',
-  'server/operations.test.ts',
-  'server/pages.test.ts',
-  'server/proxy.test.ts',
-  'server/texts.test.ts',
-  'server/offline.test.ts',
-  'server/cases.test.ts',
-  'server/resend.test.ts',
-  'server/hostile.test.ts',
-  'server/backoffice.test.ts',
-  'server/instances.test.ts',
-  'server/objects.test.ts',
-  'server/kill.test.ts',
-];
+// The service's tests run a second time on PostgreSQL, on a cluster of this run's own; the tests
+// about the SQLite file itself skip themselves there.
+const onPostgres = (f) => f.replaceAll('\\', '/').startsWith('server/');
 const TEMPLATE = 'taviq_template';
 
 function runTests(list, env) {
@@ -112,7 +98,7 @@ function postgresForTests() {
 }
 
 const results = [await runTests(files, { TAVIQ_TEST_ENGINE: 'sqlite' })];
-const pgFiles = files.filter((f) => ON_POSTGRES.some((x) => f.replaceAll('\\', '/').endsWith(x)));
+const pgFiles = files.filter(onPostgres);
 let missing = false;
 if (pgFiles.length) {
   const cluster = postgresForTests();

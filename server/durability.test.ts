@@ -9,33 +9,41 @@ import { test } from 'node:test';
 import { startServer } from './app';
 import { filesDir, openDb } from './db';
 import { CLEANUP_MARGIN_MS } from './cleanup';
+import { freshPostgresDatabase, TEST_ENGINE } from './testing';
 
 const FULL = 2;
 
-test('every open of the database flushes each commit to disk, also a reopen', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-sync-'));
-  try {
-    for (const expectCreated of [true, false, false]) {
-      const { db, created } = openDb(dataDir);
-      try {
-        assert.equal(created, expectCreated);
-        assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-        assert.equal(db.pragma('synchronous', { simple: true }), FULL);
-      } finally {
-        db.close();
+test(
+  'every open of the database flushes each commit to disk, also a reopen',
+  {
+    skip: TEST_ENGINE === 'postgres' && 'about the SQLite file',
+  },
+  () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'taviq-sync-'));
+    try {
+      for (const expectCreated of [true, false, false]) {
+        const { db, created } = openDb(dataDir);
+        try {
+          assert.equal(created, expectCreated);
+          assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+          assert.equal(db.pragma('synchronous', { simple: true }), FULL);
+        } finally {
+          db.close();
+        }
       }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  },
+);
 
 test('the start-up sweep deletes only files without a row older than the longest request', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-sweep-'));
   const requestTimeoutMs = 60_000;
   const settings = { scryptCost: 1024, requestTimeoutMs };
+  const databaseUrl = TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
   try {
-    const first = await startServer({ dataDir, port: 0, settings });
+    const first = await startServer({ dataDir, port: 0, settings, databaseUrl });
     await first.close();
     const dir = filesDir(dataDir);
     const seeded = readdirSync(dir).sort();
@@ -60,7 +68,7 @@ test('the start-up sweep deletes only files without a row older than the longest
     const longAgo = new Date(now - 48 * 3_600_000);
     for (const f of seeded) utimesSync(join(dir, f), longAgo, longAgo);
 
-    const second = await startServer({ dataDir, port: 0, settings });
+    const second = await startServer({ dataDir, port: 0, settings, databaseUrl });
     await second.close();
     assert.deepEqual(
       readdirSync(dir).sort(),

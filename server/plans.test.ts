@@ -7,8 +7,9 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import pg from 'pg';
 import { DB_FILE, preparedTexts } from './db';
-import { photoName, stamp, testServer, uploadPhoto } from './testing';
+import { photoName, stamp, TEST_ENGINE, testServer, uploadPhoto } from './testing';
 
 const GROWING = new Set([
   'agents',
@@ -39,7 +40,10 @@ const WHOLE_TABLE: { sql: RegExp; why: string }[] = [
  */
 const HOT: { what: string; sql: RegExp; sorted?: boolean }[] = [
   { what: 'agent of a request', sql: /^select \* from agents where id = \?$/i },
-  { what: 'agent signing in', sql: /^select \* from agents where username = \?$/i },
+  {
+    what: 'agent signing in',
+    sql: /^select \* from agents where (lower\(username\)|username) = \?$/i,
+  },
   {
     what: 'sign-in failures',
     sql: /^select \* from login_failures where username = \? and client in/i,
@@ -113,6 +117,38 @@ function plan(db: Database.Database, sql: string): string[] {
   throw new Error(`no parameter count fits: ${sql}`);
 }
 
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  Plans?: PlanNode[];
+}
+
+/**
+ * PostgreSQL's plan of a statement, as SQLite words its steps: "SCAN table" for a sequential scan,
+ * "TEMP B-TREE" for a sort. The plan is the generic one, for any values of the parameters, and
+ * sequential scans are made as dear as the planner allows: with the few rows of the demo agency a
+ * scan is cheapest, and only a statement that no index serves still scans then.
+ */
+async function postgresPlan(client: pg.Client, text: string): Promise<string[]> {
+  const marks = [...text.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]));
+  const n = marks.length ? Math.max(...marks) : 0;
+  await client.query('DEALLOCATE ALL');
+  await client.query(`PREPARE planned AS ${text}`);
+  const args = n ? `(${Array<string>(n).fill('NULL').join(', ')})` : '';
+  const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+    `EXPLAIN (FORMAT JSON) EXECUTE planned${args}`,
+  );
+  const steps: string[] = [];
+  const walk = (node: PlanNode) => {
+    if (node['Node Type'] === 'Seq Scan') steps.push(`SCAN ${node['Relation Name']}`);
+    else if (node['Node Type'] === 'Sort') steps.push('USE TEMP B-TREE FOR ORDER BY');
+    else steps.push(`${node['Node Type']} ${node['Relation Name'] ?? ''}`.trim());
+    for (const child of node.Plans ?? []) walk(child);
+  };
+  walk(rows[0]!['QUERY PLAN'][0].Plan);
+  return steps;
+}
+
 test('no statement of a visit scans a table that grows with the agency', async () => {
   const s = await testServer();
   try {
@@ -158,11 +194,22 @@ test('no statement of a visit scans a table that grows with the agency', async (
     assert.equal((await s.get(thumb)).status, 200);
     assert.equal((await s.get(`/attendence.aspx?exid=${rahul}`)).status, 200);
 
-    const db = new Database(join(s.dataDir, DB_FILE), { readonly: true });
+    const postgres = TEST_ENGINE === 'postgres';
+    const db = postgres ? null : new Database(join(s.dataDir, DB_FILE), { readonly: true });
+    const client = postgres ? new pg.Client({ connectionString: s.databaseUrl }) : null;
+    if (client) {
+      await client.connect();
+      await client.query('SET enable_seqscan = off');
+      await client.query('SET plan_cache_mode = force_generic_plan');
+    }
+    const planOf = (text: string) => (client ? postgresPlan(client, text) : plan(db!, text));
     try {
-      // Statements of the query builder quote every name: the patterns read them without.
-      const texts = preparedTexts().filter((t) => !/^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK)/i.test(t));
-      const bare = (t: string) => t.trim().replaceAll('"', '');
+      // Statements of the query builder quote every name: the patterns read them without, with
+      // SQLite's placeholders. Only statements that read or write rows have plans.
+      const texts = preparedTexts().filter(
+        (t) => /^\s*(select|insert|update|delete)\b/i.test(t) && !/kysely_migration/.test(t),
+      );
+      const bare = (t: string) => t.trim().replaceAll('"', '').replace(/\$\d+/g, '?');
       for (const hot of HOT) {
         assert.ok(
           texts.some((t) => hot.sql.test(bare(t))),
@@ -174,7 +221,7 @@ test('no statement of a visit scans a table that grows with the agency', async (
         const text = bare(sql);
         if (WHOLE_TABLE.some((w) => w.sql.test(text))) continue;
         const tables = tablesOf(text);
-        const steps = plan(db, sql);
+        const steps = await planOf(sql);
         for (const step of steps) {
           const scanned = /^SCAN (\w+)/.exec(step)?.[1];
           const table = scanned && (tables.get(scanned) ?? scanned);
@@ -187,7 +234,8 @@ test('no statement of a visit scans a table that grows with the agency', async (
       }
       assert.deepEqual(faults, []);
     } finally {
-      db.close();
+      db?.close();
+      await client?.end();
     }
   } finally {
     await s.stop();

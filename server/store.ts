@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { openDb } from './db';
+import { noteText, openDb } from './db';
 import {
   Kysely,
   Migrator,
@@ -333,7 +333,13 @@ export function isPostgresUrl(url: string | undefined): url is string {
  */
 export async function postgresStore(url: string, poolSize = 10): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const q = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool }),
+    // Every statement text this process asks, as SQLite's statement cache keeps them: a fixed set.
+    log: (event) => {
+      if (event.level === 'query') noteText(event.query.sql);
+    },
+  });
   try {
     await migratePostgres(q);
   } catch (e) {

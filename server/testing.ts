@@ -10,7 +10,7 @@ import { backoffice } from './backoffice';
 import type { ServerSettings } from './settings';
 import pg from 'pg';
 import { DB_FILE } from './db';
-import { openStore, type Engine, type Store } from './store';
+import { openStore, usernameIs, type Engine, type Store } from './store';
 
 // Helpers of the service's tests: a service on a fresh data folder, and requests shaped as the app sends them.
 
@@ -63,7 +63,7 @@ export async function testServer(opts: Partial<StartOptions> = {}): Promise<Test
       await store.q
         .selectFrom('agents')
         .select('id')
-        .where('username', '=', username)
+        .where(usernameIs(store, username))
         .executeTakeFirstOrThrow()
     ).id;
   return {
