@@ -389,6 +389,7 @@ async function child(): Promise<void> {
   const { startServer } = await import('../server/app');
   const server = await startServer({
     dataDir: process.env.BENCH_DATA_DIR!,
+    databaseUrl: process.env.DATABASE_URL || undefined,
     host: '127.0.0.1',
     port: 0,
     // Every case list of the load records its visit stamp, as each of a real agent's does; the
