@@ -285,7 +285,7 @@ function indexBuild(dataDir: string): number {
 }
 
 /** A new database on the cluster, and its address. */
-async function newDatabase(admin: string, name: string): Promise<string> {
+export async function newDatabase(admin: string, name: string): Promise<string> {
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
   await client.query(`CREATE DATABASE ${name}`);

@@ -177,7 +177,9 @@ async function browserFigures(): Promise<void> {
 
 await nodeInserts();
 await browserFigures();
-await (await import('./service')).serviceBench();
+const { serviceBench } = await import('./service');
+await serviceBench('sqlite');
+await serviceBench('postgres');
 await syncBench();
 await photoBench();
 await uploadBench();

@@ -57,6 +57,34 @@ test('a case takes a bounded number of photos; a photo sent again replaces its c
   }
 });
 
+test('photos of one case sent at once are counted one after another: the bound holds', async () => {
+  const s = await testServer({ settings: { maxPhotosPerCase: 2 } });
+  try {
+    const auto = await s.op('MobileUpdate', {
+      UserId: String(s.rahul),
+      AppVNo: 'NA',
+      LMap: 'NA',
+      Action: 'AutoUpdate',
+    });
+    const caseId = Number((auto.body as { AllCaseslist: string }[])[0]!.AllCaseslist.split(',')[0]);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        uploadPhoto(s.url, photoName(caseId, String(1766498709100 + i))),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    assert.deepEqual(statuses, [200, 200, 409, 409, 409, 409, 409, 409], JSON.stringify(answers));
+    const { n } = await s.store.q
+      .selectFrom('photos')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('case_id', '=', caseId)
+      .executeTakeFirstOrThrow();
+    assert.equal(n, 2);
+  } finally {
+    await s.stop();
+  }
+});
+
 test('visit stamps beyond the bound of a minute are not stored, and the list is still answered', async () => {
   const s = await testServer({ settings: { stampsPerMinute: 3 } });
   try {
