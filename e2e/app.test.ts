@@ -16,8 +16,10 @@ import {
   serveStatic,
   skipBrowser,
   startDevServer,
+  tabOf,
   type Served,
 } from './kit';
+import { offlineStart, photoKept, profilePhoto, start } from './steps';
 
 describe('the app in the browser', { skip: skipBrowser }, () => {
   let browser: Browser;
@@ -40,26 +42,9 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
   it('starts with no network after a first visit', async () => {
     const context = await newContext(browser, site.url);
     const page = await context.newPage();
-    await page.goto(site.url);
-    await page.waitForFunction(
-      () => document.querySelector('.app')?.getAttribute('data-screen') === 'login',
-    );
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
-      }
-      return registration.active?.state;
-    });
-    await context.setOffline(true);
-    await page.goto(site.url);
-    await page.waitForFunction(
-      () => document.querySelector('.app')?.getAttribute('data-screen') === 'login',
-    );
+    await start(tabOf(page), site.url);
+    await offlineStart(tabOf(page), site.url, 'login');
     assert.equal(await screenOf(page), 'login');
-    await page.locator('#offlinemark').waitFor({ state: 'visible' });
     await expectAccessible(page, 'login, offline');
     await context.close();
   });
@@ -199,27 +184,9 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
     await page.locator('#idcard').waitFor({ state: 'visible' });
     assert.equal(await page.locator('#agentname').textContent(), 'MR. Ravi Kumar');
     await expectAccessible(page, 'ID card');
-    const chooser = page.waitForEvent('filechooser');
-    await page.click('#btncamera');
-    await (await chooser).setFiles(join(ROOT, 'public/icon-512.png'));
-    await page.waitForFunction(() =>
-      (document.querySelector('#agentpic') as HTMLImageElement).src.startsWith(
-        'data:image/jpeg;base64,',
-      ),
-    );
-    const size = await page.evaluate(async () => {
-      const img = document.querySelector('#agentpic') as HTMLImageElement;
-      await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
-    });
+    const size = await profilePhoto(tabOf(page), join(ROOT, 'public/icon-512.png'));
     assert.deepEqual(size, [300, 300], 'scaled to the 300 × 300 target');
-    await page.reload();
-    await page.locator('#idcard').waitFor({ state: 'visible' });
-    await page.waitForFunction(() =>
-      (document.querySelector('#agentpic') as HTMLImageElement).src.startsWith(
-        'data:image/jpeg;base64,',
-      ),
-    );
+    await photoKept(tabOf(page));
     await context.close();
   });
 });

@@ -65,6 +65,45 @@ describe('camera and picker in the browser', { skip: skipBrowser }, () => {
     await context.close();
   });
 
+  // What the chooser's browser sends, played on the file input while the chooser is open: a
+  // cancel at once with the page still in front (as headless Firefox and a browser with no chooser
+  // to show send it), or a cancel after the chooser took the focus from the page.
+  const cancels: { name: string; before: string[]; alert: string | null }[] = [
+    { name: 'lets pass a cancel that came with the page in front', before: [], alert: null },
+    {
+      name: 'says so when the agent cancelled a chooser that was shown',
+      before: ['blur', 'focus'],
+      alert: 'Failed : No Image Selected',
+    },
+  ];
+  for (const c of cancels) {
+    it(c.name, async () => {
+      const context = await newContext(suite.browser, suite.served.url);
+      const page = await idCard(context, suite.served);
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+      await page.click('#btncamera');
+      const open = await chooser;
+      await page.evaluate((events) => {
+        for (const name of events) window.dispatchEvent(new Event(name));
+        document.querySelector('input.camera-input')?.dispatchEvent(new Event('cancel'));
+      }, c.before);
+      if (c.alert) {
+        await page.locator('.alert-layer').waitFor({ state: 'visible' });
+        assert.equal(await page.locator('.alert-text').textContent(), c.alert);
+        assert.equal(await page.locator('input.camera-input').count(), 0);
+      } else {
+        await open.setFiles(join(ROOT, 'public/icon-192.png'));
+        await page.waitForFunction(() =>
+          (document.querySelector('#agentpic') as HTMLImageElement).src.startsWith(
+            'data:image/jpeg;base64,',
+          ),
+        );
+        assert.equal(await page.locator('.alert-layer').count(), 0, 'no alert');
+      }
+      await context.close();
+    });
+  }
+
   describe('the phone services on their own', () => {
     // The harness page loads the platform's modules straight from the sources.
     let dev: Served;

@@ -1,13 +1,24 @@
 // The verification form in Chromium, on the configuration that the reference case service installs:
 // the checks and the focus after them, the report kept on the phone's database through going
-// off-line, a reload and a closed app, and the send back with and without network.
+// off-line, a reload and a closed app, the typed answers kept through a reload and a killed
+// browser on a profile on disk, and the send back with and without network.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../src/platform/sql';
 import { COLUMNS, createTable } from '../src/store/schema';
-import { expectAccessible, launch, newContext, skipBrowser, startStack, type Stack } from './kit';
+import {
+  expectAccessible,
+  launch,
+  launchProfile,
+  newContext,
+  skipBrowser,
+  startStack,
+  WRITE_WATCH,
+  writeCommitted,
+  type Stack,
+} from './kit';
 
 interface ServiceCase {
   readonly CaseDocumentId: number;
@@ -78,6 +89,12 @@ describe('verification form in the browser', { skip: skipBrowser }, () => {
       {
         sql: `INSERT INTO CaseMain VALUES (${values.map(() => '?').join(', ')})`,
         params: values as (string | number | null)[],
+      },
+      // The case opened, as the case list keeps it beside the key store.
+      { sql: 'CREATE TABLE IF NOT EXISTS AppKeys (Name TEXT PRIMARY KEY, Value TEXT)' },
+      {
+        sql: "INSERT OR REPLACE INTO AppKeys (Name, Value) VALUES ('casekey', ?)",
+        params: [String(serviceCase.CaseDocumentId)],
       },
     ];
     const page = await context.newPage();
@@ -202,6 +219,97 @@ describe('verification form in the browser', { skip: skipBrowser }, () => {
     await openForm(reopened, residence.CaseDocumentId, 'typeid=1&FormatId=11&FITypesId=1');
     assert.equal(await reopened.locator('#txtremark').inputValue(), expected);
     await context.close();
+  });
+
+  it('gives the typed answers back after a reload and a killed browser, and forgets them on Home', async () => {
+    const residence = cases.find((c) => c.FormatId === 11 && c.FIGroupId === 1);
+    assert.ok(residence, 'the demo agent has a residence case');
+    const profile = await launchProfile(server.url);
+    try {
+      await store(profile.context, residence, {});
+      const installing = await profile.context.newPage();
+      await install(installing);
+      // An agent who installed some time ago: a browser closed in order has written out its key
+      // store, so only the typing is at risk.
+      await profile.reopen();
+      let page = profile.context.pages()[0] ?? (await profile.context.newPage());
+      await page.addInitScript(WRITE_WATCH);
+      await page.goto(server.url);
+      await onScreen(page, 'index');
+      const form = 'typeid=1&FormatId=11&FITypesId=1';
+      await openForm(page, residence.CaseDocumentId, form);
+
+      await page.getByLabel('Person Met').fill('Mrs. Verma');
+      await page.getByLabel('Residence Status').selectOption('Rented');
+      await page.getByLabel('Monthly Rent').fill('12000');
+      await page.getByLabel('Years At Current Address').selectOption('1 to 3');
+      await page.getByLabel('Type Of House').selectOption('Flat');
+      await page.getByLabel('Household Items Seen').selectOption(['TV', 'Fridge']);
+      await page.getByLabel('Other Details').fill('Neighbour confirms the family');
+      // The draft is written as it is typed; the last write holds the remark typed last.
+      await writeCommitted(page, 'FormDrafts', 'Neighbour confirms the family');
+
+      const typed = async (at: Page, moment: string) => {
+        await at.getByLabel('Person Met').waitFor({ state: 'visible' });
+        await at.waitForFunction(
+          () =>
+            (document.querySelector<HTMLTextAreaElement>('#txtremark')?.value ?? '') !== '' &&
+            (document.querySelector<HTMLTextAreaElement>('#txtremark')?.value ?? '') !== 'NA',
+        );
+        assert.equal(await at.getByLabel('Person Met').inputValue(), 'Mrs. Verma', moment);
+        assert.equal(await at.getByLabel('Residence Status').inputValue(), 'Rented', moment);
+        assert.equal(await at.getByLabel('Monthly Rent').inputValue(), '12000', moment);
+        assert.equal(await at.getByLabel('Years At Current Address').inputValue(), '1 to 3');
+        assert.equal(await at.getByLabel('Type Of House').inputValue(), 'Flat', moment);
+        assert.deepEqual(
+          await at
+            .getByLabel('Household Items Seen')
+            .evaluate((el) => [...(el as HTMLSelectElement).selectedOptions].map((o) => o.value)),
+          ['TV', 'Fridge'],
+          moment,
+        );
+        assert.equal(
+          await at.getByLabel('Other Details').inputValue(),
+          'Neighbour confirms the family',
+          moment,
+        );
+      };
+
+      // The tab reloaded, as a phone short of memory does when the agent opens the dialler.
+      await page.reload();
+      await onScreen(page, 'doclist');
+      await typed(page, 'after a reload');
+      await expectAccessible(page, 'form given back after a reload');
+
+      // The browser killed and opened again on the form's address.
+      const address = page.url();
+      await profile.kill();
+      await profile.relaunch();
+      page = profile.context.pages()[0] ?? (await profile.context.newPage());
+      await page.goto(address);
+      await onScreen(page, 'doclist');
+      await typed(page, 'after the browser was killed');
+
+      // Home by the header is a deliberate leave: the form starts empty again.
+      await page.addInitScript(WRITE_WATCH);
+      await page.reload();
+      await onScreen(page, 'doclist');
+      await typed(page, 'before Home');
+      await page.locator('#hdr-home').click();
+      await onScreen(page, 'homepage');
+      await writeCommitted(page, 'DELETE FROM FormDrafts', String(residence.CaseDocumentId));
+      await openForm(page, residence.CaseDocumentId, form);
+      await page.getByLabel('Person Met').waitFor({ state: 'visible' });
+      assert.equal(await page.getByLabel('Person Met').inputValue(), '');
+      assert.notEqual(await page.getByLabel('Residence Status').inputValue(), 'Rented');
+      assert.notEqual(
+        await page.getByLabel('Other Details').inputValue(),
+        'Neighbour confirms the family',
+      );
+      await expectAccessible(page, 'form empty again after Home');
+    } finally {
+      await profile.close();
+    }
   });
 
   it('sends a case back only with network, and says so without', async () => {

@@ -274,7 +274,8 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
       await page.locator('.photo-tile').waitFor();
       assert.equal(await page.locator('.photo-tile').count(), 1);
       assert.equal(await page.locator('#cmstatus').isHidden(), true);
-      assert.equal(await page.locator('#canvas2').isVisible(), true);
+      // Shown once, in the grid: the work surface stays out of sight.
+      assert.equal(await page.locator('#canvas2').isVisible(), false);
       // The tile's picture is the 800 x 800 capture with the box at its bottom left.
       const seen = await page.evaluate(async () => {
         const img = document.querySelector('.photo-tile img') as HTMLImageElement;

@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { REPORT_SENT } from '../src/screens/upload';
 import {
+  answerAll,
   browserAnd,
   expectAccessible,
   listedCases,
@@ -21,39 +22,6 @@ import {
 
 /** A case of the demo agent's residence group without documents, so it opens on the photos. */
 const CASE_NAME = 'SURESH PATIL';
-
-/** Answers every question that shows, again while answers reveal dependent ones. */
-async function answerAll(page: Page): Promise<void> {
-  for (let pass = 0; pass < 6; pass++) {
-    const changed = await page.evaluate(() => {
-      let n = 0;
-      for (const el of document.querySelectorAll<HTMLElement>(
-        '#questions select, #questions input, #questions textarea',
-      )) {
-        if (el.closest('[hidden]') || (el as HTMLInputElement).disabled) continue;
-        if (el instanceof HTMLSelectElement) {
-          if (el.multiple) {
-            if (el.selectedOptions.length === 0 && el.options[0]) {
-              el.options[0].selected = true;
-              el.dispatchEvent(new Event('change', { bubbles: true }));
-              n++;
-            }
-          } else if (el.selectedIndex <= 0 && el.options.length > 1) {
-            el.selectedIndex = 1;
-            el.dispatchEvent(new Event('change', { bubbles: true }));
-            n++;
-          }
-        } else if ((el as HTMLInputElement).value === '') {
-          (el as HTMLInputElement).value = 'Seen at the door';
-          el.dispatchEvent(new Event('input', { bubbles: true }));
-          n++;
-        }
-      }
-      return n;
-    });
-    if (changed === 0) return;
-  }
-}
 
 /**
  * Waits until the residence tile counts what the service lists: the update's stores are done, so

@@ -1,6 +1,7 @@
 // The report upload in Chromium against the reference case service: the bar follows the bytes of
 // the real XMLHttpRequest upload, the report is accepted, a refused photo shows the warning and
-// Again, and Done leads to the route summary, whose Case Done reports the route.
+// Again, and Done leads to the route summary, whose Case Done reports the route. The network cut
+// while the report is out, on a profile on disk, also leaves Again.
 
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
@@ -13,10 +14,20 @@ import { photoName } from '../server/testing';
 import type { SqlStatement } from '../src/platform/sql';
 import { COLUMNS, createTable } from '../src/store/schema';
 import { insertValues } from '../test/kit/rows';
-import { expectAccessible, launch, newContext, skipBrowser, startStack, type Stack } from './kit';
+import { REPORT_FAILED, REPORT_SENT } from '../src/screens/upload';
+import {
+  expectAccessible,
+  launch,
+  launchProfile,
+  newContext,
+  skipBrowser,
+  startStack,
+  type Stack,
+} from './kit';
 
 const SURESH = 306628; // rahul's residence case; outcome 3 needs one photo
 const MOHAN = 447192; // with the office: its photos are refused
+const FARHAN = 317942; // rahul's residence case for the network cut
 const REPORT = '[109:Positive][111:Mr Rao next door][0:Locked]';
 const ROUTE = {
   SPoint: '21.145800, 79.088155',
@@ -222,5 +233,60 @@ describe('report upload in the browser', { skip: skipBrowser }, () => {
     assert.ok(!(await page.locator('#btndone').isVisible()));
     await expectAccessible(page, 'upload with a failed photo');
     await context.close();
+  });
+
+  it('says the report failed and offers Again when the network is cut while it is out', async () => {
+    const profile = await launchProfile(server.url);
+    try {
+      const { context } = profile;
+      const photoId = '1766498709703';
+      await store(context, FARHAN, photoId);
+      const page = await context.newPage();
+      // The report reaches the service and is accepted there; the network goes before its
+      // answer comes back, so the phone cannot know.
+      let cut = false;
+      await page.route('**/kvdservice.asmx/MobileSubmit', async (route) => {
+        if (cut) return route.continue();
+        cut = true;
+        const accepted = await route.fetch();
+        assert.equal(accepted.status(), 200);
+        await context.setOffline(true);
+        await route.abort('internetdisconnected');
+      });
+      await page.goto(`${server.url}/#upload`);
+      await onScreen(page, 'upload');
+      await page.waitForFunction(
+        (text) => document.querySelector('#status')?.textContent === text,
+        REPORT_FAILED,
+      );
+      await page.locator('#btnagain').waitFor({ state: 'visible' });
+      assert.equal(await page.locator('#statusicon').getAttribute('data-icon'), 'warning');
+      assert.ok(!(await page.locator('#btndone').isVisible()));
+      await expectAccessible(page, 'upload with a failed report');
+
+      // Back on-line, Again sends it all again; the service takes the same report as sent.
+      await context.setOffline(false);
+      await page.getByRole('button', { name: 'Again' }).click();
+      await page.waitForFunction(
+        (text) => document.querySelector('#status')?.textContent === text,
+        REPORT_SENT,
+      );
+      await page.locator('#btndone').waitFor({ state: 'visible' });
+      assert.equal(await page.locator('#statusicon').getAttribute('data-icon'), 'check');
+      await expectAccessible(page, 'upload accepted after Again');
+
+      const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
+      const photos = db.prepare('SELECT sent_name FROM photos WHERE case_id = ?').all(FARHAN) as {
+        sent_name: string;
+      }[];
+      const state = db.prepare('SELECT state FROM cases WHERE CaseDocumentId = ?').get(FARHAN) as {
+        state: string;
+      };
+      db.close();
+      assert.deepEqual(photos, [{ sent_name: photoName(FARHAN, photoId) }], 'one photo, once');
+      assert.equal(state.state, 'closed');
+    } finally {
+      await profile.close();
+    }
   });
 });

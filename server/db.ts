@@ -197,6 +197,24 @@ function addColumn(db: Db, table: string, column: string, type: string): void {
 
 export const DB_FILE = 'taviq-service.db';
 
+/**
+ * Puts a database into WAL mode. Of two processes that open a new file at once, both hold a read
+ * lock as they ask for the change, and SQLite answers one of them "busy" at once rather than wait
+ * on a lock the other will never give up: that one asks again once the other has made the change.
+ */
+export function useWal(db: Database.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 0; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw e;
+      Atomics.wait(pause, 0, 0, 20);
+    }
+  }
+}
+
 /** Opens (and on first use creates) the service's database in the data folder. */
 export function openDb(dataDir: string): { db: Db; created: boolean } {
   // Agents' password hashes and visit photos: readable by the service's own user only.
@@ -208,7 +226,7 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   const db = new Database(file);
   keepStatements(db);
-  db.pragma('journal_mode = WAL');
+  useWal(db);
   // Set on every open: the compiled default for a WAL database is NORMAL, which leaves the last
   // commits unflushed, so a power cut could drop a photo's row after the photo was acknowledged.
   db.pragma('synchronous = FULL');
@@ -222,7 +240,11 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
   let created = false;
   try {
     let version = versionOf();
-    if (version > SCHEMA_VERSION || (version !== 0 && !MIGRATIONS[version])) {
+    // The other process may have done the work while this one waited for the lock.
+    if (
+      version > SCHEMA_VERSION ||
+      (version !== 0 && version < SCHEMA_VERSION && !MIGRATIONS[version])
+    ) {
       throw new Error(
         `The database in ${dataDir} has schema version ${version}, this service needs ${SCHEMA_VERSION}: empty the data folder.`,
       );

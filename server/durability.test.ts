@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { test } from 'node:test';
+import { promisify } from 'node:util';
 import { startServer } from './app';
 import { filesDir, openDb } from './db';
 import { CLEANUP_MARGIN_MS } from './cleanup';
@@ -36,6 +38,27 @@ test(
     }
   },
 );
+
+test('processes that open one new data folder at once all start: one creates it, the others find it made', async () => {
+  const run = promisify(execFile);
+  const opener = `import { openDb } from ${JSON.stringify(join(import.meta.dirname, 'db.ts'))};
+    openDb(process.argv[1]).db.close();`;
+  for (let round = 0; round < 3; round++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'taviq-race-'));
+    try {
+      const opens = Array.from({ length: 4 }, () =>
+        run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener, dataDir]),
+      );
+      const ended = await Promise.allSettled(opens);
+      assert.deepEqual(
+        ended.map((e) => (e.status === 'fulfilled' ? 'started' : String(e.reason))),
+        ['started', 'started', 'started', 'started'],
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+});
 
 test('the start-up sweep deletes only files without a row older than the longest request', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-sweep-'));

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import { useWal } from './db';
 import type { Store } from './store';
 
 // The per-client limits kept in a database file of the data folder, so that every service process
@@ -24,7 +25,7 @@ export function sharedLimits(dataDir: string): LimitStore {
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  useWal(db);
   db.pragma('synchronous = OFF');
   db.pragma('busy_timeout = 5000');
   db.exec(`CREATE TABLE IF NOT EXISTS hits (

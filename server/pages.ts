@@ -28,7 +28,7 @@ export async function findAgent(store: Store, id: number): Promise<number | unde
 }
 
 export function badExidPage(): string {
-  return page('Not an agent id', html`<main><p class="empty">Not an agent id.</p></main>`);
+  return page('Not an agent id', html`<main><h1 class="empty">Not an agent id.</h1></main>`);
 }
 
 // Made once: a date's toLocaleString builds its formatter anew at each call, most of a page's time.

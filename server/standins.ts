@@ -68,7 +68,9 @@ export function distanceMatrix(
 }
 
 function standinBanner(service: string): Markup {
-  return html`<div class="standin">${service} — ${STANDIN_NOTE}</div>`;
+  return html`<aside class="standin" aria-label="Stand-in">
+    <p>${service} — ${STANDIN_NOTE}</p>
+  </aside>`;
 }
 
 function mapSvg(places: readonly Locality[], marked: Locality | null): Markup {
@@ -87,6 +89,8 @@ function mapSvg(places: readonly Locality[], marked: Locality | null): Markup {
   const sy = (lat: number) => H - pad - ((lat - minLat) / (maxLat - minLat || 1)) * (H - 2 * pad);
   const dots = places.map((p) => {
     const on = p === marked;
+    // A name in the eastern half ends at its dot, so that it stays inside the map.
+    const east = sx(p.lng) > W / 2;
     return html`<g
       ><circle
         cx="${sx(p.lng).toFixed(1)}"
@@ -94,8 +98,9 @@ function mapSvg(places: readonly Locality[], marked: Locality | null): Markup {
         r="${on ? 9 : 5}"
         fill="${on ? '#E54837' : '#2980B9'}"
       /><text
-        x="${(sx(p.lng) + 10).toFixed(1)}"
+        x="${(sx(p.lng) + (east ? -10 : 10)).toFixed(1)}"
         y="${(sy(p.lat) + 4).toFixed(1)}"
+        text-anchor="${east ? 'end' : 'start'}"
         font-size="${on ? 16 : 13}"
         font-weight="${on ? 700 : 400}"
         >${p.name}</text
@@ -149,7 +154,7 @@ export function viewerPage(docPath: string, title: string, embedded: boolean): s
   const body = html`${standinBanner('Document viewer')}
     ${
       embedded
-        ? ''
+        ? html`<header class="visually-hidden"><h1>${title}</h1></header>`
         : html`<header>
             <h1>${title}</h1>
             <p><a href="${docPath}" style="color:#fff">Download the document</a></p>
@@ -170,7 +175,7 @@ export function viewerErrorPage(message: string): string {
   return page(
     'Document viewer',
     html`${standinBanner('Document viewer')}
-      <main><p class="empty">${message}</p></main>`,
+      <main><h1 class="empty">${message}</h1></main>`,
   );
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { loadSettings } from '../src/config';
-import type { SqlConnection, SqlRow, SqlValue } from '../src/platform/sql';
+import type { SqlConnection, SqlRow, SqlValue, TransactionOutcome } from '../src/platform/sql';
 import { caseService } from '../src/service/caseService';
 import {
   COMPLETED,
@@ -94,6 +94,13 @@ const held = (id: number, group = 1) => [
   },
 ];
 
+/** A transaction's outcome when the storage has no room left. */
+const DISK_FULL: TransactionOutcome = {
+  ok: false,
+  failedAt: 0,
+  results: [{ ok: false, error: { code: 13, message: 'database or disk is full' } }],
+};
+
 interface Pass {
   readonly moments: string[];
   readonly db: SqlConnection;
@@ -113,7 +120,7 @@ describe('case synchronisation', () => {
   function answerUpdate(answers: {
     auto: Answer | ReturnType<typeof gate>['handler'];
     cases?: Answer | ReturnType<typeof gate>['handler'];
-    docs?: Answer;
+    docs?: Answer | ReturnType<typeof gate>['handler'];
   }) {
     service.answer('MobileUpdate', (request) => {
       const action = request.fields.find(([k]) => k === 'Action')?.[1];
@@ -135,6 +142,11 @@ describe('case synchronisation', () => {
     setup: { sql: string; params?: SqlValue[] }[],
     until: (moments: string[]) => boolean,
     keys: Record<string, string> = { loginkey: '42', ULoc: '21.145800, 79.088155' },
+    /** Stands between the pass and its database: runs a transaction, or answers it itself. */
+    between?: (
+      statements: readonly { sql: string }[],
+      run: () => Promise<TransactionOutcome>,
+    ) => Promise<TransactionOutcome>,
   ): Promise<Pass> {
     const sql = memoryDatabase();
     const db = await sql.open('sync.db');
@@ -148,7 +160,13 @@ describe('case synchronisation', () => {
     const work = inFlight();
     const scope: SyncScope = {
       keys: store,
-      data: dbOf((statements) => work.track(db.transaction(statements))),
+      data: dbOf((statements) =>
+        work.track(
+          between
+            ? between(statements, () => db.transaction(statements))
+            : db.transaction(statements),
+        ),
+      ),
       now: () => new Date(2026, 8, 5, 9, 4, 7),
     };
     const course: SyncCourse = {
@@ -462,6 +480,75 @@ describe('case synchronisation', () => {
         assert.deepEqual(await p.ids('CaseMain'), [1, 2]);
       });
     }
+  });
+
+  describe('a list that could not be stored stays said', () => {
+    const orders = [
+      { name: 'the documents fail before the cases are stored', docsFirst: true },
+      { name: 'the documents fail after the cases are stored', docsFirst: false },
+    ];
+    const isDocs = (statements: readonly { sql: string }[]) =>
+      statements.some((st) => st.sql.startsWith('INSERT INTO Casedocs'));
+    const isCases = (statements: readonly { sql: string }[]) =>
+      statements.some((st) => st.sql.startsWith('INSERT INTO CaseMain'));
+    for (const o of orders) {
+      it(o.name, async () => {
+        // The answer that comes second is held until the first one's store has settled.
+        const second = gate({ json: o.docsFirst ? [listed(1)] : [doc(7, 1)] });
+        const first = { json: o.docsFirst ? [doc(7, 1)] : [listed(1)] };
+        answerUpdate({
+          auto: { json: [overview('1', '7')] },
+          cases: o.docsFirst ? second.handler : first,
+          docs: o.docsFirst ? first : second.handler,
+        });
+        const p = await pass(
+          [],
+          (m) => m.includes('not stored'),
+          undefined,
+          (statements, run) => {
+            // The document list finds the storage full.
+            const stored = isDocs(statements) ? Promise.resolve(DISK_FULL) : run();
+            if ((o.docsFirst ? isDocs : isCases)(statements)) void stored.then(() => second.open());
+            return stored;
+          },
+        );
+        assert.deepEqual(await p.ids('CaseMain'), [1], 'the case list is stored');
+        assert.deepEqual(await p.ids('Casedocs'), [], 'the document list is not');
+        const lines = p.moments.filter((m) => m.startsWith('status') || m === 'not stored');
+        assert.equal(lines.at(-1), 'not stored', 'the failure is the last word');
+        assert.ok(!p.moments.some((m) => m.includes(COMPLETED)), 'never completed');
+      });
+    }
+
+    it('a stored case list waits for the documents before the pass says it is complete', async () => {
+      const docs = gate({ json: [doc(7, 1)] });
+      answerUpdate({
+        auto: { json: [overview('1', '7')] },
+        cases: { json: [listed(1)] },
+        docs: docs.handler,
+      });
+      let docsStored = false;
+      const p = await pass([], completed, undefined, async (statements, run) => {
+        const outcome = await run();
+        if (isCases(statements)) docs.open();
+        if (isDocs(statements)) docsStored = true;
+        return outcome;
+      });
+      assert.ok(docsStored);
+      assert.equal(p.moments.at(-1), `status ${COMPLETED} green`);
+      assert.deepEqual(await p.ids('Casedocs'), [1]);
+    });
+
+    it('a document list without an answer leaves the pass incomplete, to be tried again', async () => {
+      answerUpdate({
+        auto: { json: [overview('1', '7')] },
+        cases: { json: [listed(1)] },
+        docs: { close: true },
+      });
+      const p = await pass([], (m) => m.includes('unanswered'));
+      assert.deepEqual(await p.ids('CaseMain'), [1]);
+      assert.ok(!p.moments.some((m) => m.includes(COMPLETED)), 'never completed');
+    });
   });
 
   it('asks nothing without a signed-in agent', async () => {

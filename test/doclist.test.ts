@@ -269,17 +269,17 @@ describe('verification form', () => {
         service.answer('MobileCasePass', { json: [] });
         const isRemarkRead = (statements: readonly { sql: string }[]) =>
           statements.some((st) => st.sql.startsWith('SELECT RemarkText'));
-        // The press comes while the remark read is still out, with the card already shown.
-        let cardsAtPress = -1;
+        // The press comes while the remark read is still out: nothing of the case is drawn yet.
+        let atPress: { cards: number; saveHidden: boolean } | null = null;
         const pressing = (connection: SqlConnection): SqlConnection => ({
           transaction: async (statements, tag) => {
             if (isRemarkRead(statements)) {
-              // The card comes from the other reads, which go on while this one waits.
-              for (let i = 0; i < 10_000 && !document.querySelector('.report-card'); i++) {
-                await new Promise((resolve) => setImmediate(resolve));
-              }
-              cardsAtPress = document.querySelectorAll('.report-card').length;
-              document.querySelector<HTMLButtonElement>('#btnsave')?.click();
+              const save = document.querySelector<HTMLButtonElement>('#btnsave');
+              atPress = {
+                cards: document.querySelectorAll('.report-card').length,
+                saveHidden: save?.closest('[hidden]') !== null,
+              };
+              save?.click();
             }
             return connection.transaction(statements, tag);
           },
@@ -293,8 +293,10 @@ describe('verification form', () => {
         });
         // Whatever the press might have started has come to rest.
         await kit.idle();
-        assert.equal(cardsAtPress, 1, 'pressed with the card shown');
+        assert.deepEqual(atPress, { cards: 0, saveHidden: true }, 'pressed before the form shows');
         assert.equal(kit.$all('#txtremark').length, 1, 'the remark box came after');
+        assert.equal(kit.$all('.report-card').length, 1, 'with the card');
+        assert.equal(kit.$('#btnsave').closest('[hidden]'), null, 'and Save with them');
         assert.deepEqual(kit.host.alerts, []);
         assert.equal(kit.screen(), 'doclist');
         assert.equal(service.requests.length, 0);
@@ -801,6 +803,18 @@ describe('verification form', () => {
         await home.waitFor(async () => (await drafts(home)).length === 0, 'no draft after Home');
         home.close();
         saved.close();
+      });
+
+      it("is kept when the phone's back action leads to the outcome choice", async () => {
+        const kit = await typed();
+        kit.host.pressBack();
+        await kit.waitFor(() => kit.screen() === 'formtype', 'the outcome choice');
+        assert.equal(kit.host.visited.at(-1), `formtype?typeid=1&FormatId=${FORMAT}`);
+        assert.deepEqual(await drafts(kit), [{ c: '501', o: '4' }]);
+        const again = await reopen(kit);
+        await again.waitFor(() => remark(again)?.value === 'Gate is blue', 'the remark back');
+        again.close();
+        kit.close();
       });
     });
 

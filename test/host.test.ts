@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { isSignedIn } from '../src/state/keys';
-import { formatAddress, geturlId, parseAddress, type ScreenName } from '../src/state/navigation';
+import {
+  backParent,
+  formatAddress,
+  geturlId,
+  parseAddress,
+  SCREENS,
+  type ScreenName,
+} from '../src/state/navigation';
 import { FAILED_TEXT, NOT_BUILT_TEXT, WAITING_LABEL } from '../src/host/app';
 import { FOOTER_TEXT } from '../src/ui/chrome';
 import { defineScreen, type ScreenContext, type ScreenModule } from '../src/host/screen';
@@ -41,6 +48,74 @@ describe('addresses', () => {
   it('send an address naming no screen to index', () => {
     for (const text of ['', 'nowhere', 'Index', 'homepage/x'])
       assert.equal(parseAddress(text).name, 'index');
+  });
+});
+
+describe("the phone's back action", () => {
+  // Screen, parameters, and where back leads (null: it leaves the app).
+  const table: [string, string | null][] = [
+    ['index', null],
+    ['login', null],
+    ['synclive', null],
+    ['homepage', null],
+    ['sitelist?typeid=2', 'homepage'],
+    ['fdocs?typeid=1&FormatId=11', 'sitelist?typeid=1'],
+    ['fPhoto?typeid=3&FormatId=11', 'sitelist?typeid=3'],
+    ['fPhoto?typeid=0&FormatId=0', 'homepage'],
+    ['fPhoto', 'homepage'],
+    ['ifile?typeid=1&FormatId=11', 'fdocs?typeid=1&FormatId=11'],
+    ['pfile?typeid=1&FormatId=11&pdfId=5', 'fdocs?typeid=1&FormatId=11'],
+    ['rcamera?typeid=1&FormatId=11&cPageId=0', 'fPhoto?typeid=1&FormatId=11'],
+    ['rcamera?typeid=0&FormatId=0&cPageId=1', 'addphoto'],
+    ['gMap?typeid=1&FormatId=11&cPageId=0', 'fPhoto?typeid=1&FormatId=11'],
+    ['gMap?typeid=0&FormatId=0&cPageId=1', 'addphoto'],
+    ['addphoto', 'homepage'],
+    ['formtype?typeid=2&FormatId=12', 'fPhoto?typeid=2&FormatId=12'],
+    ['doclist?typeid=2&FormatId=12&FITypesId=3', 'formtype?typeid=2&FormatId=12'],
+    ['upload', 'homepage'],
+    ['finish', 'homepage'],
+    ['settings', 'homepage'],
+    ['profileSet', 'settings'],
+    ['report', 'homepage'],
+    ['atdlist', 'homepage'],
+  ];
+  for (const [from, to] of table) {
+    it(`from ${from} ${to === null ? 'leaves the app' : `goes to ${to}`}`, () => {
+      const { name, params } = parseAddress(from);
+      const parent = backParent(name, (key) => geturlId(params, key));
+      assert.equal(parent && formatAddress(...parent), to);
+    });
+  }
+
+  it('never leads into a screen whose entry acts, from any screen', () => {
+    for (const name of SCREENS) {
+      for (const cPageId of ['0', '1']) {
+        const parent = backParent(name, (key) => (key === 'cPageId' ? cPageId : '1'));
+        assert.ok(!parent || !['login', 'upload', 'synclive', 'index'].includes(parent[0]), name);
+      }
+    }
+  });
+
+  it('goes to the parent through the host, and leaves the app where there is none', async () => {
+    const log: string[] = [];
+    const kit = await runScreen(
+      'sitelist',
+      { typeid: 2 },
+      { load: testScreens(log), keys: { loginkey: '7' } },
+    );
+    await kit.waitFor(() => kit.screen() === 'index');
+    assert.equal(kit.host.catchesBack, false, 'index lets the back action leave');
+    kit.host.pressBack();
+    assert.equal(kit.host.leftApp, 1);
+    await kit.go('homepage');
+    assert.equal(kit.host.catchesBack, false);
+    await kit.go('settings');
+    assert.equal(kit.host.catchesBack, true);
+    kit.host.pressBack();
+    await kit.waitFor(() => kit.screen() === 'homepage');
+    assert.equal(kit.host.visited.at(-1), 'homepage');
+    assert.equal(kit.host.leftApp, 1);
+    kit.close();
   });
 });
 

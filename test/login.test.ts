@@ -80,6 +80,8 @@ describe('sign-in screen', () => {
     assert.equal((kit.$('#password') as HTMLInputElement).type, 'password');
     assert.equal(kit.$('#btnlogin').textContent, 'Login Now');
     assert.equal(kit.$('#helpline').textContent, ' Need Help ? ');
+    // No header action that could only show this screen again.
+    assert.equal(kit.$all('.app-header button').length, 0);
     await kit.click('#helpline');
     assert.deepEqual(kit.outside.dialled, ['+911234567']);
     kit.close();
@@ -226,7 +228,7 @@ describe('sign-in screen', () => {
     const kit = await runScreen('login', {}, { service });
     await signIn(kit, 'ravi', 'secret');
     await kit.waitFor(() => service.received('MobileLogin').length === 1, 'the request');
-    await kit.click('#hdr-profile');
+    await kit.go('index');
     await kit.waitFor(() => kit.host.visited.at(-1) === 'login', 'back at sign-in');
     await kit.ready();
     open();

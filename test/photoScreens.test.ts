@@ -9,6 +9,9 @@ import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from './kit/rows';
 import { NO_CASE_PHOTOS } from '../src/ui/photoViews';
+import { DISCARD, KEEP, newFormDone, newFormQuestion } from '../src/screens/addphoto';
+import { NO_LOCATION } from '../src/screens/photoScreens';
+import { centreSquare } from '../src/capture/photo';
 import { FakeDrawing } from './kit/fakeServices';
 import { heldStatements, mentioning } from './kit/heldStatements';
 import { runScreen, stubbing, type Kit } from './kit/runScreen';
@@ -370,6 +373,65 @@ describe('first-visit photo screen', () => {
       assert.deepEqual(kit.host.alerts, alerts);
       assert.equal(kit.screen(), 'fPhoto');
       assert.equal((await theCase(kit))?.['ReportId'], 1, 'no end point without a stored photo');
+      const preview = kit.$('#dbimg') as HTMLImageElement;
+      assert.equal(preview.hidden, true, 'the photo not kept is not shown');
+      assert.equal(preview.getAttribute('src'), null);
+      kit.close();
+    }
+  });
+
+  describe('says how many photos Send will ask for', () => {
+    // Required photos, outcome, photos taken, and the line on the screen.
+    const table: { isPhoto: number; fiTypesId: number; taken: number; line: string }[] = [
+      { isPhoto: 3, fiTypesId: 0, taken: 2, line: '2 of 3 photos' },
+      { isPhoto: 3, fiTypesId: 1, taken: 3, line: '3 of 3 photos' },
+      { isPhoto: 4, fiTypesId: 3, taken: 0, line: '0 of 1 photo' },
+      { isPhoto: 0, fiTypesId: 2, taken: 1, line: '1 photo, none required' },
+    ];
+    for (const screen of ['fPhoto', 'addphoto', 'rcamera'] as const) {
+      for (const row of table) {
+        it(`${screen}: ${row.line}`, async () => {
+          const ids = Array.from({ length: row.taken }, (_, i) => `176640000000${i}`);
+          const { kit } = await open(
+            screen,
+            screen === 'addphoto' ? {} : { typeid: 1, FormatId: 3, cPageId: 0 },
+            { c: { isPhoto: row.isPhoto, fiTypesId: row.fiTypesId, statusId: 3 }, photos: ids },
+          );
+          await kit.waitFor(() => kit.text('#photocount') === row.line, `"${row.line}"`);
+          kit.close();
+        });
+      }
+    }
+
+    it('counts again after a photo is deleted', async () => {
+      const { kit } = await open(
+        'fPhoto',
+        { typeid: 1, FormatId: 3 },
+        { c: { isPhoto: 2 }, photos: ['1766400000000', '1766400000001'] },
+      );
+      await kit.waitFor(() => kit.text('#photocount') === '2 of 2 photos', 'two counted');
+      await kit.click('.photo-delete');
+      await kit.waitFor(() => kit.text('#photocount') === '1 of 2 photos', 'one counted');
+      kit.close();
+    });
+  });
+
+  it('says beside the controls that photos carry no location while it is refused', async () => {
+    for (const screen of ['fPhoto', 'addphoto', 'rcamera'] as const) {
+      const { kit } = await open(
+        screen,
+        screen === 'addphoto' ? {} : { typeid: 1, FormatId: 3, cPageId: 0 },
+        { c: { statusId: 3 } },
+      );
+      assert.equal(kit.visible('#nolocation'), false, `${screen}: nothing refused yet`);
+      kit.position.fail('permission-denied');
+      assert.equal(kit.visible('#nolocation'), true, `${screen}: refused`);
+      assert.equal(kit.text('#nolocation').trim(), NO_LOCATION);
+      assert.equal(kit.text('#demo'), 'No Permission');
+      kit.position.report(21.1458, 79.0881553);
+      assert.equal(kit.visible('#nolocation'), false, `${screen}: a position came`);
+      kit.position.fail('permission-denied');
+      assert.equal(kit.visible('#nolocation'), false, `${screen}: photos carry the position found`);
       kit.close();
     }
   });
@@ -628,11 +690,32 @@ describe('pending-report photo screen', () => {
     await kit.exec(
       "UPDATE CaseMain SET RemarkText = '[11 Met][0 Seen]' WHERE CaseDocumentId = 512",
     );
+    await kit.waitFor(() => kit.text('#iAppName') === 'Asha Patil', 'the case header');
+    kit.host.confirmAnswer = true;
     await kit.click('#btnnewform');
     await kit.waitFor(() => kit.screen() === 'homepage', 'homepage');
+    assert.deepEqual(kit.host.confirms, [
+      { text: newFormQuestion('Asha Patil'), answers: { yes: DISCARD, no: KEEP } },
+    ]);
+    assert.deepEqual(kit.host.alerts, [newFormDone('Asha Patil')]);
     const [row] = await kit.query('SELECT RemarkText, FITypesId, StatusId, ReportId FROM CaseMain');
     assert.deepEqual(row, { RemarkText: 'NA', FITypesId: 0, StatusId: 2, ReportId: 3 });
     assert.equal((await photos(kit)).length, 1);
+    kit.close();
+  });
+
+  it('keeps the written report when the agent says Keep', async () => {
+    const { kit } = await open('addphoto', {}, { c: { statusId: 3, fiTypesId: 1 } });
+    await kit.exec("UPDATE CaseMain SET RemarkText = '[11 Met]' WHERE CaseDocumentId = 512");
+    await kit.waitFor(() => kit.text('#iAppName') === 'Asha Patil', 'the case header');
+    kit.host.confirmAnswer = false;
+    await kit.click('#btnnewform');
+    await kit.waitFor(() => kit.host.confirms.length === 1, 'the question');
+    await kit.settle();
+    assert.equal(kit.screen(), 'addphoto');
+    assert.deepEqual(kit.host.alerts, []);
+    const [row] = await kit.query('SELECT RemarkText, FITypesId, StatusId FROM CaseMain');
+    assert.deepEqual(row, { RemarkText: '[11 Met]', FITypesId: 1, StatusId: 3 });
     kit.close();
   });
 
@@ -692,16 +775,20 @@ describe('live camera screen', () => {
     kit.close();
   });
 
-  it('captures a frame squeezed into 800 x 800 as PNG and stores it', async () => {
+  it('captures the centre of the frame into 800 x 800 as PNG, shows it once and stores it', async () => {
     const { kit, drawing } = await live(1, { c: { statusId: 3 } });
     await kit.waitFor(() => kit.liveCamera.opened.length === 1, 'the preview');
+    const video = kit.$('#video_input');
+    Object.defineProperty(video, 'videoWidth', { value: 640 });
+    Object.defineProperty(video, 'videoHeight', { value: 480 });
     assert.equal(kit.visible('#canvas2'), false);
     await kit.click('#btncapture');
-    assert.equal(kit.visible('#canvas2'), true);
     await kit.waitFor(() => kit.$all('.photo-tile').length === 1, 'the tile');
+    assert.equal(kit.visible('#canvas2'), false, 'the work surface is not a second copy');
+    assert.equal(kit.$all('#dbimg').length, 0, 'nor is a preview: the grid shows it');
     const capture = drawing.surfaces.find((s) => s.width === 800 && s.height === 800);
     assert.deepEqual(capture?.ops, [
-      { op: 'drawImage', args: [kit.$('#video_input'), 0, 0, 800, 800] },
+      { op: 'drawImage', args: [video, 80, 0, 480, 480, 0, 0, 800, 800] },
     ]);
     const png = drawing.decoded.at(-1) ?? '';
     assert.match(png, /^data:image\/png;base64,/);
@@ -733,4 +820,19 @@ describe('live camera screen', () => {
     assert.equal((await theCase(kit))?.['StatusId'], 3);
     kit.close();
   });
+});
+
+describe('the square a live capture is cut from', () => {
+  // Frame width and height, and the centred square: long sides cut evenly, nothing stretched.
+  const table: [number, number, { x: number; y: number; side: number }][] = [
+    [640, 480, { x: 80, y: 0, side: 480 }],
+    [480, 640, { x: 0, y: 80, side: 480 }],
+    [1920, 1080, { x: 420, y: 0, side: 1080 }],
+    [800, 800, { x: 0, y: 0, side: 800 }],
+    [641, 480, { x: 80.5, y: 0, side: 480 }],
+    [0, 0, { x: 0, y: 0, side: 0 }],
+  ];
+  for (const [w, h, cut] of table) {
+    it(`${w} x ${h}`, () => assert.deepEqual(centreSquare(w, h), cut));
+  }
 });

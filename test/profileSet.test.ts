@@ -97,6 +97,9 @@ describe('profile screen', () => {
     const kit = await runScreen('profileSet', {}, { service, setup: [appLogin, agentRow()] });
     assert.ok(kit.$('#txtname').classList.contains('caps'));
     assert.ok(kit.$('#txtmobile').classList.contains('caps'));
+    // The number pad, yet any text the agent types is kept as typed.
+    assert.equal(kit.$('#txtmobile').getAttribute('type'), 'tel');
+    assert.equal(kit.$('#txtmobile').getAttribute('inputmode'), 'tel');
     await save(kit, ' ravi  kumar<', '+91 98-00 ab', 'p@ss Word ');
     await kit.waitFor(() => kit.host.alerts.length === 1, 'the confirmation');
     assert.deepEqual(service.received('MobileProfile')[0]?.fields, [

@@ -104,6 +104,8 @@ const FAILED = ['text Case Photos Failed.', 'icon warning', 'bar 5'];
 const ALL_SENT = ['bar 75', 'text Case Photos Send.'];
 const ACCEPTED = ['bar 85', 'bar 100', 'text Case Report Send.', 'icon check'];
 const REFUSED = ['bar 85', 'bar 10', 'text Case Report Failed.', 'icon warning'];
+/** A report request that brought no record back. */
+const UNANSWERED = ['bar 10', 'text Case Report Failed.', 'icon warning'];
 
 const fileOf = (r: ReceivedRequest) => r.parts.find((p) => p.name === 'file');
 const photoIdOf = (r: ReceivedRequest) => /-(\d{13})\.jpg$/.exec(fileOf(r)?.filename ?? '')?.[1];
@@ -289,8 +291,8 @@ describe('report upload', () => {
       [...REFUSED, ...ACCEPTED],
       { done: true, again: true },
     ],
-    ['an empty list', [], [], { done: false, again: false }],
-    ['one object, not a list', { mtext: 'YES' }, [], { done: false, again: false }],
+    ['an empty list', [], UNANSWERED, { done: false, again: true }],
+    ['one object, not a list', { mtext: 'YES' }, UNANSWERED, { done: false, again: true }],
   ];
   for (const [name, answer, end, shownAtEnd] of refusals) {
     it(`the report answered with ${name}`, async () => {
@@ -318,18 +320,24 @@ describe('report upload', () => {
     ['a closed connection', { close: true }],
   ];
   for (const [name, answer] of requestFailures) {
-    it(`a report request that ends in ${name} changes nothing on the screen`, async () => {
+    it(`a report request that ends in ${name} says the report failed and offers Again`, async () => {
       service.answer('UploadImageGeo', { json: 'ok' });
       service.answer('MobileSubmit', answer);
       const { kit, course } = await show({ watches: [...display, ...controls] });
       await kit.waitFor(() => service.received('MobileSubmit').length === 1, 'the report');
       await kit.idle();
       course.stop();
-      assert.deepEqual(course.moments.slice(-2), ALL_SENT);
-      assert.equal(kit.text('#progress'), '75%');
+      const at = course.moments.indexOf('text Case Photos Send.');
+      assert.ok(at > 0, course.moments.join('\n'));
+      assert.deepEqual(course.moments.slice(at + 1), [...UNANSWERED, 'again shown']);
       assert.ok(!kit.visible('#btndone'));
-      assert.ok(!kit.visible('#btnagain'));
+      assert.ok(kit.visible('#btnagain'));
       assert.deepEqual(kit.host.alerts, []);
+      // Again sends the report once more, and the service's answer now ends the course.
+      service.answer('MobileSubmit', { json: [{ mtext: 'YES' }] });
+      await kit.click('#btnagain');
+      await kit.waitFor(() => kit.text('#status') === 'Case Report Send.', 'sent again');
+      assert.equal(service.received('MobileSubmit').length, 2);
       kit.close();
     });
   }

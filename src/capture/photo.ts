@@ -55,6 +55,22 @@ export async function takePicture(
   }
 }
 
+/** The part of a frame a square picture is cut from. */
+export interface SquareCut {
+  readonly x: number;
+  readonly y: number;
+  readonly side: number;
+}
+
+/**
+ * The centred square of a frame: a live capture fills its square by cutting the frame's long
+ * sides, never by stretching it, so a house keeps the shape it has.
+ */
+export function centreSquare(width: number, height: number): SquareCut {
+  const side = Math.max(0, Math.min(width, height));
+  return { x: (width - side) / 2, y: (height - side) / 2, side };
+}
+
 /** "512-Mar 05 2027 09:04:07 / 21.145800, 79.088155-1772701447000.jpg": the stamp as it is. */
 export function photoFileName(caseId: string, stamp: string, photoId: string): string {
   return `${caseId}-${stamp}-${photoId}.jpg`;

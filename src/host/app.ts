@@ -6,6 +6,7 @@ import type { SqlConnection } from '../platform/sql';
 import type { Platform } from '../platform/types';
 import { signedIn } from '../state/keys';
 import {
+  backParent,
   formatAddress,
   parseAddress,
   type ScreenName,
@@ -35,6 +36,7 @@ export interface AppOptions {
 
 export interface ShownScreen {
   readonly name: ScreenName;
+  readonly params: ReadonlyMap<string, string>;
   readonly scope: Scope;
   /** Settles when the screen's body has finished its own straight-line work. */
   readonly done: Promise<void>;
@@ -109,11 +111,12 @@ export function startApp(options: AppOptions): App {
   const show = () => {
     leave();
     const address = parseAddress(host.address());
+    host.catchBack(backOf(address.name, address.params) !== null);
     let chrome: Chrome | null = null;
     const scope = new Scope(nextTask, (on) => chrome?.holding(on));
     let finish: () => void = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
-    shown = { name: address.name, scope, done };
+    shown = { name: address.name, params: address.params, scope, done };
     const fail = (detail?: string) => {
       if (scope.ended) return;
       const notice = noticePanel(FAILED_TEXT, FAILED_BACK, () => goTo('index'), detail);
@@ -165,7 +168,9 @@ export function startApp(options: AppOptions): App {
     if (header.sync) {
       actions.push({ id: 'hdr-sync', label: 'Sync', icon: 'sync', run: () => go('homepage') });
     }
-    actions.push({ id: 'hdr-profile', label: 'Profile', icon: 'agent', run: () => go('index') });
+    if (header.profile !== false) {
+      actions.push({ id: 'hdr-profile', label: 'Profile', icon: 'agent', run: () => go('index') });
+    }
     return actions;
   };
 
@@ -233,6 +238,16 @@ export function startApp(options: AppOptions): App {
     await module.body(context);
   };
 
+  const backOf = (name: ScreenName, params: ReadonlyMap<string, string>) =>
+    backParent(name, (key) => params.get(key) ?? '');
+  // The back action waits for held work, as Home does. Unlike Home it forgets no draft: a back
+  // gesture is easily made by mistake, and the way forward again gives the typing back.
+  const unBack = host.onBack(() => {
+    if (!shown) return;
+    const parent = backOf(shown.name, shown.params);
+    if (!parent) return;
+    shown.scope.whenFree(() => goTo(...parent));
+  });
   const unsubscribe = host.onAddressChange(() => show());
   show();
 
@@ -242,6 +257,7 @@ export function startApp(options: AppOptions): App {
     stop() {
       stopped = true;
       unsubscribe();
+      unBack();
       shown?.scope.end();
     },
   };

@@ -31,6 +31,8 @@ export interface HeaderOptions {
   readonly sync?: boolean;
   /** The Home action; every screen but the two before the dashboard exists has it. */
   readonly home?: boolean;
+  /** The profile action; left off where it could only show the same screen again. */
+  readonly profile?: boolean;
 }
 
 export interface ScreenDefinition {

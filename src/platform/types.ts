@@ -25,6 +25,13 @@ export interface ScreenHost {
   replaceAddress(address: string): void;
   /** Called when the address is changed from outside the app (typed or edited by hand). */
   onAddressChange(handler: () => void): Unsubscribe;
+  /**
+   * Whether the phone's back action on the screen now shown is the app's (reported to `onBack`)
+   * or leaves the app, as it does where nothing is set.
+   */
+  catchBack(catches: boolean): void;
+  /** The phone's back action, while a screen catches it. */
+  onBack(handler: () => void): Unsubscribe;
   /** Resolves once the device is ready; immediately when it already is. */
   deviceReady(): Promise<void>;
   /** Reports the online and offline events. A first report comes soon after a listener subscribes. */

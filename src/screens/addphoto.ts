@@ -7,7 +7,6 @@ import { defineScreen } from '../host/screen';
 import { signedIn } from '../state/keys';
 import { discardReport } from '../store/cases';
 import { dropDrafts } from '../store/drafts';
-import { h } from '../ui/h';
 import { iconOf } from '../ui/icons';
 import { cameraControls, control, photoScreen } from './photoScreens';
 
@@ -16,6 +15,20 @@ export const SEND_CASE = 'Send Case';
 export const NEW_FORM = 'New Form';
 export const TAKE_PHOTOS = 'Please Take Photos :';
 export const ADD_VISIT_PHOTOS = 'Please Add Visit Photos.';
+export const DISCARD = 'Discard Report';
+export const KEEP = 'Keep';
+
+const named = (name: string) => (name.trim() ? name : 'this case');
+
+/** Asked before the written report is thrown away: unless it went already, it is lost. */
+export function newFormQuestion(name: string): string {
+  return `Discard the report written for ${named(name)}? Its answers and remark are lost unless it was already sent. Its photos stay.`;
+}
+
+/** Said once it is gone, with the way on. */
+export function newFormDone(name: string): string {
+  return `The report written for ${named(name)} was discarded. Its photos are kept; open the case from its case list to write a new form.`;
+}
 
 export default defineScreen(
   { name: 'addphoto', guard: true, indicator: true, title: TITLE },
@@ -38,19 +51,7 @@ export default defineScreen(
       iconOf(faFileCirclePlus),
       ` ${NEW_FORM}`,
     ]);
-    s.root.append(
-      h(
-        'div',
-        { className: 'photo-screen' },
-        p.header.element,
-        p.lines.element,
-        camera,
-        p.preview,
-        p.grid.element,
-        btnsubmit,
-        newform,
-      ),
-    );
+    s.root.append(p.layout(camera, btnsubmit, newform));
 
     p.positioning.findGPS();
     btnsubmit.addEventListener(
@@ -66,9 +67,13 @@ export default defineScreen(
       'click',
       p.after(async () => {
         if (!signedIn(s.keys)) return;
+        const name = p.header.name();
+        if (!(await s.confirm(newFormQuestion(name), { yes: DISCARD, no: KEEP }))) return;
         const reset = await discardReport(s.db, p.caseId);
-        if (reset.ok) void dropDrafts(s.data, p.caseId);
-        if (reset.ok) s.go('homepage');
+        if (!reset.ok) return;
+        void dropDrafts(s.data, p.caseId);
+        s.alert(newFormDone(name));
+        s.go('homepage');
       }),
     );
     s.on('online', () => {

@@ -85,6 +85,8 @@ interface View {
   readonly questions: HTMLElement;
   readonly remark: HTMLElement;
   readonly save: HTMLButtonElement;
+  /** The questions, the remark and Save: shown once drawn, so that the case card does not push them. */
+  readonly form: HTMLElement;
 }
 
 function kindOf(value: SqlValue | undefined): Kind | null {
@@ -115,12 +117,10 @@ function view(s: ScreenContext): View {
     icon('check'),
     ` ${SAVE}`,
   );
-  s.root.append(
-    h('h2', { className: 'screen-heading' }, icon('taskList'), heading),
-    card,
-    h('div', { className: 'report-form' }, questions, remark, save),
-  );
-  return { heading, card, questions, remark, save };
+  // Save is shown with the form it saves; before that it would do nothing.
+  const form = h('div', { className: 'report-form', hidden: true }, questions, remark, save);
+  s.root.append(h('h2', { className: 'screen-heading' }, icon('taskList'), heading), card, form);
+  return { heading, card, questions, remark, save, form };
 }
 
 const line = (glyph: IconDefinition, className: string, ...content: (Node | string)[]) =>
@@ -400,12 +400,16 @@ export default defineScreen(
       toCaseList(s);
       return;
     }
-    for (const row of cards) v.card.append(caseCard(s, row));
     if (cards[0]) status = cards[0].StatusId;
 
     // A second row of the same case would only repeat the first: one box, read as Save reads it.
     const remark = await remarkRead;
     if (remark === undefined) return;
+    const asks = reportPending(status) && door;
+    const questions = asks ? await questionSet(s, door) : null;
+
+    // Drawn in one go once all is read, so that nothing drawn moves under the agent's finger.
+    for (const row of cards) v.card.append(caseCard(s, row));
     const box = h('textarea', {
       id: 'txtremark',
       className: 'remark-text',
@@ -417,9 +421,9 @@ export default defineScreen(
       h('div', { className: 'field' }, h('label', { htmlFor: 'txtremark' }, REMARK_LABEL), box),
     );
     remarkBox = box;
-    if (!reportPending(status) || !door) return;
+    v.form.hidden = false;
+    if (!asks) return;
 
-    const questions = await questionSet(s, door);
     const built: Question[] = [];
     (questions ?? []).forEach((row, n) => {
       const question = buildQuestion(row, n);

@@ -2,7 +2,6 @@
 // running from the start, and goes on to the choice of the visit outcome.
 
 import { defineScreen } from '../host/screen';
-import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { cameraControls, control, photoScreen } from './photoScreens';
 
@@ -18,18 +17,7 @@ export default defineScreen({ name: 'fPhoto', guard: true, indicator: true, titl
   );
   // Shown from the start: an agent who opens the screen off-line must still be able to go on.
   const btnsubmit = control('btnsubmit', 'btn-green btn-block', [icon('check'), ` ${CONTINUE}`]);
-  s.root.append(
-    h(
-      'div',
-      { className: 'photo-screen' },
-      p.header.element,
-      p.lines.element,
-      camera,
-      p.preview,
-      p.grid.element,
-      btnsubmit,
-    ),
-  );
+  s.root.append(p.layout(camera, btnsubmit));
 
   p.positioning.findGPS();
   btnsubmit.addEventListener(

@@ -75,7 +75,14 @@ function view(s: ScreenContext): View {
 }
 
 export default defineScreen(
-  { name: 'login', guard: false, indicator: true, title: TITLE, header: { home: false } },
+  {
+    name: 'login',
+    guard: false,
+    indicator: true,
+    title: TITLE,
+    // Without an agent the profile could only bring the agent back here.
+    header: { home: false, profile: false },
+  },
   async (s) => {
     const v = view(s);
     const service = caseService(s.http, s.settings);

@@ -1,7 +1,12 @@
 // What the three visit photo screens share: the case they opened on, positioning, the case
 // header, the photo grid with its deletion, and the photo store with its hold on the way on.
 
-import { faCamera, faLocationCrosshairs, faVideo } from '@fortawesome/free-solid-svg-icons';
+import {
+  faCamera,
+  faLocationCrosshairs,
+  faTriangleExclamation,
+  faVideo,
+} from '@fortawesome/free-solid-svg-icons';
 import {
   NO_CAPTION,
   onDSuccess,
@@ -20,8 +25,8 @@ import {
 import type { PositionErrorKind } from '../platform/types';
 import type { ScreenParams } from '../state/navigation';
 import { KEY, signedIn } from '../state/keys';
-import { readHeader } from '../store/cases';
-import { deletePhoto, readGrid } from '../store/photos';
+import { readHeader, readPhotoRule } from '../store/cases';
+import { countVisitPhotos, deletePhoto, readGrid } from '../store/photos';
 import { h, type Child } from '../ui/h';
 import { iconOf } from '../ui/icons';
 import {
@@ -51,6 +56,16 @@ export const POSITION_ERRORS: Record<PositionErrorKind, string> = {
   unknown: 'Unknown Error.',
 };
 
+/** Said beside the photo controls while positioning is refused. */
+export const NO_LOCATION =
+  'Location is not allowed: photos taken now carry no location of this visit. Allow location for this app to stamp where they were taken.';
+
+/** "2 of 3 photos": what Send will ask for, by the rule it asks by. */
+export function photoCountText(taken: number, required: number): string {
+  if (required <= 0) return `${taken} ${taken === 1 ? 'photo' : 'photos'}, none required`;
+  return `${taken} of ${required} ${required === 1 ? 'photo' : 'photos'}`;
+}
+
 export interface PhotoScreen {
   readonly caseId: string;
   readonly opened: OpenedCase;
@@ -60,12 +75,18 @@ export interface PhotoScreen {
   readonly lines: PositionLinesView;
   readonly grid: PhotoGridView;
   readonly preview: HTMLImageElement;
+  /** The number of photos taken and needed. */
+  readonly count: HTMLElement;
+  /** The notice that photos carry no location, shown while positioning is refused. */
+  readonly noLocation: HTMLElement;
   bindCase(): Promise<void>;
   /** Redraws the grid; settles with the number of photos shown, or null when the read failed. */
   BindCasePhotos(): Promise<number | null>;
   store(picture: Picture): Promise<StoreOutcome>;
   /** A press's action, run once the photo being stored is kept. */
   after(action: () => void | Promise<void>): () => void;
+  /** The screen as the two screens that take photos from the phone's camera lay it out. */
+  layout(camera: Node, ...buttons: Node[]): HTMLElement;
 }
 
 /**
@@ -140,10 +161,29 @@ export function photoScreen(
   const lines = positionLines(screen !== 'rcamera');
   const grid = photoGrid();
   const preview = previewImage();
+  const count = h('p', {
+    id: 'photocount',
+    className: 'photo-count',
+    attrs: { role: 'status', 'aria-live': 'polite' },
+  });
+  const noLocation = h(
+    'p',
+    { id: 'nolocation', className: 'no-location', hidden: true, attrs: { role: 'alert' } },
+    iconOf(faTriangleExclamation),
+    ` ${NO_LOCATION}`,
+  );
+  // Refused with no position of the screen's own: the photos taken now carry none.
+  let located = false;
   const positioning = photoPositioning(s, (report) => {
     const shown = positionLine(screen, report, (at) => s.formatTime(at));
     lines.status(shown.status);
     if (shown.fixTime !== undefined) lines.fixTime(shown.fixTime);
+    if (report.kind === 'found') {
+      located = true;
+      noLocation.hidden = true;
+    } else if (report.kind === 'failed' && report.error === 'permission-denied' && !located) {
+      noLocation.hidden = false;
+    }
   });
   const work = new PhotoWork((w) => s.hold(w));
 
@@ -156,6 +196,15 @@ export function photoScreen(
     if (deleted.ok) void BindCasePhotos();
   };
 
+  /** The photos Send will ask for, by the rule and the count it asks by. */
+  const showCount = async () => {
+    const rule = await readPhotoRule(s.db, caseId);
+    if (!rule) return;
+    const taken = await countVisitPhotos(s.db, rule.caseId);
+    if (taken === null) return;
+    count.textContent = photoCountText(taken, rule.required);
+  };
+
   const BindCasePhotos = async (): Promise<number | null> => {
     grid.clear();
     const reading = readGrid(s.db, caseId);
@@ -164,6 +213,7 @@ export function photoScreen(
     if (photos === null) return null;
     grid.show(photos, (id) => void deletephoto(id));
     hooks.gridDrawn?.(photos.length);
+    void showCount();
     return photos.length;
   };
 
@@ -176,6 +226,21 @@ export function photoScreen(
     lines,
     grid,
     preview,
+    count,
+    noLocation,
+    layout: (camera, ...buttons) =>
+      h(
+        'div',
+        { className: 'photo-screen' },
+        header.element,
+        lines.element,
+        camera,
+        noLocation,
+        preview,
+        count,
+        grid.element,
+        ...buttons,
+      ),
     async bindCase() {
       const row = await readHeader(s.db, caseId);
       if (row === undefined) {
@@ -202,6 +267,11 @@ export function photoScreen(
               preview.hidden = false;
             },
           });
+          if (outcome.kind === 'no-case' || outcome.kind === 'not-stored') {
+            // A picture that was not kept is not shown as if it were.
+            preview.hidden = true;
+            preview.removeAttribute('src');
+          }
           if (outcome.kind === 'no-case') {
             toCaseList(s);
           } else if (outcome.kind === 'not-stored') {

@@ -44,7 +44,8 @@ function view(s: ScreenContext): View {
   });
   const mobile = h('input', {
     id: 'txtmobile',
-    type: 'text',
+    // The phone's number pad, not its letters.
+    type: 'tel',
     name: 'mobile',
     className: 'caps',
     autocomplete: 'tel',

@@ -2,6 +2,7 @@
 // taken as a visit photo. It serves either road, and cPageId says which one it returns to.
 
 import { faCameraRotate, faCircleDot, faGear } from '@fortawesome/free-solid-svg-icons';
+import { centreSquare } from '../capture/photo';
 import { defineScreen } from '../host/screen';
 import type { LiveStream, Surface, VideoInput } from '../platform/types';
 import { h, replaceChildren } from '../ui/h';
@@ -18,7 +19,7 @@ export const CAPTURING = 'Saving the photo\u2026';
 export const CONTINUE = 'Continue';
 export const PREVIEW_NAME = 'Camera preview';
 export const CAPTURED_NAME = 'Last captured frame';
-/** The capture surface: every frame is squeezed into this square. */
+/** The capture surface: every frame's centred square is drawn into this square. */
 export const CAPTURE_SIZE = 800;
 
 type Choice = { deviceId: string } | { facingMode: 'environment' };
@@ -73,9 +74,10 @@ export default defineScreen(
         ),
         video,
         capture,
+        p.noLocation,
         cmstatus,
         surfaceSlot,
-        p.preview,
+        p.count,
         p.grid.element,
         btnsubmit,
       ),
@@ -144,13 +146,15 @@ export default defineScreen(
 
     const createVideoCanvas = async () => {
       cmstatus.hidden = false;
-      const canvas = surface?.context.canvas;
-      if (canvas instanceof HTMLCanvasElement) canvas.hidden = false;
-      if (!surface || !running) {
+      // The surface stays hidden: the photo shows once, in the grid, as it was stored.
+      const cut = centreSquare(video.videoWidth, video.videoHeight);
+      // No frame yet: there is nothing to take.
+      if (!surface || !running || cut.side === 0) {
         cmstatus.hidden = true;
         return;
       }
-      surface.context.drawImage(video, 0, 0, CAPTURE_SIZE, CAPTURE_SIZE);
+      const { x, y, side } = cut;
+      surface.context.drawImage(video, x, y, side, side, 0, 0, CAPTURE_SIZE, CAPTURE_SIZE);
       let png: string;
       try {
         png = await surface.encode('image/png');

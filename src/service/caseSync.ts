@@ -116,7 +116,8 @@ export function serviceDocumentOf(element: unknown): ServiceDocument {
  * purge comes before any write that an answer brings. A failed request or statement changes
  * nothing and shows nothing.
  */
-export function DBCleanup(s: SyncScope, service: SyncService, course: SyncCourse): void {
+export function DBCleanup(s: SyncScope, service: SyncService, outer: SyncCourse): void {
+  const course = passCourse(outer);
   course.status('findingNew');
   if (!signedIn(s.keys)) return;
   void service.autoUpdate(s.keys.get(KEY.loginkey)).then((answer) => {
@@ -133,10 +134,62 @@ export function DBCleanup(s: SyncScope, service: SyncService, course: SyncCourse
       const cases = fieldOf(element, 'AllCaseslist');
       if (cases === NOT_AVAILABLE) DBCleanFullcases(s, course);
       else DBCleanUpCases(s, course, cases);
-      if (fieldOf(element, 'AllPhotoslist') !== NOT_AVAILABLE) SyncCasePhotos(s, service, course);
+      if (fieldOf(element, 'AllPhotoslist') !== NOT_AVAILABLE) {
+        course.documentsDue();
+        SyncCasePhotos(s, service, course, course.documentsSettled);
+      }
       if (cases !== NOT_AVAILABLE) SyncCaselist(s, service, course);
     }
   });
+}
+
+/** The course of one pass, with the document list's part of it followed. */
+interface PassCourse extends SyncCourse {
+  /** The document list was asked for: the pass is not complete before it is stored. */
+  documentsDue(): void;
+  /** The document list's request and store have ended, however they ended. */
+  documentsSettled(): void;
+}
+
+/**
+ * The course of one pass that says "Completed." only when it is true: the document list and the
+ * case list are stored apart, in whichever order their answers come, so a stored case list waits
+ * for the documents before the line says so, and after a failed store or a request without an
+ * answer the pass never says it.
+ */
+function passCourse(course: SyncCourse): PassCourse {
+  let failed = false;
+  let documentsPending = false;
+  let completedHeld = false;
+  return {
+    ...course,
+    status(status) {
+      if (status === 'completed') {
+        if (failed) return;
+        if (documentsPending) {
+          completedHeld = true;
+          return;
+        }
+      }
+      course.status(status);
+    },
+    notStored(outcome) {
+      failed = true;
+      course.notStored(outcome);
+    },
+    unanswered() {
+      failed = true;
+      course.unanswered();
+    },
+    documentsDue() {
+      documentsPending = true;
+    },
+    documentsSettled() {
+      documentsPending = false;
+      if (completedHeld && !failed) course.status('completed');
+      completedHeld = false;
+    },
+  };
 }
 
 /** Removes the cases no longer listed, with their photos and documents. */
@@ -188,20 +241,29 @@ export function SyncCaselist(s: SyncScope, service: SyncService, course: SyncCou
   });
 }
 
-/** Downloads the document list and records each document not recorded yet. */
-export function SyncCasePhotos(s: SyncScope, service: SyncService, course: SyncCourse): void {
-  if (!signedIn(s.keys)) return;
+/**
+ * Downloads the document list and records each document not recorded yet; `settled` is called
+ * once the request and its store have ended, however they ended.
+ */
+export function SyncCasePhotos(
+  s: SyncScope,
+  service: SyncService,
+  course: SyncCourse,
+  settled: () => void = () => {},
+): void {
+  if (!signedIn(s.keys)) return settled();
   void service.mobileImagesList(s.keys.get(KEY.loginkey)).then((answer) => {
     if (!answer.ok) {
       course.unanswered();
-      return;
+      return settled();
     }
     const documents = elementsOf(answer.value)
       .map(serviceDocumentOf)
       .filter((d) => d.CaseImagesId !== null);
-    if (documents.length === 0) return;
+    if (documents.length === 0) return settled();
     void storeDocumentList(s.data, documents).then((outcome) => {
       if (!outcome.ok) course.notStored(outcome);
+      settled();
     });
   });
 }

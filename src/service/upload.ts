@@ -53,8 +53,8 @@ export function byteProgress(sent: number, total: number): number {
 
 /**
  * Runs the whole course for the case `caseKey`. Without a row for it nothing is sent, and the
- * answer is 'noCase' for the screen to say so. A failed read stops the course where it is, as does
- * a failed report request.
+ * answer is 'noCase' for the screen to say so. A failed read stops the course where it is; a failed
+ * report request is said, as a refused report is.
  */
 export async function runUpload(
   scope: UploadScope,
@@ -76,9 +76,16 @@ export async function runUpload(
 
   const sendReport = async () => {
     const answer = await service.mobileSubmit(caseKey, values.FITypesId, values.RemarkText);
-    // A failed request leaves the screen as it is; the agent leaves by the header.
-    if (!answer.ok) return;
-    for (const record of elementsOf(answer.value)) {
+    const records = answer.ok ? elementsOf(answer.value) : [];
+    // No answer, or one without a record, says nothing of the report: it is said to have failed,
+    // with Again, which sends it once more; the service takes an identical report again as sent.
+    if (records.length === 0) {
+      course.move(10);
+      course.status({ kind: 'reportFailed' });
+      course.failed();
+      return;
+    }
+    for (const record of records) {
       course.move(85);
       if (fieldOf(record, 'mtext') === ACCEPTED) {
         course.move(100);

@@ -76,3 +76,54 @@ export function parseAddress(address: string): ParsedAddress {
 export function geturlId(params: ReadonlyMap<string, string>, name: ParamName): string {
   return params.get(name) ?? '';
 }
+
+/** A parameter's value, as `geturlId` reads it from the screen's address. */
+type ParamReader = (name: ParamName) => string;
+
+const GROUPS = new Set(['1', '2', '3']);
+
+/**
+ * Where the phone's back action leads from a screen, or null where it leaves the app. No screen
+ * leads back into one whose entry acts: `login` wipes, `upload` sends, `synclive` reinstalls.
+ * Past the dashboard each screen returns to the one it is worked from, else to the dashboard.
+ */
+export function backParent(
+  name: ScreenName,
+  get: ParamReader,
+): readonly [ScreenName, ScreenParams] | null {
+  const typeid = get('typeid');
+  const FormatId = get('FormatId');
+  const caseList: readonly [ScreenName, ScreenParams] = GROUPS.has(typeid)
+    ? ['sitelist', { typeid }]
+    : ['homepage', {}];
+  switch (name) {
+    case 'index':
+    case 'login':
+    case 'synclive':
+    case 'homepage':
+      return null;
+    case 'fdocs':
+    case 'fPhoto':
+      return caseList;
+    case 'ifile':
+    case 'pfile':
+      return ['fdocs', { typeid, FormatId }];
+    case 'rcamera':
+    case 'gMap':
+      return get('cPageId') === '0' ? ['fPhoto', { typeid, FormatId }] : ['addphoto', {}];
+    case 'formtype':
+      return ['fPhoto', { typeid, FormatId }];
+    case 'doclist':
+      return ['formtype', { typeid, FormatId }];
+    case 'profileSet':
+      return ['settings', {}];
+    case 'sitelist':
+    case 'addphoto':
+    case 'upload':
+    case 'finish':
+    case 'settings':
+    case 'report':
+    case 'atdlist':
+      return ['homepage', {}];
+  }
+}

@@ -22,6 +22,8 @@ export const DEFAULT_PHOTO_SIZE = 1024;
 export interface CaseHeaderView {
   readonly element: HTMLElement;
   fill(c: { RemarkName: string; BankName: string; FormatName: string; VisitPoint: string }): void;
+  /** The case's name as shown; empty until the case is read. */
+  name(): string;
 }
 
 export function caseHeader(): CaseHeaderView {
@@ -44,6 +46,7 @@ export function caseHeader(): CaseHeaderView {
       format.textContent = c.FormatName;
       point.textContent = c.VisitPoint;
     },
+    name: () => name.textContent ?? '',
   };
 }
 

@@ -15,7 +15,7 @@ export const PROBLEM_TEXTS: Record<Problem, { title: string; text: string }> = {
   },
   'no-storage': {
     title: 'This browser cannot keep the app\u2019s data',
-    text: 'Open TAVIQ Site in a current version of Chrome, or install it from the browser menu, and sign in there.',
+    text: 'Open TAVIQ Site in the phone\u2019s own browser, updated to its current version, and sign in there. If that browser cannot keep it either, use TAVIQ Site on an Android phone.',
   },
   refused: {
     title: 'The browser refused storage to TAVIQ Site',
@@ -28,6 +28,14 @@ export const PROBLEM_TEXTS: Record<Problem, { title: string; text: string }> = {
 };
 
 export const RELOAD = 'Reload';
+
+/** A reload helps a passing failure; it can never help a tab in waiting or a browser without storage. */
+const RELOAD_HELPS: Record<Problem, boolean> = {
+  locked: false,
+  'no-storage': false,
+  refused: true,
+  failed: true,
+};
 
 let shown: { element: HTMLElement; close: () => void } | null = null;
 
@@ -53,7 +61,7 @@ export function showProblem(problem: Problem, detail?: string): void {
     h('h2', { id: 'problemtitle' }, texts.title),
     h('p', { id: 'problemtext' }, texts.text),
     detail ? h('p', { className: 'problem-detail' }, detail) : null,
-    problem === 'locked'
+    !RELOAD_HELPS[problem]
       ? null
       : h(
           'button',

@@ -51,6 +51,26 @@ export class FakeHost implements ScreenHost {
     this.addressListeners.add(handler);
     return () => this.addressListeners.delete(handler);
   }
+  /** Whether the screen shown catches the back action; false where it would leave the app. */
+  catchesBack = false;
+  /** Times the back action left the app. */
+  leftApp = 0;
+  private readonly backListeners = new Set<() => void>();
+  catchBack(catches: boolean): void {
+    this.catchesBack = catches;
+  }
+  onBack(handler: () => void): Unsubscribe {
+    this.backListeners.add(handler);
+    return () => this.backListeners.delete(handler);
+  }
+  /** The phone's back action, pressed by the test. */
+  pressBack(): void {
+    if (!this.catchesBack) {
+      this.leftApp++;
+      return;
+    }
+    for (const l of [...this.backListeners]) l();
+  }
   deviceReady(): Promise<void> {
     return Promise.resolve();
   }

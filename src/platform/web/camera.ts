@@ -41,27 +41,52 @@ export function webCamera(drawing: Drawing = webDrawing()): Camera {
   };
 }
 
+/** The input of the last press whose chooser has not answered, retired by the next press. */
+let waiting: (() => void) | null = null;
+
+/**
+ * A chooser that shows takes the screen from the page: the window loses its focus, or the page is
+ * hidden behind the phone's camera app. A `cancel` that comes while the page kept both since the
+ * press is no answer of the agent's, for no chooser was in front of them: a browser with no chooser
+ * to show sends one at once (headless Firefox does, within milliseconds and with the page still
+ * focused). Such a `cancel` is let pass and the input keeps listening for a picture, until the
+ * screen is left or the next press.
+ */
 function chooseFile(signal?: AbortSignal): Promise<File> {
   return new Promise<File>((resolve, reject) => {
     if (signal?.aborted) {
       reject(new CameraError('No Image Selected'));
       return;
     }
+    waiting?.();
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     input.setAttribute('capture', 'environment');
     input.className = 'camera-input';
     input.hidden = true;
-    const abandon = () => {
-      input.remove();
-      reject(new CameraError('No Image Selected'));
+    let shown = false;
+    const blurred = () => (shown = true);
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') shown = true;
     };
     const done = () => {
       input.remove();
       signal?.removeEventListener('abort', abandon);
+      window.removeEventListener('blur', blurred);
+      document.removeEventListener('visibilitychange', hidden);
+      if (waiting === retire) waiting = null;
     };
+    const abandon = () => {
+      done();
+      reject(new CameraError('No Image Selected'));
+    };
+    // Its promise is left unsettled: the agent pressed again, and the new press answers.
+    const retire = () => done();
+    waiting = retire;
     signal?.addEventListener('abort', abandon, { once: true });
+    window.addEventListener('blur', blurred);
+    document.addEventListener('visibilitychange', hidden);
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       done();
@@ -69,6 +94,8 @@ function chooseFile(signal?: AbortSignal): Promise<File> {
       else reject(new CameraError('No Image Selected'));
     });
     input.addEventListener('cancel', () => {
+      const away = shown || !document.hasFocus() || document.visibilityState === 'hidden';
+      if (!away) return;
       done();
       reject(new CameraError('No Image Selected'));
     });

@@ -15,7 +15,37 @@ interface ConnectionLike {
   readonly effectiveType?: string;
 }
 
+/**
+ * The two history entries of the back action: the app's own entry is marked 'top', the one
+ * under it 'base'. Going back from 'top' lands on 'base', which the host reports as the back
+ * action instead of letting it show whatever address that entry holds.
+ */
+const ENTRY = 'taviqEntry';
+type Entry = 'top' | 'base';
+
+function entryOf(state: unknown): Entry | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const mark = (state as Record<string, unknown>)[ENTRY];
+  return mark === 'top' || mark === 'base' ? mark : null;
+}
+
 export function webScreenHost(root: HTMLElement, dialogs: Dialogs): ScreenHost {
+  /** The address the app last set; the hashchange a traversal brings with it is not a change. */
+  let shownAddress = location.hash.replace(/^#/, '');
+  let catches = false;
+  const backHandlers = new Set<() => void>();
+  window.addEventListener('popstate', (event) => {
+    const entry = entryOf(event.state);
+    if (entry === null) return;
+    // Whatever address the entry held, the screen shown stays until the app moves on.
+    history.replaceState(event.state, '', `#${shownAddress}`);
+    if (entry === 'top') return; // forward again: nothing is re-entered
+    if (catches) {
+      for (const handler of [...backHandlers]) handler();
+    } else {
+      history.back();
+    }
+  });
   const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
   const dateFormat = new Intl.DateTimeFormat(undefined, {
     year: 'numeric',
@@ -27,11 +57,32 @@ export function webScreenHost(root: HTMLElement, dialogs: Dialogs): ScreenHost {
     address: () => location.hash.replace(/^#/, ''),
     replaceAddress(address) {
       // replaceState fires no hashchange, and adds no history entry for the back action.
+      shownAddress = address;
       history.replaceState(history.state, '', `#${address}`);
+      // Every screen starts at its top, whatever the one before was scrolled to.
+      window.scrollTo(0, 0);
     },
     onAddressChange(handler) {
-      window.addEventListener('hashchange', handler);
-      return () => window.removeEventListener('hashchange', handler);
+      const changed = () => {
+        const address = location.hash.replace(/^#/, '');
+        if (address === shownAddress) return;
+        shownAddress = address;
+        handler();
+      };
+      window.addEventListener('hashchange', changed);
+      return () => window.removeEventListener('hashchange', changed);
+    },
+    catchBack(on) {
+      catches = on;
+      // One entry above the first is all the back action needs; it is kept once made.
+      if (on && entryOf(history.state) !== 'top') {
+        history.replaceState({ [ENTRY]: 'base' }, '', location.href);
+        history.pushState({ [ENTRY]: 'top' }, '', location.href);
+      }
+    },
+    onBack(handler) {
+      backHandlers.add(handler);
+      return () => backHandlers.delete(handler);
     },
     deviceReady() {
       if (document.readyState !== 'loading') return Promise.resolve();

@@ -5,6 +5,7 @@
 
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { FromWorker, ToWorker, WorkerReply, WorkerRequest } from '../sqlProtocol';
+import { storageFailure } from './storageFailure';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -19,14 +20,18 @@ export interface DatabaseWork {
 export function serveDatabase(start: (reply: (replies: WorkerReply[]) => void) => DatabaseWork) {
   const post = (message: FromWorker) => self.postMessage(message);
   const work = start((replies) => post({ type: 'results', replies }));
-  const unavailable = (e: unknown, reason: 'refused' | 'failed' = 'failed') =>
-    post({ type: 'unavailable', reason, message: e instanceof Error ? e.message : String(e) });
+  const unavailable = (e: unknown) =>
+    post({
+      type: 'unavailable',
+      reason: storageFailure(e),
+      message: e instanceof Error ? e.message : String(e),
+    });
 
   self.onmessage = (event: MessageEvent<ToWorker>) => {
     const message = event.data;
     switch (message.type) {
       case 'open':
-        open(message.name, post, work).catch((e: unknown) => unavailable(e));
+        open(message.name, post, work).catch(unavailable);
         break;
       case 'batch':
         work.batch(message.requests);
@@ -69,21 +74,16 @@ async function open(
       });
     });
   }
-  try {
-    const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'taviq-sahpool',
-      directory: '.taviq-sahpool',
-      // Without this a failed start (storage busy, quota) would wipe the pool: the database
-      // must survive any start that goes wrong.
-      preserveOnInitFailure: true,
-    });
-    const db = new pool.OpfsSAHPoolDb(`/${name}`);
-    post({ type: 'opened' });
-    work.opened(sqlite3, db);
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    const refused = /quota|security|denied|not allowed/i.test(message);
-    post({ type: 'unavailable', reason: refused ? 'refused' : 'failed', message });
-  }
+  // What fails from here on is told to the page by the caller, named by its cause.
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'taviq-sahpool',
+    directory: '.taviq-sahpool',
+    // Without this a failed start (storage busy, quota) would wipe the pool: the database
+    // must survive any start that goes wrong.
+    preserveOnInitFailure: true,
+  });
+  const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  post({ type: 'opened' });
+  work.opened(sqlite3, db);
 }
