@@ -39,26 +39,30 @@ test(
   },
 );
 
-test('processes that open one new data folder at once all start: one creates it, the others find it made', async () => {
-  const run = promisify(execFile);
-  const opener = `import { openDb } from ${JSON.stringify(join(import.meta.dirname, 'db.ts'))};
+test(
+  'processes that open one new data folder at once all start: one creates it, the others find it made',
+  { skip: TEST_ENGINE === 'postgres' && 'about the SQLite file' },
+  async () => {
+    const run = promisify(execFile);
+    const opener = `import { openDb } from ${JSON.stringify(join(import.meta.dirname, 'db.ts'))};
     openDb(process.argv[1]).db.close();`;
-  for (let round = 0; round < 3; round++) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'taviq-race-'));
-    try {
-      const opens = Array.from({ length: 4 }, () =>
-        run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener, dataDir]),
-      );
-      const ended = await Promise.allSettled(opens);
-      assert.deepEqual(
-        ended.map((e) => (e.status === 'fulfilled' ? 'started' : String(e.reason))),
-        ['started', 'started', 'started', 'started'],
-      );
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+    for (let round = 0; round < 3; round++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'taviq-race-'));
+      try {
+        const opens = Array.from({ length: 4 }, () =>
+          run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener, dataDir]),
+        );
+        const ended = await Promise.allSettled(opens);
+        assert.deepEqual(
+          ended.map((e) => (e.status === 'fulfilled' ? 'started' : String(e.reason))),
+          ['started', 'started', 'started', 'started'],
+        );
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     }
-  }
-});
+  },
+);
 
 test('the start-up sweep deletes only files without a row older than the longest request', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-sweep-'));
