@@ -17,6 +17,10 @@ import { FolderStore } from '../server/blobs';
 import { DB_FILE, filesDir, openDb } from '../server/db';
 import { seed } from '../server/seed';
 import { figure, FORM, load, post, startTarget, visitStamp, type Run } from './service';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { postgresStore, sqliteStore, type Store } from '../server/store';
+import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs';
 
 const SIZES = [1_000, 10_000, 100_000];
 const LIMIT = { count: 5_000, seconds: 8 };
@@ -119,6 +123,155 @@ export function fill(db: Database.Database, cases: number, agents: number): numb
   return ids;
 }
 
+/** The same agency as fill(), written through the store in batches (for PostgreSQL). */
+export async function fillStore(store: Store, cases: number, agents: number): Promise<number[]> {
+  const ids = Array.from({ length: agents }, (_, i) => 200_000_000_000_000 + i);
+  const now = Date.now();
+  const iso = (daysAgo: number) => new Date(now - daysAgo * 86_400_000).toISOString();
+  const { q } = store;
+  const batches = async <T>(rows: T[], put: (batch: T[]) => Promise<unknown>) => {
+    for (let i = 0; i < rows.length; i += 1_000) await put(rows.slice(i, i + 1_000));
+  };
+  await q.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('agents')
+      .values(
+        ids.map((id, i) => ({
+          id,
+          username: `agent${i}`,
+          name: `Agent ${i}`,
+          mobile_no: '9800000000',
+          password_hash: 'x',
+        })),
+      )
+      .execute();
+    const kases = [];
+    const events: {
+      case_id: number;
+      agent_id: number;
+      kind: string;
+      remark: string | null;
+      at: string;
+    }[] = [];
+    const docs = [];
+    const photos = [];
+    for (let i = 0; i < cases; i++) {
+      const id = 10_000_000 + i;
+      const agentId = ids[i % agents]!;
+      const daysAgo = (i * 7) % DAYS;
+      const roll = (i * 37) % 100;
+      const state = roll < 83 ? 'closed' : roll < 84 ? 'office' : 'open';
+      const closed = state === 'closed';
+      const point = closed ? '21.145800, 79.088155' : null;
+      kases.push({
+        CaseDocumentId: id,
+        CaseMainId: 30_000_000 + i,
+        FormatId: 11,
+        FIGroupId: 1,
+        RemarkName: `APPLICANT ${i}`,
+        LocationName: 'Dharampeth',
+        BankName: 'Orange City Bank',
+        VisitPoint: '12, Main Road, Nagpur 440010',
+        ContactNo: '9800012345',
+        DocumentNo: 'Home Loan',
+        IsPhoto: 2,
+        FIAddedOn: '01-Dec-2026',
+        state: state as 'closed' | 'office' | 'open',
+        agent_id: state === 'office' ? null : agentId,
+        assignment: 1,
+        outcome: closed ? 1 : null,
+        answers: closed ? REPORT : null,
+        closed_at: closed ? iso(daysAgo) : null,
+        SPoint: point,
+        EPoint: point,
+        SAPoint: 'a',
+        VAPoint: 'b',
+        Kms: '3.9',
+        VTime: '10 mins',
+        route_at: closed ? iso(daysAgo) : null,
+      });
+      const event = (kind: string, remark: string | null, at: string) =>
+        events.push({ case_id: id, agent_id: agentId, kind, remark, at });
+      event('assigned', null, iso(daysAgo + 1));
+      if (closed) event('submitted', null, iso(daysAgo));
+      if (state === 'office') event('sent back', 'wrong address', iso(daysAgo));
+      docs.push({
+        CaseImagesId: 1_000 + i,
+        CaseDocumentId: id,
+        PtypeId: 1,
+        token: token(),
+        ext: 'pdf',
+        mime: 'application/pdf',
+        title: 'Loan Application',
+      });
+      if (closed) {
+        for (const n of [1, 2]) {
+          const stamp = `Dec 01 2026 09:0${n}:00 / 21.145800, 79.088155`;
+          photos.push({
+            case_id: id,
+            assignment: 1,
+            agent_id: agentId,
+            photo_id: `176649870000${n}`,
+            sent_name: `${id}-${stamp}-176649870000${n}.jpg`,
+            stamp,
+            token: token(),
+            bytes: 50_000,
+            width: 1280,
+            height: 960,
+            received_at: iso(daysAgo),
+            sha256: null,
+          });
+        }
+      }
+    }
+    await batches(kases, (b) => tx.insertInto('cases').values(b).execute());
+    await batches(events, (b) => tx.insertInto('case_events').values(b).execute());
+    await batches(docs, (b) => tx.insertInto('documents').values(b).execute());
+    await batches(photos, (b) => tx.insertInto('photos').values(b).execute());
+    const stamps = [];
+    const days = [];
+    for (const id of ids) {
+      for (let d = 0; d < DAYS; d++) {
+        const date = iso(d).slice(0, 10);
+        for (const time of ['09:00:00', '12:00:00', '15:00:00', '18:00:00'])
+          stamps.push({
+            agent_id: id,
+            stamp: 's',
+            day: date,
+            time,
+            position: '21.145800, 79.088155',
+            received_at: iso(d),
+          });
+        days.push({
+          agent_id: id,
+          day: date,
+          first_time: '09:00:00',
+          first_position: '21.145800, 79.088155',
+          last_time: '18:00:00',
+          last_position: '21.139000, 79.060000',
+          count: 4,
+        });
+      }
+    }
+    await batches(stamps, (b) => tx.insertInto('stamps').values(b).execute());
+    await batches(days, (b) => tx.insertInto('stamp_days').values(b).execute());
+  });
+  await sql`ANALYZE`.execute(q);
+  return ids;
+}
+
+/** The time to build the indexes of the look-ups again on a full PostgreSQL database. */
+async function postgresIndexBuild(store: Store): Promise<number> {
+  await sql`DROP INDEX documents_case; DROP INDEX case_events_agent; DROP INDEX cases_agent`.execute(
+    store.q,
+  );
+  const t = performance.now();
+  await sql`CREATE INDEX cases_agent ON cases (agent_id, state, closed_at);
+    CREATE INDEX documents_case ON documents ("CaseDocumentId");
+    CREATE INDEX case_events_agent ON case_events (agent_id, kind, at)`.execute(store.q);
+  return performance.now() - t;
+}
+
 /** The time of the upgrade that builds the indexes, on a folder that had none. */
 function indexBuild(dataDir: string): number {
   const db = new Database(join(dataDir, DB_FILE));
@@ -131,25 +284,69 @@ function indexBuild(dataDir: string): number {
   return performance.now() - t;
 }
 
-export async function growthBench(sizes = SIZES): Promise<void> {
-  console.log('growth of the agency (SQLite, with the indexes), one agent under 50 clients:');
-  for (const cases of sizes) {
+/** A new database on the cluster, and its address. */
+export async function newDatabase(admin: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function growthBench(
+  sizes = SIZES,
+  engine: 'sqlite' | 'postgres' = 'sqlite',
+): Promise<void> {
+  const bin = engine === 'postgres' ? postgresBin() : null;
+  if (engine === 'postgres' && !bin) {
+    console.log('growth of the agency on PostgreSQL: not measured, PostgreSQL is not installed');
+    return;
+  }
+  const cluster = bin ? startCluster(bin) : null;
+  const label = engine === 'postgres' ? 'PostgreSQL 15, a local cluster' : 'SQLite';
+  console.log(`growth of the agency (${label}, with the indexes), one agent under 50 clients:`);
+  try {
+    for (const cases of sizes) await growthOf(cases, cluster?.url ?? null);
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function growthOf(cases: number, cluster: string | null): Promise<void> {
+  {
     const agents = cases >= 100_000 ? 1_000 : 100;
     const dataDir = mkdtempSync(join(tmpdir(), 'taviq-bench-growth-'));
     try {
       let t = performance.now();
-      const { db } = openDb(dataDir);
-      await seed(db, new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
-      const ids = fill(db, cases, agents);
-      db.close();
+      let built: number;
+      const databaseUrl = cluster ? await newDatabase(cluster, `growth_${cases}`) : undefined;
+      let ids: number[];
+      if (databaseUrl) {
+        const store = await postgresStore(databaseUrl);
+        try {
+          await seed(store, new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
+          ids = await fillStore(store, cases, agents);
+          built = await postgresIndexBuild(store);
+        } finally {
+          await store.close();
+        }
+      } else {
+        const { db } = openDb(dataDir);
+        await seed(sqliteStore(db), new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
+        ids = fill(db, cases, agents);
+        db.close();
+      }
       const filled = (performance.now() - t) / 1000;
-      const built = indexBuild(dataDir);
+      if (!databaseUrl) built = indexBuild(dataDir);
       t = performance.now();
-      await backoffice(dataDir, ['list']);
+      await backoffice(dataDir, ['list'], {}, undefined, databaseUrl);
       const listed = (performance.now() - t) / 1000;
 
       const service = await startTarget(['--import', 'tsx', serviceScript, '--child'], {
         BENCH_DATA_DIR: dataDir,
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       });
       const figures: [string, Run][] = [];
       try {
@@ -189,7 +386,7 @@ export async function growthBench(sizes = SIZES): Promise<void> {
       console.log(
         `  ${cases.toLocaleString('en-US')} cases, ${agents} agents (filled in ${filled.toFixed(1)} s):`,
       );
-      console.log(`    indexes built by the upgrade: ${built.toFixed(0)} ms`);
+      console.log(`    indexes built by the upgrade: ${built!.toFixed(0)} ms`);
       console.log(`    back office list: ${listed.toFixed(2)} s`);
       for (const [name, run] of figures) console.log(`    ${name}: ${figure(run)}`);
     } finally {
@@ -200,5 +397,7 @@ export async function growthBench(sizes = SIZES): Promise<void> {
 
 if (process.argv[1] === self) {
   const sizes = process.argv.slice(2).map(Number).filter(Boolean);
-  await growthBench(sizes.length ? sizes : SIZES);
+  const engines = process.env.BENCH_ENGINE ? [process.env.BENCH_ENGINE] : ['sqlite', 'postgres'];
+  for (const engine of engines)
+    await growthBench(sizes.length ? sizes : SIZES, engine as 'sqlite' | 'postgres');
 }

@@ -232,7 +232,11 @@ const part = (name: string) => !only || only.includes(name);
 
 if (part('inserts')) await nodeInserts();
 if (part('start')) await browserFigures();
-if (part('service')) await (await import('./service')).serviceBench();
+if (part('service')) {
+  const { serviceBench } = await import('./service');
+  await serviceBench('sqlite');
+  await serviceBench('postgres');
+}
 if (part('sync')) await syncBench();
 if (part('photo')) await photoBench();
 if (part('upload')) await uploadBench();

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChild, uploadBody } from '../server/testing';
+import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs';
 
 const CLIENTS = 50;
 const LIST = { warm: 500, count: 10_000, seconds: 20 };
@@ -174,7 +175,25 @@ server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.add
 process.on('SIGTERM', () => process.exit(0));
 `;
 
-export async function serviceBench(): Promise<void> {
+export async function serviceBench(engine: 'sqlite' | 'postgres' = 'sqlite'): Promise<void> {
+  // Loaded here, once this module is whole: the growth figures use its load helpers.
+  const growth = await import('./growth');
+  const bin = engine === 'postgres' ? postgresBin() : null;
+  if (engine === 'postgres' && !bin) {
+    console.log('(c) on PostgreSQL: not measured, PostgreSQL is not installed');
+    return;
+  }
+  const cluster = bin ? startCluster(bin) : null;
+  try {
+    const databaseUrl = cluster ? await growth.newDatabase(cluster.url, 'service') : undefined;
+    await serviceFigures(engine, databaseUrl);
+  } finally {
+    cluster?.stop();
+  }
+  await growth.growthBench(undefined, engine);
+}
+
+async function serviceFigures(engine: string, databaseUrl: string | undefined): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-bench-service-'));
   const service = await startTarget(
     [
@@ -188,6 +207,7 @@ export async function serviceBench(): Promise<void> {
     ],
     {
       BENCH_DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
   );
   let bare: Target | undefined;
@@ -261,7 +281,7 @@ export async function serviceBench(): Promise<void> {
     };
 
     console.log(
-      `(c) reference case service, ${CLIENTS} clients over loopback, against a bare Node HTTP server on the same load:`,
+      `(c) reference case service on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${CLIENTS} clients over loopback, against a bare Node HTTP server on the same load:`,
     );
     const rss0 = rssMb(service.pid);
     const listUrl = `${service.url}/kvdservice.asmx/MobileUpdate`;
@@ -381,14 +401,13 @@ export async function serviceBench(): Promise<void> {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  // Loaded here, once this module is whole: the growth figures use its load helpers.
-  await (await import('./growth')).growthBench();
 }
 
 async function child(): Promise<void> {
   const { startServer } = await import('../server/app');
   const server = await startServer({
     dataDir: process.env.BENCH_DATA_DIR!,
+    databaseUrl: process.env.DATABASE_URL || undefined,
     host: '127.0.0.1',
     port: 0,
     // Every case list of the load records its visit stamp, as each of a real agent's does; the
@@ -405,4 +424,5 @@ async function child(): Promise<void> {
 }
 
 if (process.argv.includes('--child')) await child();
-else if (process.argv[1] === self) await serviceBench();
+// Not awaited at the top: the growth figures import this module, which must finish loading first.
+else if (process.argv[1] === self) void serviceBench('sqlite').then(() => serviceBench('postgres'));

@@ -9,7 +9,8 @@ import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb, type Db } from './db';
+import { localities } from './places';
+import { openStore, type Store } from './store';
 import { HttpError } from './errors';
 import { parseForm } from './forms';
 import { PAGE_CSP } from './html';
@@ -17,7 +18,7 @@ import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from './pa
 import { HashQueue, verifyPassword } from './passwords';
 import { blobStoreFor, type ObjectStoreSettings } from './blobs';
 import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
-import { sharedLimits } from './limitstore';
+import { databaseLimits, sharedLimits } from './limitstore';
 import { DEMO_AGENTS, seed, SHORT_AGENT_ID } from './seed';
 import { OPERATIONS, type ClientGuard, type Context } from './service';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -34,6 +35,8 @@ export interface StartOptions {
   settings?: Partial<ServerSettings>;
   /** Photos and documents in an S3-compatible object store; in the data folder when left out. */
   objectStore?: ObjectStoreSettings;
+  /** A postgres:// address: the database on PostgreSQL; SQLite in the data folder when left out. */
+  databaseUrl?: string | undefined;
 }
 
 export interface RunningServer {
@@ -81,10 +84,16 @@ const TOO_MANY_CONNECTIONS = Buffer.from(
 );
 
 /** Demo agents whose password is still the configured demo password. */
-async function demoCredentials(db: Db, password: string): Promise<RunningServer['credentials']> {
-  const rows = db
-    .prepare('SELECT username, password_hash FROM agents WHERE is_demo = 1 ORDER BY id')
-    .all() as { username: string; password_hash: string }[];
+async function demoCredentials(
+  store: Store,
+  password: string,
+): Promise<RunningServer['credentials']> {
+  const rows = await store.q
+    .selectFrom('agents')
+    .select(['username', 'password_hash'])
+    .where('is_demo', '=', 1)
+    .orderBy('id')
+    .execute();
   const valid = await Promise.all(rows.map((r) => verifyPassword(password, r.password_hash)));
   const order = (name: string) => DEMO_AGENTS.findIndex((a) => a.username === name);
   return rows
@@ -113,29 +122,31 @@ function hostHeaderOk(host: string): boolean {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.settings);
   const dataDir = resolve(opts.dataDir);
-  const { db } = openDb(dataDir);
+  const store = await openStore({ dataDir, databaseUrl: opts.databaseUrl });
   const blobs = blobStoreFor(dataDir, opts.objectStore);
   const keepMs = settings.requestTimeoutMs + CLEANUP_MARGIN_MS;
   try {
-    await seed(db, blobs, settings.demoPassword, settings.scryptCost);
-    await cleanUp(db, blobs, keepMs);
+    await seed(store, blobs, settings.demoPassword, settings.scryptCost);
+    await cleanUp(store, blobs, keepMs);
   } catch (e) {
-    db.close();
+    await store.close();
     blobs.close();
     throw e;
   }
   // Objects left behind while the service runs (an upload whose row failed) go the same way.
   let cleaning: Promise<unknown> = Promise.resolve();
   const cleaner = setInterval(() => {
-    cleaning = cleanUp(db, blobs, keepMs).catch((e: unknown) =>
+    cleaning = cleanUp(store, blobs, keepMs).catch((e: unknown) =>
       app.log.error({ err: e }, 'clean-up of stored objects failed'),
     );
   }, settings.cleanupEveryMs);
   cleaner.unref();
-  const credentials = await demoCredentials(db, settings.demoPassword);
-  const { n: shortIds } = db
-    .prepare('SELECT count(*) AS n FROM agents WHERE id < ?')
-    .get(SHORT_AGENT_ID) as { n: number };
+  const credentials = await demoCredentials(store, settings.demoPassword);
+  const { n: shortIds } = await store.q
+    .selectFrom('agents')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('id', '<', SHORT_AGENT_ID)
+    .executeTakeFirstOrThrow();
   const warnings = shortIds
     ? [
         `${shortIds} agent id(s) in this data folder are short enough to guess; ` +
@@ -196,8 +207,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (open > settings.maxConnectionsPerClient) socket.end(TOO_MANY_CONNECTIONS);
   });
 
-  // Kept in a file of the data folder when several processes share it, else in this one's memory.
-  const limits = settings.sharedLimits ? sharedLimits(dataDir) : null;
+  // Kept in the database on PostgreSQL, which several instances share; on SQLite in a file of the
+  // data folder when several processes share it, else in this one's memory.
+  const limits =
+    store.engine === 'postgres'
+      ? databaseLimits(store)
+      : settings.sharedLimits
+        ? sharedLimits(dataDir)
+        : null;
   app.addHook('onClose', async () => limits?.close());
   await app.register(rateLimit, { global: false, ...(limits ? { store: limits.Store } : {}) });
   const limiter = (max: number) =>
@@ -218,7 +235,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     async lookup(find) {
       const taken = await lookups(req);
       if (over(taken)) throw tooMany('failed look-ups', taken);
-      const found = find();
+      const found = await find();
       if (found !== undefined) await lookups(req, { refund: true });
       return found;
     },
@@ -245,7 +262,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const base =
       settings.baseUrl ?? (hostHeaderOk(host) ? `${req.protocol}://${host}` : fallbackBase);
     return {
-      db,
+      store,
       dataDir,
       blobs,
       settings,
@@ -345,13 +362,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.get<{ Params: { file: string } }>('/CaseDocs/:file', async (req, reply) => {
     const m = /^([0-9a-f]{32})\.(png|jpg|pdf)$/.exec(req.params.file);
     const doc = m
-      ? (db
-          .prepare(
-            `SELECT d.* FROM documents d JOIN cases c ON c.CaseDocumentId = d.CaseDocumentId
-             WHERE d.token = ? AND d.ext = ? AND c.state = 'open'`,
-          )
-          .get(m[1], m[2]) as
-          { CaseImagesId: number; token: string; ext: string; mime: string } | undefined)
+      ? await store.q
+          .selectFrom('documents as d')
+          .innerJoin('cases as c', 'c.CaseDocumentId', 'd.CaseDocumentId')
+          .select(['d.CaseImagesId', 'd.token', 'd.ext', 'd.mime'])
+          .where('d.token', '=', m[1]!)
+          .where('d.ext', '=', m[2]!)
+          .where('c.state', '=', 'open')
+          .executeTakeFirst()
       : undefined;
     if (!doc) throw new HttpError(404, 'no such document');
     return reply
@@ -365,7 +383,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
     const m = /^([0-9a-f]{32})\.jpg$/.exec(req.params.file);
-    const photo = m ? db.prepare('SELECT token FROM photos WHERE token = ?').get(m[1]) : undefined;
+    const photo = m
+      ? await store.q
+          .selectFrom('photos')
+          .select('token')
+          .where('token', '=', m[1]!)
+          .executeTakeFirst()
+      : undefined;
     if (!photo) throw new HttpError(404, 'no such photo');
     return reply
       .type('image/jpeg')
@@ -376,7 +400,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   // Hosted pages.
   const hosted =
-    (render: (db: Db, agent: number | undefined) => string) =>
+    (render: (store: Store, agent: number | undefined) => Promise<string>) =>
     async (req: FastifyRequest<{ Querystring: { exid?: unknown } }>, reply: FastifyReply) => {
       reply
         .type('text/html; charset=utf-8')
@@ -384,8 +408,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         .header('Cache-Control', 'no-store');
       const id = exidOf(req.query.exid);
       if (id === null) return reply.status(400).send(badExidPage());
-      const agent = await guard(req).lookup(() => findAgent(db, id));
-      return reply.send(render(db, agent));
+      const agent = await guard(req).lookup(() => findAgent(store, id));
+      return reply.send(await render(store, agent));
     };
   app.get('/Visits.aspx', hosted(visitsPage));
   app.get('/attendence.aspx', hosted(attendancePage));
@@ -394,14 +418,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.get('/maps/api/distancematrix/json', async (req, reply) =>
     reply
       .header('X-Development-Stand-In', 'distance matrix')
-      .send(distanceMatrix(db, settings.distanceKey, req.query as Record<string, unknown>)),
+      .send(
+        distanceMatrix(
+          await localities(store),
+          settings.distanceKey,
+          req.query as Record<string, unknown>,
+        ),
+      ),
   );
   app.get<{ Querystring: { q?: unknown } }>('/maps', async (req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', PAGE_CSP)
       .header('Cache-Control', 'no-store')
-      .send(mapPage(db, req.query.q)),
+      .send(mapPage(await localities(store), req.query.q)),
   );
   app.get<{ Querystring: { url?: unknown; embedded?: unknown } }>('/viewer', async (req, reply) => {
     reply
@@ -423,12 +453,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         .status(400)
         .send(viewerErrorPage('This viewer shows documents of this case service only.'));
     }
-    const doc = db
-      .prepare(
-        `SELECT d.CaseImagesId, d.title FROM documents d JOIN cases c ON c.CaseDocumentId = d.CaseDocumentId
-         WHERE d.token = ? AND d.ext = 'pdf' AND c.state = 'open'`,
-      )
-      .get(m[1]) as { CaseImagesId: number; title: string } | undefined;
+    const doc = await store.q
+      .selectFrom('documents as d')
+      .innerJoin('cases as c', 'c.CaseDocumentId', 'd.CaseDocumentId')
+      .select(['d.CaseImagesId', 'd.title'])
+      .where('d.token', '=', m[1]!)
+      .where('d.ext', '=', 'pdf')
+      .where('c.state', '=', 'open')
+      .executeTakeFirst();
     if (!doc) return reply.status(404).send(viewerErrorPage('No such document.'));
     return reply.send(
       viewerPage(target.pathname, `Doc${doc.CaseImagesId} - ${doc.title}`, embedded),
@@ -492,7 +524,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     clearInterval(cleaner);
     await app.close();
     await cleaning;
-    db.close();
+    await store.close();
     blobs.close();
     throw e;
   }
@@ -509,7 +541,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       clearInterval(cleaner);
       await app.close();
       await cleaning;
-      db.close();
+      await store.close();
       blobs.close();
     },
   };

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { backoffice, drawCaseId } from './backoffice';
-import { agentId, PHOTO, testServer, type TestServer } from './testing';
+import { drawCaseId } from './backoffice';
+import { PHOTO, testServer, type TestServer } from './testing';
 
 describe('back office', () => {
   let s: TestServer;
@@ -29,19 +29,21 @@ describe('back office', () => {
   test('assign a new case with documents; it reaches the agent', async () => {
     const file = join(s.dataDir, 'scan.jpg');
     writeFileSync(file, PHOTO);
-    const out = await backoffice(s.dataDir, [
-      'assign',
-      '--agent',
-      'rahul',
-      '--group',
-      '2',
-      '--name',
-      'NEW PERSON',
-      '--locality',
-      'Sadar',
-    ]).catch((e: Error) => e.message);
+    const out = await s
+      .backoffice([
+        'assign',
+        '--agent',
+        'rahul',
+        '--group',
+        '2',
+        '--name',
+        'NEW PERSON',
+        '--locality',
+        'Sadar',
+      ])
+      .catch((e: Error) => e.message);
     assert.match(out, /no locality named Sadar/);
-    const made = await backoffice(s.dataDir, [
+    const made = await s.backoffice([
       'assign',
       '--agent',
       'rahul',
@@ -88,15 +90,15 @@ describe('back office', () => {
   });
 
   test('withdraw, notice, configuration, password', async () => {
-    await backoffice(s.dataDir, ['withdraw', '284716']);
+    await s.backoffice(['withdraw', '284716']);
     assert.ok(!(await auto()).AllCaseslist.split(',').includes('284716'));
-    await assert.rejects(backoffice(s.dataDir, ['withdraw', '284716']), /not open/);
-    await backoffice(s.dataDir, ['notice', 'Office', 'closed', 'on', 'Friday']);
+    await assert.rejects(s.backoffice(['withdraw', '284716']), /not open/);
+    await s.backoffice(['notice', 'Office', 'closed', 'on', 'Friday']);
     assert.equal((await auto()).Msg, 'Office closed on Friday');
     await s.op('AppConfigration', { UserId: String(s.rahul), Action: 'ConfigInfo' });
     assert.equal((await auto()).UpApp, 0);
     assert.match(
-      await backoffice(s.dataDir, ['config', '--outcome', '3', '--name', 'Locked (revisit)']),
+      await s.backoffice(['config', '--outcome', '3', '--name', 'Locked (revisit)']),
       /version 2/,
     );
     assert.equal((await auto()).UpApp, 1);
@@ -105,10 +107,10 @@ describe('back office', () => {
     }[];
     assert.equal(types[2]!.FITypesName, 'Locked (revisit)');
     await assert.rejects(
-      backoffice(s.dataDir, ['config', '--question', '9999', '--text', 'x']),
+      s.backoffice(['config', '--question', '9999', '--text', 'x']),
       /no question/,
     );
-    await backoffice(s.dataDir, ['password', 'rahul', 'another-pass']);
+    await s.backoffice(['password', 'rahul', 'another-pass']);
     assert.equal(
       (
         (await s.op('MobileLogin', { username: 'rahul', password: 'another-pass' })).body as {
@@ -121,8 +123,14 @@ describe('back office', () => {
 
   test('reset restores the demo agency, with new agent ids', async () => {
     const before = s.rahul;
-    await backoffice(s.dataDir, ['reset']);
-    s.rahul = agentId(s.dataDir, 'rahul');
+    await s.backoffice(['reset']);
+    s.rahul = (
+      await s.store.q
+        .selectFrom('agents')
+        .select('id')
+        .where('username', '=', 'rahul')
+        .executeTakeFirstOrThrow()
+    ).id;
     assert.notEqual(s.rahul, before);
     const a = await auto();
     assert.equal(a.AllCaseslist.split(',').length, 10);
@@ -170,7 +178,7 @@ describe('back office', () => {
   });
 });
 
-test('a new case id is drawn at random, in nine digits once six are hard to find, and never for ever', () => {
+test('a new case id is drawn at random, in nine digits once six are hard to find, and never for ever', async () => {
   const sixDigits = (id: number) => id >= 100_000 && id < 1_000_000;
   const rows: { name: string; taken: (id: number) => boolean; gives: RegExp | 'refused' }[] = [
     { name: 'an empty agency', taken: () => false, gives: /^[1-9]\d{5}$/ },
@@ -179,14 +187,14 @@ test('a new case id is drawn at random, in nine digits once six are hard to find
   ];
   for (const row of rows) {
     if (row.gives === 'refused') {
-      assert.throws(() => drawCaseId(row.taken), /no free case id/, row.name);
+      await assert.rejects(() => drawCaseId(row.taken), /no free case id/, row.name);
     } else {
-      assert.match(String(drawCaseId(row.taken)), row.gives, row.name);
+      assert.match(String(await drawCaseId(row.taken)), row.gives, row.name);
     }
   }
   // A range nearly full is still found free in a few draws.
   let draws = 0;
-  const id = drawCaseId(
+  const id = await drawCaseId(
     (n) => n !== 777_777,
     () => (++draws % 5 === 0 ? 777_777 : 123_456),
   );

@@ -2,9 +2,11 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { nowText, openDb, type Db } from './db';
+import { sql } from 'kysely';
+import { nowText } from './db';
 import { hashPassword } from './passwords';
 import { localities } from './places';
+import { forUpdate, onlyWriter, openStore, usernameIs, type Store, type Tx } from './store';
 import {
   blobStoreFor,
   objectStoreFromEnv,
@@ -79,21 +81,25 @@ function wholeNumber(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-function agentByName(db: Db, username: string | undefined): { id: number; username: string } {
+async function agentByName(
+  store: Store,
+  username: string | undefined,
+): Promise<{ id: number; username: string }> {
   if (!username) throw new Error('--agent USER is needed');
-  const a = db.prepare('SELECT id, username FROM agents WHERE username = ?').get(username) as
-    { id: number; username: string } | undefined;
+  const a = await store.q
+    .selectFrom('agents')
+    .select(['id', 'username'])
+    .where(usernameIs(store, username.toLowerCase()))
+    .executeTakeFirst();
   if (!a) throw new Error(`no agent with the user name ${username}`);
   return a;
 }
 
-function event(db: Db, caseId: number, agentId: number | null, kind: string): void {
-  db.prepare('INSERT INTO case_events (case_id, agent_id, kind, at) VALUES (?, ?, ?, ?)').run(
-    caseId,
-    agentId,
-    kind,
-    nowText(),
-  );
+async function event(tx: Tx, caseId: number, agentId: number | null, kind: string): Promise<void> {
+  await tx
+    .insertInto('case_events')
+    .values({ case_id: caseId, agent_id: agentId, kind, remark: null, at: nowText() })
+    .execute();
 }
 
 function fileDocument(path: string): NewDocument {
@@ -106,32 +112,43 @@ function fileDocument(path: string): NewDocument {
   throw new Error(`${path} is not a PNG, JPEG or PDF file`);
 }
 
-function list(db: Db): string {
-  const agents = db
-    .prepare(
-      `SELECT a.id, a.username, a.name, count(c.CaseDocumentId) AS open FROM agents a
-       LEFT JOIN cases c ON c.agent_id = a.id AND c.state = 'open' GROUP BY a.id ORDER BY a.username`,
-    )
-    .all() as { id: number; username: string; name: string; open: number }[];
-  const cases = db
-    .prepare(
-      `SELECT c.CaseDocumentId, c.CaseMainId, c.state, c.FIGroupId, c.RemarkName, a.username,
-         (SELECT count(*) FROM documents d WHERE d.CaseDocumentId = c.CaseDocumentId) AS docs
-       FROM cases c LEFT JOIN agents a ON a.id = c.agent_id ORDER BY c.state, a.username, c.CaseDocumentId`,
-    )
-    .all() as {
-    CaseDocumentId: number;
-    CaseMainId: number;
-    state: string;
-    FIGroupId: number;
-    RemarkName: string;
-    username: string | null;
-    docs: number;
-  }[];
-  const notice = (db.prepare('SELECT notice, config_version FROM agency').get() ?? {}) as {
-    notice?: string;
-    config_version?: number;
-  };
+async function list(store: Store): Promise<string> {
+  const { q } = store;
+  const agents = await q
+    .selectFrom('agents as a')
+    .leftJoin('cases as c', (j) => j.onRef('c.agent_id', '=', 'a.id').on('c.state', '=', 'open'))
+    .select([
+      'a.id',
+      'a.username',
+      'a.name',
+      (e) => e.fn.count<number>('c.CaseDocumentId').as('open'),
+    ])
+    .groupBy(['a.id', 'a.username', 'a.name'])
+    .orderBy('a.username')
+    .execute();
+  const cases = await q
+    .selectFrom('cases as c')
+    .leftJoin('agents as a', 'a.id', 'c.agent_id')
+    .select([
+      'c.CaseDocumentId',
+      'c.CaseMainId',
+      'c.state',
+      'c.FIGroupId',
+      'c.RemarkName',
+      'a.username',
+      (e) =>
+        e
+          .selectFrom('documents as d')
+          .select((d) => d.fn.countAll<number>().as('n'))
+          .whereRef('d.CaseDocumentId', '=', 'c.CaseDocumentId')
+          .as('docs'),
+    ])
+    .orderBy('c.state')
+    .orderBy('a.username')
+    .orderBy('c.CaseDocumentId')
+    .execute();
+  const notice: { notice?: string; config_version?: number } =
+    (await q.selectFrom('agency').select(['notice', 'config_version']).executeTakeFirst()) ?? {};
   return [
     `notice: ${notice.notice}`,
     `configuration version: ${notice.config_version}`,
@@ -156,47 +173,59 @@ const CASE_ID_RANGES: [number, number][] = [
 const DRAWS_PER_RANGE = 32;
 
 /** A case id that `taken` says no case has. */
-export function drawCaseId(
-  taken: (id: number) => boolean,
+export async function drawCaseId(
+  taken: (id: number) => boolean | Promise<boolean>,
   draw: (min: number, max: number) => number = randomInt,
-): number {
+): Promise<number> {
   for (const [min, max] of CASE_ID_RANGES) {
     for (let i = 0; i < DRAWS_PER_RANGE; i++) {
       const id = draw(min, max);
-      if (!taken(id)) return id;
+      if (!(await taken(id))) return id;
     }
   }
   throw new Error('no free case id was found: the id ranges are full');
 }
 
-function newCaseId(db: Db): number {
-  return drawCaseId((id) => !!db.prepare('SELECT 1 FROM cases WHERE CaseDocumentId = ?').get(id));
+function newCaseId(tx: Tx): Promise<number> {
+  return drawCaseId(
+    async (id) =>
+      !!(await tx
+        .selectFrom('cases')
+        .select('CaseDocumentId')
+        .where('CaseDocumentId', '=', id)
+        .executeTakeFirst()),
+  );
 }
 
-async function assign(db: Db, blobs: BlobStore, p: Parsed): Promise<string> {
-  const agent = agentByName(db, option(p, 'agent'));
+async function assign(store: Store, blobs: BlobStore, p: Parsed): Promise<string> {
+  const agent = await agentByName(store, option(p, 'agent'));
   const existing = option(p, 'case');
   if (existing !== undefined) {
     const id = wholeNumber(existing, '--case');
-    const r = db.transaction(() => {
-      const changed = db
-        .prepare(
-          "UPDATE cases SET state = 'open', agent_id = ?, assignment = assignment + 1 WHERE CaseDocumentId = ? AND state = 'office'",
-        )
-        .run(agent.id, id).changes;
-      if (changed) event(db, id, agent.id, 'assigned');
-      return changed;
-    })();
+    const r = await store.q.transaction().execute(async (tx) => {
+      const changed = await tx
+        .updateTable('cases')
+        .set((e) => ({ state: 'open', agent_id: agent.id, assignment: e('assignment', '+', 1) }))
+        .where('CaseDocumentId', '=', id)
+        .where('state', '=', 'office')
+        .executeTakeFirst();
+      const n = Number(changed.numUpdatedRows);
+      if (n) await event(tx, id, agent.id, 'assigned');
+      return n;
+    });
     if (!r) throw new Error(`case ${id} is not with the office`);
     return `assigned case ${id} to ${agent.username}`;
   }
   const group = wholeNumber(option(p, 'group') ?? '1', '--group');
   if (![1, 2, 3].includes(group)) throw new Error('--group must be 1, 2 or 3');
   const format = wholeNumber(option(p, 'format') ?? (group === 2 ? '12' : '11'), '--format');
-  if (!db.prepare('SELECT 1 FROM formats WHERE FormatId = ?').get(format)) {
-    throw new Error(`no report format ${format}`);
-  }
-  const places = localities(db);
+  const known = await store.q
+    .selectFrom('formats')
+    .select('FormatId')
+    .where('FormatId', '=', format)
+    .executeTakeFirst();
+  if (!known) throw new Error(`no report format ${format}`);
+  const places = await localities(store);
   const wanted = option(p, 'locality');
   const place = wanted
     ? places.find((l) => l.name.toLowerCase() === wanted.toLowerCase())
@@ -223,38 +252,42 @@ async function assign(db: Db, blobs: BlobStore, p: Parsed): Promise<string> {
   const stored = await Promise.all(docs.map((d) => storeDocument(blobs, d)));
   // Taken as a writer from the start: the free id and the next CRN are read and used with no other
   // writer in between, also when two back-office commands run at once.
-  const write = db.transaction(() => {
-    const id = newCaseId(db);
-    const { next } = db.prepare('SELECT max(CaseMainId) + 1 AS next FROM cases').get() as {
-      next: number | null;
-    };
-    const crn = next ?? Number(`${new Date().getFullYear()}1001`);
-    db.prepare(
-      `INSERT INTO cases (CaseDocumentId, CaseMainId, FormatId, FIGroupId, RemarkName, LocationName, BankName,
-         VisitPoint, ContactNo, DocumentNo, IsPhoto, FIAddedOn, state, agent_id, assignment)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, 1)`,
-    ).run(
-      id,
-      crn,
-      format,
-      group,
-      option(p, 'name') ?? 'NEW APPLICANT',
-      place.name,
-      option(p, 'bank') ?? 'Orange City Bank',
-      option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
-      option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
-      option(p, 'details') ?? 'Home Loan',
-      photos,
-      addedOnText(new Date()),
-      agent.id,
-    );
-    event(db, id, agent.id, 'assigned');
-    for (const d of stored) documentRow(db, id, d);
-    return { id, crn };
-  });
+  const write = () =>
+    store.q.transaction().execute(async (tx) => {
+      await onlyWriter(store, tx);
+      const id = await newCaseId(tx);
+      const { next } = await tx
+        .selectFrom('cases')
+        .select(sql<number | null>`max("CaseMainId") + 1`.as('next'))
+        .executeTakeFirstOrThrow();
+      const crn = next === null ? Number(`${new Date().getFullYear()}1001`) : Number(next);
+      await tx
+        .insertInto('cases')
+        .values({
+          CaseDocumentId: id,
+          CaseMainId: crn,
+          FormatId: format,
+          FIGroupId: group,
+          RemarkName: option(p, 'name') ?? 'NEW APPLICANT',
+          LocationName: place.name,
+          BankName: option(p, 'bank') ?? 'Orange City Bank',
+          VisitPoint: option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
+          ContactNo: option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
+          DocumentNo: option(p, 'details') ?? 'Home Loan',
+          IsPhoto: photos,
+          FIAddedOn: addedOnText(new Date()),
+          state: 'open',
+          agent_id: agent.id,
+          assignment: 1,
+        })
+        .execute();
+      await event(tx, id, agent.id, 'assigned');
+      for (const d of stored) await documentRow(store, tx, id, d);
+      return { id, crn };
+    });
   let written: { id: number; crn: number };
   try {
-    written = write.immediate();
+    written = await write();
   } catch (e) {
     await dropDocuments(blobs, stored);
     throw e;
@@ -263,64 +296,89 @@ async function assign(db: Db, blobs: BlobStore, p: Parsed): Promise<string> {
   return `assigned case ${id} (CRN ${crn}) to ${agent.username}\n${id}`;
 }
 
-function withdraw(db: Db, p: Parsed): string {
+async function withdraw(store: Store, p: Parsed): Promise<string> {
   const id = wholeNumber(p.positional[1], 'the case id');
-  const done = db.transaction(() => {
-    const c = db
-      .prepare("SELECT agent_id FROM cases WHERE CaseDocumentId = ? AND state = 'open'")
-      .get(id) as { agent_id: number } | undefined;
+  const done = await store.q.transaction().execute(async (tx) => {
+    const c = await forUpdateCase(store, tx, id);
     if (!c) return false;
-    db.prepare("UPDATE cases SET state = 'office', agent_id = NULL WHERE CaseDocumentId = ?").run(
-      id,
-    );
-    event(db, id, c.agent_id, 'withdrawn');
+    await tx
+      .updateTable('cases')
+      .set({ state: 'office', agent_id: null })
+      .where('CaseDocumentId', '=', id)
+      .execute();
+    await event(tx, id, c.agent_id, 'withdrawn');
     return true;
-  })();
+  });
   if (!done) throw new Error(`case ${id} is not open with an agent`);
   return `withdrew case ${id}`;
 }
 
-function notice(db: Db, p: Parsed): string {
+function forUpdateCase(store: Store, tx: Tx, id: number) {
+  return forUpdate(
+    store,
+    tx
+      .selectFrom('cases')
+      .select('agent_id')
+      .where('CaseDocumentId', '=', id)
+      .where('state', '=', 'open'),
+  ).executeTakeFirst();
+}
+
+async function notice(store: Store, p: Parsed): Promise<string> {
   const text = p.flags.has('clear') ? 'NA' : p.positional.slice(1).join(' ');
   if (!text.trim()) throw new Error('give the notice text, or --clear');
-  db.prepare('UPDATE agency SET notice = ?').run(text);
+  await store.q.updateTable('agency').set({ notice: text }).execute();
   return text === 'NA' ? 'notice cleared' : `notice set: ${text}`;
 }
 
-function config(db: Db, p: Parsed): string {
+async function config(store: Store, p: Parsed): Promise<string> {
   const outcome = option(p, 'outcome');
   const question = option(p, 'question');
-  const version = db.transaction(() => {
+  const version = await store.q.transaction().execute(async (tx) => {
     if (outcome !== undefined) {
       const name = option(p, 'name');
       if (!name) throw new Error('--outcome ID needs --name TEXT');
-      const r = db
-        .prepare('UPDATE outcome_types SET FITypesName = ? WHERE FITypesId = ?')
-        .run(name, wholeNumber(outcome, '--outcome'));
-      if (!r.changes) throw new Error(`no outcome type ${outcome}`);
+      const r = await tx
+        .updateTable('outcome_types')
+        .set({ FITypesName: name })
+        .where('FITypesId', '=', wholeNumber(outcome, '--outcome'))
+        .executeTakeFirst();
+      if (!Number(r.numUpdatedRows)) throw new Error(`no outcome type ${outcome}`);
     }
     if (question !== undefined) {
       const text = option(p, 'text');
       if (!text) throw new Error('--question ID needs --text TEXT');
-      const r = db
-        .prepare('UPDATE questions SET FieldName = ? WHERE FormFieldsId = ?')
-        .run(text, wholeNumber(question, '--question'));
-      if (!r.changes) throw new Error(`no question ${question}`);
+      const r = await tx
+        .updateTable('questions')
+        .set({ FieldName: text })
+        .where('FormFieldsId', '=', wholeNumber(question, '--question'))
+        .executeTakeFirst();
+      if (!Number(r.numUpdatedRows)) throw new Error(`no question ${question}`);
     }
-    db.prepare('UPDATE agency SET config_version = config_version + 1').run();
-    return (db.prepare('SELECT config_version FROM agency').get() as { config_version: number })
-      .config_version;
-  })();
+    const { config_version } = await tx
+      .updateTable('agency')
+      .set((e) => ({ config_version: e('config_version', '+', 1) }))
+      .returning('config_version')
+      .executeTakeFirstOrThrow();
+    return config_version;
+  });
   return `configuration version ${version}`;
 }
 
-async function password(db: Db, p: Parsed, settings: ServerSettings): Promise<string> {
-  const agent = agentByName(db, p.positional[1]);
+async function password(store: Store, p: Parsed, settings: ServerSettings): Promise<string> {
+  const agent = await agentByName(store, p.positional[1]);
   const pw = p.positional[2];
   if (!pw || pw.length < 6) throw new Error('give a new password of at least 6 characters');
   const hash = await hashPassword(pw, settings.scryptCost);
-  db.prepare('UPDATE agents SET password_hash = ? WHERE id = ?').run(hash, agent.id);
-  db.prepare('DELETE FROM login_failures WHERE username = ?').run(agent.username.toLowerCase());
+  await store.q
+    .updateTable('agents')
+    .set({ password_hash: hash })
+    .where('id', '=', agent.id)
+    .execute();
+  await store.q
+    .deleteFrom('login_failures')
+    .where('username', '=', agent.username.toLowerCase())
+    .execute();
   return `password of ${agent.username} changed`;
 }
 
@@ -330,36 +388,37 @@ export async function backoffice(
   args: string[],
   partial: Partial<ServerSettings> = {},
   objectStore?: ObjectStoreSettings,
+  databaseUrl?: string,
 ): Promise<string> {
   const p = parse(args);
   const command = p.positional[0] ?? 'help';
   if (command === 'help') return USAGE;
   const settings = resolveSettings(partial);
-  const { db } = openDb(dataDir);
+  const store = await openStore({ dataDir, databaseUrl });
   const blobs = blobStoreFor(dataDir, objectStore);
   try {
-    await seed(db, blobs, settings.demoPassword, settings.scryptCost);
+    await seed(store, blobs, settings.demoPassword, settings.scryptCost);
     switch (command) {
       case 'list':
-        return list(db);
+        return await list(store);
       case 'assign':
-        return await assign(db, blobs, p);
+        return await assign(store, blobs, p);
       case 'withdraw':
-        return withdraw(db, p);
+        return await withdraw(store, p);
       case 'notice':
-        return notice(db, p);
+        return await notice(store, p);
       case 'config':
-        return config(db, p);
+        return await config(store, p);
       case 'password':
-        return await password(db, p, settings);
+        return await password(store, p, settings);
       case 'reset':
-        await reseed(db, blobs, settings.demoPassword, settings.scryptCost);
+        await reseed(store, blobs, settings.demoPassword, settings.scryptCost);
         return `data reset to the demo agency (demo password from DEMO_PASSWORD or the default)`;
       default:
         throw new Error(`unknown command ${command}\n\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await store.close();
     blobs.close();
   }
 }
@@ -375,6 +434,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     args,
     process.env.DEMO_PASSWORD ? { demoPassword: process.env.DEMO_PASSWORD } : {},
     objectStoreFromEnv(process.env),
+    process.env.DATABASE_URL,
   ).then(
     (out) => console.log(out),
     (e: Error) => {

@@ -1,10 +1,7 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { backoffice } from './backoffice';
-import { DB_FILE, filesDir } from './db';
+import { filesDir } from './db';
 import { PHOTO, photoName, stamp, testServer, uploadPhoto, type TestServer } from './testing';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
@@ -17,10 +14,14 @@ const GOOD_REPORT =
 
 describe('case operations', () => {
   let s: TestServer;
-  let db: Database.Database;
-  const photoCount = (caseId: number) =>
-    (db.prepare('SELECT count(*) AS n FROM photos WHERE case_id = ?').get(caseId) as { n: number })
-      .n;
+  const photoCount = async (caseId: number) =>
+    (
+      await s.store.q
+        .selectFrom('photos')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('case_id', '=', caseId)
+        .executeTakeFirstOrThrow()
+    ).n;
   const files = () => readdirSync(filesDir(s.dataDir)).length;
   const submit = (caseId: number | string, dataId: number | string, remark: string) =>
     s.op('MobileSubmit', {
@@ -42,12 +43,8 @@ describe('case operations', () => {
 
   before(async () => {
     s = await testServer({ settings: { maxPhotoBytes: 64 * 1024 } });
-    db = new Database(join(s.dataDir, DB_FILE), { readonly: true });
   });
-  after(async () => {
-    db.close();
-    await s.stop();
-  });
+  after(() => s.stop());
 
   test('UploadImageGeo takes the file name the app sends, chunked or not', async () => {
     const name = photoName(ANIL, '1766498709001');
@@ -65,13 +62,13 @@ describe('case operations', () => {
     assert.equal((await uploadPhoto(s.url, negative)).status, 200);
     // The same photo sent again (the app's retry) replaces the first copy.
     assert.equal((await uploadPhoto(s.url, name, PHOTO, { chunked: true })).status, 200);
-    assert.equal(photoCount(ANIL), 3);
-    const rows = db
-      .prepare('SELECT sent_name, token FROM photos WHERE case_id = ? ORDER BY photo_id')
-      .all(ANIL) as {
-      sent_name: string;
-      token: string;
-    }[];
+    assert.equal(await photoCount(ANIL), 3);
+    const rows = await s.store.q
+      .selectFrom('photos')
+      .select(['sent_name', 'token'])
+      .where('case_id', '=', ANIL)
+      .orderBy('photo_id')
+      .execute();
     assert.equal(rows[0]!.sent_name, name);
     assert.deepEqual(
       readdirSync(filesDir(s.dataDir)).filter((f) => rows.some((r) => f === `${r.token}.jpg`))
@@ -83,7 +80,10 @@ describe('case operations', () => {
   });
 
   test('UploadImageGeo refusals store nothing', async () => {
-    const before = { photos: photoCount(ANIL) + photoCount(MOHAN), files: files() };
+    const before = {
+      photos: (await photoCount(ANIL)) + (await photoCount(MOHAN)),
+      files: files(),
+    };
     const cases: [
       string,
       Parameters<typeof uploadPhoto>[2],
@@ -112,7 +112,10 @@ describe('case operations', () => {
       body: 'otherinfo=x',
     });
     assert.equal(form.status, 415);
-    assert.deepEqual({ photos: photoCount(ANIL) + photoCount(MOHAN), files: files() }, before);
+    assert.deepEqual(
+      { photos: (await photoCount(ANIL)) + (await photoCount(MOHAN)), files: files() },
+      before,
+    );
   });
 
   test('MobileSubmit accepts only an open case of an agent, with its answers and photos', async () => {
@@ -247,7 +250,7 @@ describe('case operations', () => {
     assert.match(page, /Sent back/);
     assert.match(page, /Wrong address &lt;i&gt;/);
 
-    await backoffice(s.dataDir, ['assign', '--agent', 'priya', '--case', String(MEERA)]);
+    await s.backoffice(['assign', '--agent', 'priya', '--case', String(MEERA)]);
     assert.ok((await openCases(s.priya)).split(',').includes(String(MEERA)));
     // The photo of the former assignment does not count for the new one.
     assert.deepEqual(

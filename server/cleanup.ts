@@ -1,8 +1,8 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BlobStore } from './blobs';
-import type { Db } from './db';
 import { storedNames } from './seed';
+import type { Store } from './store';
 
 /**
  * Time beyond the longest request before an object that no row names counts as left behind: its
@@ -14,16 +14,23 @@ export const CLEANUP_MARGIN_MS = 5 * 60 * 1000;
  * Takes the clean-up's lease for `leaseMs`, unless another process holds it: of several instances
  * on one database, one at a time lists the store.
  */
-function takeLease(db: Db, now: number, leaseMs: number): boolean {
-  return (
-    db
-      .prepare('UPDATE agency SET cleanup_until = ? WHERE id = 1 AND cleanup_until <= ?')
-      .run(now + leaseMs, now).changes === 1
-  );
+async function takeLease(store: Store, now: number, leaseMs: number): Promise<boolean> {
+  const r = await store.q
+    .updateTable('agency')
+    .set({ cleanup_until: now + leaseMs })
+    .where('id', '=', 1)
+    .where('cleanup_until', '<=', now)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
-function giveLease(db: Db, until: number): void {
-  db.prepare('UPDATE agency SET cleanup_until = 0 WHERE id = 1 AND cleanup_until = ?').run(until);
+async function giveLease(store: Store, until: number): Promise<void> {
+  await store.q
+    .updateTable('agency')
+    .set({ cleanup_until: 0 })
+    .where('id', '=', 1)
+    .where('cleanup_until', '=', until)
+    .execute();
 }
 
 /**
@@ -33,19 +40,19 @@ function giveLease(db: Db, until: number): void {
  * instance. Returns how many were deleted, or null when another process held the lease.
  */
 export async function cleanUp(
-  db: Db,
+  store: Store,
   blobs: BlobStore,
   keepMs: number,
   now = Date.now(),
 ): Promise<number | null> {
   const leaseMs = 10 * 60 * 1000;
-  if (!takeLease(db, now, leaseMs)) return null;
+  if (!(await takeLease(store, now, leaseMs))) return null;
   let deleted = 0;
   try {
     // The objects are listed before the rows are read: an object put in between has its row already.
     const objects: { name: string; modifiedMs: number }[] = [];
     for await (const o of blobs.list()) objects.push(o);
-    const known = storedNames(db);
+    const known = await storedNames(store.q);
     for (const o of objects) {
       if (known.has(o.name) || now - o.modifiedMs <= keepMs) continue;
       await blobs.delete(o.name);
@@ -67,7 +74,7 @@ export async function cleanUp(
       }
     }
   } finally {
-    giveLease(db, now + leaseMs);
+    await giveLease(store, now + leaseMs);
   }
   return deleted;
 }

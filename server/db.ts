@@ -285,6 +285,11 @@ function keepStatements(db: Db): void {
 // Every SQL text this process has prepared: a fixed set, as no text is built from values.
 const askedTexts = new Set<string>();
 
+/** Notes a statement text asked of another engine, so that its plan can be checked too. */
+export function noteText(sql: string): void {
+  askedTexts.add(sql);
+}
+
 /** The SQL texts prepared so far in this process, so that their query plans can be checked. */
 export function preparedTexts(): string[] {
   return [...askedTexts];

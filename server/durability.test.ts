@@ -11,54 +11,66 @@ import { promisify } from 'node:util';
 import { startServer } from './app';
 import { filesDir, openDb } from './db';
 import { CLEANUP_MARGIN_MS } from './cleanup';
+import { freshPostgresDatabase, TEST_ENGINE } from './testing';
 
 const FULL = 2;
 
-test('every open of the database flushes each commit to disk, also a reopen', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-sync-'));
-  try {
-    for (const expectCreated of [true, false, false]) {
-      const { db, created } = openDb(dataDir);
-      try {
-        assert.equal(created, expectCreated);
-        assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-        assert.equal(db.pragma('synchronous', { simple: true }), FULL);
-      } finally {
-        db.close();
-      }
-    }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
-
-test('processes that open one new data folder at once all start: one creates it, the others find it made', async () => {
-  const run = promisify(execFile);
-  const opener = `import { openDb } from ${JSON.stringify(join(import.meta.dirname, 'db.ts'))};
-    openDb(process.argv[1]).db.close();`;
-  for (let round = 0; round < 3; round++) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'taviq-race-'));
+test(
+  'every open of the database flushes each commit to disk, also a reopen',
+  {
+    skip: TEST_ENGINE === 'postgres' && 'about the SQLite file',
+  },
+  () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'taviq-sync-'));
     try {
-      const opens = Array.from({ length: 4 }, () =>
-        run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener, dataDir]),
-      );
-      const ended = await Promise.allSettled(opens);
-      assert.deepEqual(
-        ended.map((e) => (e.status === 'fulfilled' ? 'started' : String(e.reason))),
-        ['started', 'started', 'started', 'started'],
-      );
+      for (const expectCreated of [true, false, false]) {
+        const { db, created } = openDb(dataDir);
+        try {
+          assert.equal(created, expectCreated);
+          assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+          assert.equal(db.pragma('synchronous', { simple: true }), FULL);
+        } finally {
+          db.close();
+        }
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }
-});
+  },
+);
+
+test(
+  'processes that open one new data folder at once all start: one creates it, the others find it made',
+  { skip: TEST_ENGINE === 'postgres' && 'about the SQLite file' },
+  async () => {
+    const run = promisify(execFile);
+    const opener = `import { openDb } from ${JSON.stringify(join(import.meta.dirname, 'db.ts'))};
+    openDb(process.argv[1]).db.close();`;
+    for (let round = 0; round < 3; round++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'taviq-race-'));
+      try {
+        const opens = Array.from({ length: 4 }, () =>
+          run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener, dataDir]),
+        );
+        const ended = await Promise.allSettled(opens);
+        assert.deepEqual(
+          ended.map((e) => (e.status === 'fulfilled' ? 'started' : String(e.reason))),
+          ['started', 'started', 'started', 'started'],
+        );
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  },
+);
 
 test('the start-up sweep deletes only files without a row older than the longest request', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-sweep-'));
   const requestTimeoutMs = 60_000;
   const settings = { scryptCost: 1024, requestTimeoutMs };
+  const databaseUrl = TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
   try {
-    const first = await startServer({ dataDir, port: 0, settings });
+    const first = await startServer({ dataDir, port: 0, settings, databaseUrl });
     await first.close();
     const dir = filesDir(dataDir);
     const seeded = readdirSync(dir).sort();
@@ -83,7 +95,7 @@ test('the start-up sweep deletes only files without a row older than the longest
     const longAgo = new Date(now - 48 * 3_600_000);
     for (const f of seeded) utimesSync(join(dir, f), longAgo, longAgo);
 
-    const second = await startServer({ dataDir, port: 0, settings });
+    const second = await startServer({ dataDir, port: 0, settings, databaseUrl });
     await second.close();
     assert.deepEqual(
       readdirSync(dir).sort(),

@@ -2,28 +2,28 @@
 // in the database and the photo folder. Every row speaks from a loopback address of its own, so
 // that the per-client limits of one row do not reach into the next.
 
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { backoffice } from './backoffice';
-import { DB_FILE, filesDir } from './db';
+import { filesDir } from './db';
+import { sql } from 'kysely';
+import { storedNames } from './seed';
+import type { Tables } from './store';
 import { PHOTO, photoName, testServer, uploadBody, type TestServer } from './testing';
 
-/** What a hostile request must leave unchanged: every table, read whole in a fixed order. */
-const SNAPSHOTS = Object.entries({
-  agents: 'SELECT * FROM agents ORDER BY rowid',
-  cases: 'SELECT * FROM cases ORDER BY rowid',
-  case_events: 'SELECT * FROM case_events ORDER BY rowid',
-  photos: 'SELECT * FROM photos ORDER BY rowid',
-  stamps: 'SELECT * FROM stamps ORDER BY rowid',
-  stamp_days: 'SELECT * FROM stamp_days ORDER BY rowid',
-  login_failures: 'SELECT * FROM login_failures ORDER BY rowid',
-  agency: 'SELECT * FROM agency ORDER BY rowid',
-});
+/** What a hostile request must leave unchanged: every table, read whole in its key's order. */
+const SNAPSHOTS: [keyof Tables, string[]][] = [
+  ['agents', ['id']],
+  ['cases', ['CaseDocumentId']],
+  ['case_events', ['id']],
+  ['photos', ['id']],
+  ['stamps', ['id']],
+  ['stamp_days', ['agent_id', 'day']],
+  ['login_failures', ['username', 'client']],
+  ['agency', ['id']],
+];
 
 interface Answer {
   /** The status, or 'closed' when the service closed the connection without an answer. */
@@ -121,13 +121,16 @@ function uploadHead(extra: string): string {
 
 describe('hostile requests', () => {
   let s: TestServer;
-  let db: Database.Database;
   let rahulCase: number;
 
-  const snapshot = () => {
-    const rows = Object.fromEntries(
-      SNAPSHOTS.map(([table, sql]) => [table, db.prepare(sql).all()]),
-    );
+  type Snapshot = Record<string, unknown[]> & { files: string[] };
+  const snapshot = async (): Promise<Snapshot> => {
+    const rows: Record<string, unknown[]> = {};
+    for (const [table, keys] of SNAPSHOTS) {
+      let q = s.store.q.selectFrom(table).selectAll();
+      for (const k of keys) q = q.orderBy(sql.ref(k));
+      rows[table] = await q.execute();
+    }
     return { ...rows, files: readdirSync(filesDir(s.dataDir)).sort() };
   };
 
@@ -135,19 +138,10 @@ describe('hostile requests', () => {
    * The state before a row, once the service has let go of what the last row sent: the partial
    * file of an upload cut off is deleted just after its connection closes.
    */
-  async function settled(): Promise<ReturnType<typeof snapshot>> {
-    const named = () =>
-      new Set(
-        db
-          .prepare(
-            "SELECT token || '.' || ext FROM documents UNION ALL SELECT token || '.jpg' FROM photos",
-          )
-          .pluck()
-          .all() as string[],
-      );
+  async function settled(): Promise<Snapshot> {
     for (let i = 0; ; i++) {
-      const snap = snapshot();
-      const rowsName = named();
+      const snap = await snapshot();
+      const rowsName = await storedNames(s.store.q);
       const stray = snap.files.filter((f) => !rowsName.has(f));
       if (stray.length === 0) return snap;
       if (i >= 50) assert.fail(`files no row names were left behind: ${stray.join(', ')}`);
@@ -156,16 +150,12 @@ describe('hostile requests', () => {
   }
 
   /** Waits for the service to finish with what a row sent, then compares. */
-  async function unchanged(
-    before: ReturnType<typeof snapshot>,
-    except: string[],
-    row: string,
-  ): Promise<void> {
-    const pick = (snap: ReturnType<typeof snapshot>) =>
+  async function unchanged(before: Snapshot, except: string[], row: string): Promise<void> {
+    const pick = (snap: Snapshot) =>
       Object.fromEntries(Object.entries(snap).filter(([k]) => !except.includes(k)));
     for (let i = 0; ; i++) {
       try {
-        assert.deepEqual(pick(snapshot()), pick(before), `${row}: data changed`);
+        assert.deepEqual(pick(await snapshot()), pick(before), `${row}: data changed`);
         return;
       } catch (e) {
         if (i >= 20) throw e;
@@ -191,7 +181,6 @@ describe('hostile requests', () => {
         maxPhotoBytes: 64 * 1024,
       },
     });
-    db = new Database(join(s.dataDir, DB_FILE), { readonly: true });
     const overview = await form(s, '127.0.0.1', 'MobileUpdate', {
       UserId: String(s.rahul),
       AppVNo: 'NA',
@@ -202,10 +191,7 @@ describe('hostile requests', () => {
       (JSON.parse(overview.text) as { AllCaseslist: string }[])[0]!.AllCaseslist.split(',')[0],
     );
   });
-  after(async () => {
-    db.close();
-    await s.stop();
-  });
+  after(() => s.stop());
 
   interface Row {
     name: string;
@@ -554,7 +540,7 @@ describe('hostile requests', () => {
         ).text,
       ) as { AllCaseslist: string }[]
     )[0]!.AllCaseslist.split(',');
-    for (const id of open) await backoffice(s.dataDir, ['withdraw', id]);
+    for (const id of open) await s.backoffice(['withdraw', id]);
     const asks: [string, string, Record<string, string>][] = [
       ['GET', '/Visits.aspx', {}],
       ['GET', '/attendence.aspx', {}],

@@ -9,7 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import S3rver from 's3rver';
-import { agentId, PHOTO, photoName, slowUpload, startChild, uploadPhoto } from './testing';
+import { openStore, type Store } from './store';
+import {
+  freshPostgresDatabase,
+  PHOTO,
+  photoName,
+  slowUpload,
+  startChild,
+  TEST_ENGINE,
+  uploadPhoto,
+} from './testing';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
 const SURESH = 306628; // rahul, residence, 2 photos
@@ -27,6 +36,17 @@ describe('two instances on one database and one object store', () => {
   let stand: S3rver;
   let dataDir: string;
   let env: Record<string, string>;
+  let store: Store;
+  const rahulId = async () =>
+    String(
+      (
+        await store.q
+          .selectFrom('agents')
+          .select('id')
+          .where('username', '=', 'rahul')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
   const instances: { child: ChildProcess; url: string }[] = [];
 
   const start = () =>
@@ -77,14 +97,19 @@ describe('two instances on one database and one object store', () => {
       // As behind a load balancer: the limits count the phone that it names.
       TRUST_PROXY: '127.0.0.1',
     };
+    // On PostgreSQL both share one database, and the limits are kept there.
+    const databaseUrl = TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
+    if (databaseUrl) env['DATABASE_URL'] = databaseUrl;
     // Both start at once on the empty folder: one creates and seeds it, the other finds it done.
     await Promise.all([start(), start()]);
+    store = await openStore({ dataDir, databaseUrl });
   });
   after(async () => {
     for (const s of instances) {
       s.child.kill('SIGKILL');
       await stopped(s.child);
     }
+    await store.close();
     await stand.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(standDir, { recursive: true, force: true });
@@ -92,7 +117,7 @@ describe('two instances on one database and one object store', () => {
 
   test('both see one demo agency, seeded once', async () => {
     const [a, b] = [instances[0]!, instances[1]!];
-    const rahul = String(agentId(dataDir, 'rahul'));
+    const rahul = await rahulId();
     const lists = await Promise.all(
       [a, b].map((s) =>
         op(s.url, 'MobileUpdate', {
@@ -113,7 +138,7 @@ describe('two instances on one database and one object store', () => {
 
   test('the failed look-ups of a client count across both instances', async () => {
     const [a, b] = [instances[0]!, instances[1]!];
-    const rahul = String(agentId(dataDir, 'rahul'));
+    const rahul = await rahulId();
     // One phone behind the balancer; the other tests' requests are the balancer's own.
     const lookup = (url: string, UserId: string) =>
       op(
@@ -185,9 +210,7 @@ describe('two instances on one database and one object store', () => {
       Remark: '[109:Positive][111:Mr Rao next door][0:Locked]',
     });
     assert.deepEqual(submit.body, [{ mtext: 'YES' }]);
-    const page = await (
-      await fetch(`${again.url}/Visits.aspx?exid=${agentId(dataDir, 'rahul')}`)
-    ).text();
+    const page = await (await fetch(`${again.url}/Visits.aspx?exid=${await rahulId()}`)).text();
     const thumbs = [...page.matchAll(/src="(\/photos\/[0-9a-f]{32}\.jpg)"/g)].map((m) => m[1]!);
     assert.ok(thumbs.length >= 4, `${thumbs.length} photos on the visits page`);
     for (const thumb of thumbs) {

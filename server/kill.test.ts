@@ -2,7 +2,6 @@
 // data folder: every photo it acknowledged must be there, whole, once, and no row may name a
 // file that is not whole.
 
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,8 +12,18 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import S3rver from 's3rver';
 import { ObjectStore } from './blobs';
-import { DB_FILE, filesDir } from './db';
-import { agentId, PHOTO, photoName, startChild, uploadBody } from './testing';
+import { sql } from 'kysely';
+import { filesDir } from './db';
+import { storedNames } from './seed';
+import { openStore, type Store } from './store';
+import {
+  freshPostgresDatabase,
+  PHOTO,
+  photoName,
+  startChild,
+  TEST_ENGINE,
+  uploadBody,
+} from './testing';
 
 const UPLOADS = 60;
 const KILL_AFTER = 20;
@@ -125,13 +134,19 @@ interface PhotoRow {
 
 /** Every acknowledged photo has one row, and every row names whole bytes of a photo sent. */
 async function checkRows(
-  db: Database.Database,
+  store: Store,
   sent: Sent[],
   acknowledged: Sent[],
   read: (name: string) => Promise<Buffer>,
 ): Promise<PhotoRow[]> {
-  assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-  const rows = db.prepare('SELECT case_id, photo_id, token, bytes FROM photos').all() as PhotoRow[];
+  if (store.engine === 'sqlite') {
+    const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(store.q);
+    assert.equal(check.rows[0]?.integrity_check, 'ok');
+  }
+  const rows: PhotoRow[] = await store.q
+    .selectFrom('photos')
+    .select(['case_id', 'photo_id', 'token', 'bytes'])
+    .execute();
   const sentById = new Map(sent.map((u) => [`${u.caseId}/${u.photoId}`, u]));
   for (const u of acknowledged) {
     const mine = rows.filter((r) => r.case_id === u.caseId && r.photo_id === u.photoId);
@@ -148,8 +163,19 @@ async function checkRows(
   return rows;
 }
 
-const firstCases = async (url: string, dataDir: string): Promise<number[]> => {
-  const rahul = agentId(dataDir, 'rahul');
+/** The database of a test: a fresh one on PostgreSQL, else the SQLite file of the data folder. */
+const databaseEnv = async (): Promise<Record<string, string>> =>
+  TEST_ENGINE === 'postgres' ? { DATABASE_URL: await freshPostgresDatabase() } : {};
+
+const storeOf = (dataDir: string, env: Record<string, string>) =>
+  openStore({ dataDir, databaseUrl: env['DATABASE_URL'] });
+
+const firstCases = async (url: string, store: Store): Promise<number[]> => {
+  const { id: rahul } = await store.q
+    .selectFrom('agents')
+    .select('id')
+    .where('username', '=', 'rahul')
+    .executeTakeFirstOrThrow();
   const overview = await fetch(`${url}/kvdservice.asmx/MobileUpdate`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -165,30 +191,25 @@ test(
   { timeout: 90_000 },
   async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'taviq-kill-'));
-    let service = await start(dataDir);
+    const env = await databaseEnv();
+    let service = await start(dataDir, env);
+    const store = await storeOf(dataDir, env);
     let named: string[] = [];
     try {
-      const cases = await firstCases(service.url, dataDir);
+      const cases = await firstCases(service.url, store);
       const { sent, acknowledged } = await uploadsCutByKill(service, cases);
 
       // Started again: the database recovers its log and files that no row names are swept.
-      service = await start(dataDir);
-      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
-      try {
-        const rows = await checkRows(db, sent, acknowledged, async (name) =>
-          readFileSync(join(filesDir(dataDir), name)),
-        );
-        const documents = (
-          db.prepare("SELECT token || '.' || ext AS f FROM documents").all() as { f: string }[]
-        ).map((d) => d.f);
-        named = [...documents, ...rows.map((r) => `${r.token}.jpg`)].sort();
-        // The files of uploads cut off by the kill are too young to sweep: they could as well be
-        // photos that another process on this folder is still receiving.
-        const left = readdirSync(filesDir(dataDir)).filter((f) => !named.includes(f));
-        assert.ok(left.length <= AT_ONCE, `${left.length} files without a row`);
-      } finally {
-        db.close();
-      }
+      service = await start(dataDir, env);
+      const rows = await checkRows(store, sent, acknowledged, async (name) =>
+        readFileSync(join(filesDir(dataDir), name)),
+      );
+      named = [...(await storedNames(store.q))].sort();
+      assert.ok(rows.every((r) => named.includes(`${r.token}.jpg`)));
+      // The files of uploads cut off by the kill are too young to sweep: they could as well be
+      // photos that another process on this folder is still receiving.
+      const left = readdirSync(filesDir(dataDir)).filter((f) => !named.includes(f));
+      assert.ok(left.length <= AT_ONCE, `${left.length} files without a row`);
       const again = await upload(service.url, photoName(cases[0]!, '1766498799999'), picture());
       assert.equal(again, 200, 'the service takes photos again');
 
@@ -199,23 +220,17 @@ test(
       for (const f of readdirSync(filesDir(dataDir))) {
         utimesSync(join(filesDir(dataDir), f), longAgo, longAgo);
       }
-      service = await start(dataDir);
-      const check = new Database(join(dataDir, DB_FILE), { readonly: true });
-      try {
-        const now = (
-          check.prepare("SELECT token || '.jpg' AS f FROM photos").all() as { f: string }[]
-        ).map((r) => r.f);
-        assert.deepEqual(
-          readdirSync(filesDir(dataDir)).sort(),
-          [...new Set([...named, ...now])].sort(),
-          'no old file without its row',
-        );
-      } finally {
-        check.close();
-      }
+      service = await start(dataDir, env);
+      const now = [...(await storedNames(store.q))];
+      assert.deepEqual(
+        readdirSync(filesDir(dataDir)).sort(),
+        [...new Set([...named, ...now])].sort(),
+        'no old file without its row',
+      );
     } finally {
       service.child.kill('SIGKILL');
       await stopped(service.child);
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   },
@@ -242,26 +257,23 @@ test(
     const dataDir = mkdtempSync(join(tmpdir(), 'taviq-kill-s3-'));
     const store = new ObjectStore(objectStore, mkdtempSync(join(tmpdir(), 'taviq-kill-staging-')));
     const env = {
+      ...(await databaseEnv()),
       S3_BUCKET: 'taviq',
       S3_ENDPOINT: objectStore.endpoint,
       AWS_ACCESS_KEY_ID: 'S3RVER',
       AWS_SECRET_ACCESS_KEY: 'S3RVER',
     };
     let service = await start(dataDir, env);
+    const rows = await storeOf(dataDir, env);
     try {
-      const cases = await firstCases(service.url, dataDir);
+      const cases = await firstCases(service.url, rows);
       const { sent, acknowledged } = await uploadsCutByKill(service, cases);
       service = await start(dataDir, env);
-      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
-      try {
-        await checkRows(db, sent, acknowledged, async (name) => {
-          const chunks: Buffer[] = [];
-          for await (const c of await store.read(name)) chunks.push(c as Buffer);
-          return Buffer.concat(chunks);
-        });
-      } finally {
-        db.close();
-      }
+      await checkRows(rows, sent, acknowledged, async (name) => {
+        const chunks: Buffer[] = [];
+        for await (const c of await store.read(name)) chunks.push(c as Buffer);
+        return Buffer.concat(chunks);
+      });
       // What the kill cut off is only in the staging folder: no object is put before it is whole.
       assert.ok(readdirSync(join(dataDir, 'incoming')).length <= AT_ONCE);
       const again = await upload(service.url, photoName(cases[0]!, '1766498799999'), picture());
@@ -269,6 +281,7 @@ test(
     } finally {
       service.child.kill('SIGKILL');
       await stopped(service.child);
+      await rows.close();
       store.close();
       await stand.close();
       rmSync(dataDir, { recursive: true, force: true });

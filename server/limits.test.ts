@@ -11,7 +11,20 @@ import { startServer } from './app';
 import { FolderStore } from './blobs';
 import { DB_FILE, filesDir, openDb, SCHEMA_VERSION } from './db';
 import { seed } from './seed';
-import { agentId, PHOTO, photoName, stamp, testServer, uploadBody, uploadPhoto } from './testing';
+import {
+  agentId,
+  PHOTO,
+  photoName,
+  stamp,
+  TEST_ENGINE,
+  testServer,
+  uploadBody,
+  uploadPhoto,
+} from './testing';
+import { sqliteStore } from './store';
+
+/** Tests of the SQLite file itself: its modes and the upgrades of its earlier schemas. */
+const SQLITE_ONLY = TEST_ENGINE === 'postgres' && 'about the SQLite file';
 
 const caseList = (userId: number, lmap: string) => ({
   UserId: String(userId),
@@ -39,6 +52,34 @@ test('a case takes a bounded number of photos; a photo sent again replaces its c
     assert.equal(fourth.status, 409);
     assert.match(fourth.body, /has 3 photos already/);
     assert.equal((await uploadPhoto(s.url, photoName(caseId, ids[0]))).status, 200);
+  } finally {
+    await s.stop();
+  }
+});
+
+test('photos of one case sent at once are counted one after another: the bound holds', async () => {
+  const s = await testServer({ settings: { maxPhotosPerCase: 2 } });
+  try {
+    const auto = await s.op('MobileUpdate', {
+      UserId: String(s.rahul),
+      AppVNo: 'NA',
+      LMap: 'NA',
+      Action: 'AutoUpdate',
+    });
+    const caseId = Number((auto.body as { AllCaseslist: string }[])[0]!.AllCaseslist.split(',')[0]);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        uploadPhoto(s.url, photoName(caseId, String(1766498709100 + i))),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    assert.deepEqual(statuses, [200, 200, 409, 409, 409, 409, 409, 409], JSON.stringify(answers));
+    const { n } = await s.store.q
+      .selectFrom('photos')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('case_id', '=', caseId)
+      .executeTakeFirstOrThrow();
+    assert.equal(n, 2);
   } finally {
     await s.stop();
   }
@@ -106,7 +147,7 @@ test('headers: policies on documents and viewer scripts, nothing cached that nam
   }
 });
 
-test('the database and its folder are for the service alone', async () => {
+test('the database and its folder are for the service alone', { skip: SQLITE_ONLY }, async () => {
   const s = await testServer();
   try {
     assert.equal(statSync(join(s.dataDir, DB_FILE)).mode & 0o777, 0o600);
@@ -149,129 +190,146 @@ test('the built app goes out compressed to a client that takes it', async () => 
   }
 });
 
-test('a data folder of the first schema opens and keeps its attendance and agents', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-v1-'));
-  try {
-    // The first schema: sign-in failures by user name alone, no day summaries of the stamps.
-    const { db } = openDb(dataDir);
-    await seed(db, new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
-    db.exec(`DROP TABLE stamp_days; DROP TABLE login_failures;
+test(
+  'a data folder of the first schema opens and keeps its attendance and agents',
+  { skip: SQLITE_ONLY },
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'taviq-v1-'));
+    try {
+      // The first schema: sign-in failures by user name alone, no day summaries of the stamps.
+      const { db } = openDb(dataDir);
+      await seed(sqliteStore(db), new FolderStore(filesDir(dataDir)), 'demo-pass-2026', 1024);
+      db.exec(`DROP TABLE stamp_days; DROP TABLE login_failures;
       CREATE TABLE login_failures (username TEXT PRIMARY KEY, failures INTEGER NOT NULL,
         last_at INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0);
       INSERT INTO login_failures VALUES ('rahul', 9, ${Date.now()}, ${Date.now() + 3_600_000});
       INSERT INTO agents (id, username, name, mobile_no, password_hash) VALUES (48213977, 'old', 'Old Id', '1', 'x');`);
-    const add = db.prepare(
-      "INSERT INTO stamps (agent_id, stamp, day, time, position, received_at) VALUES (48213977, 's', ?, ?, ?, '2026-01-01')",
-    );
-    add.run('2026-03-05', '17:00:00', 'N');
-    add.run('2026-03-05', '08:30:00', '21.145800, 79.088155');
-    add.run('2026-03-06', '10:00:00', 'N');
-    db.pragma('user_version = 1');
-    db.close();
+      const add = db.prepare(
+        "INSERT INTO stamps (agent_id, stamp, day, time, position, received_at) VALUES (48213977, 's', ?, ?, ?, '2026-01-01')",
+      );
+      add.run('2026-03-05', '17:00:00', 'N');
+      add.run('2026-03-05', '08:30:00', '21.145800, 79.088155');
+      add.run('2026-03-06', '10:00:00', 'N');
+      db.pragma('user_version = 1');
+      db.close();
 
-    const server = await startServer({ dataDir, port: 0, settings: { scryptCost: 1024 } });
-    try {
-      assert.equal(server.warnings.length, 1);
-      assert.match(server.warnings[0]!, /short enough to guess/);
-      const page = await (await fetch(`${server.url}/attendence.aspx?exid=48213977`)).text();
-      assert.match(page, /08:30:00<br \/>21\.145800, 79\.088155[\s\S]*17:00:00/);
-      assert.match(page, /Synchronisations<\/th>\s*<td>2<\/td>/);
-      // The old lock is gone with the old table: the agent signs in.
-      const login = await fetch(`${server.url}/kvdservice.asmx/MobileLogin`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: 'username=rahul&password=demo-pass-2026',
-      });
-      assert.ok(((await login.json()) as { UserId: number }).UserId > 1e12);
-    } finally {
-      await server.close();
-    }
-    const after = new Database(join(dataDir, DB_FILE), { readonly: true });
-    assert.equal(after.pragma('user_version', { simple: true }), SCHEMA_VERSION);
-    const indexes = after
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
-      .pluck()
-      .all();
-    for (const name of ['cases_agent', 'documents_case', 'case_events_agent', 'login_failures_age'])
-      assert.ok(indexes.includes(name), name);
-    after.close();
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
-
-test('a data folder of the second schema gets the indexes, and its photos are compared when sent again', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-v2-'));
-  const settings = { scryptCost: 1024 };
-  const report = '[101:A][103:Owned][106:More than 5][107:Flat][0:x]';
-  try {
-    const first = await startServer({ dataDir, port: 0, settings });
-    const rahul = agentId(dataDir, 'rahul');
-    const op = (operation: string, fields: Record<string, string>) =>
-      fetch(`${first.url}/kvdservice.asmx/${operation}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(fields).toString(),
-      }).then((r) => r.json());
-    const cases = (
-      (await op('MobileUpdate', {
-        UserId: String(rahul),
-        AppVNo: 'NA',
-        LMap: 'NA',
-        Action: 'AutoUpdate',
-      })) as { AllCaseslist: string }[]
-    )[0]!.AllCaseslist.split(',');
-    const caseId = Number(cases[0]);
-    const ids = ['1766498709701', '1766498709702', '1766498709703'];
-    for (const id of ids)
-      assert.equal((await uploadPhoto(first.url, photoName(caseId, id))).status, 200);
-    await first.close();
-    // The second schema: no indexes of the third, no hashes of photos, no clean-up lease.
-    const old = new Database(join(dataDir, DB_FILE));
-    old.exec(`DROP INDEX documents_case; DROP INDEX case_events_agent; DROP INDEX login_failures_age;
-      DROP INDEX cases_agent; CREATE INDEX cases_agent ON cases (agent_id, state);
-      ALTER TABLE photos DROP COLUMN sha256; ALTER TABLE agency DROP COLUMN cleanup_until;
-      PRAGMA user_version = 2;`);
-    old.close();
-
-    const second = await startServer({ dataDir, port: 0, settings });
-    try {
-      const submit = await fetch(`${second.url}/kvdservice.asmx/MobileSubmit`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ CaseDocumentId: String(caseId), DataId: '1', Remark: report }),
-      });
-      assert.deepEqual(await submit.json(), [{ mtext: 'YES' }]);
-      // Held from before the hashes: the copy is read once to compare, and its hash kept.
-      const other = Buffer.from(PHOTO);
-      other.writeUInt8(other.readUInt8(other.length >> 1) ^ 1, other.length >> 1);
-      assert.equal((await uploadPhoto(second.url, photoName(caseId, ids[0]))).status, 200);
-      assert.equal((await uploadPhoto(second.url, photoName(caseId, ids[1]), other)).status, 409);
-    } finally {
-      await second.close();
-    }
-    const after = new Database(join(dataDir, DB_FILE), { readonly: true });
-    try {
+      const server = await startServer({ dataDir, port: 0, settings: { scryptCost: 1024 } });
+      try {
+        assert.equal(server.warnings.length, 1);
+        assert.match(server.warnings[0]!, /short enough to guess/);
+        const page = await (await fetch(`${server.url}/attendence.aspx?exid=48213977`)).text();
+        assert.match(page, /08:30:00<br \/>21\.145800, 79\.088155[\s\S]*17:00:00/);
+        assert.match(page, /Synchronisations<\/th>\s*<td>2<\/td>/);
+        // The old lock is gone with the old table: the agent signs in.
+        const login = await fetch(`${server.url}/kvdservice.asmx/MobileLogin`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: 'username=rahul&password=demo-pass-2026',
+        });
+        assert.ok(((await login.json()) as { UserId: number }).UserId > 1e12);
+      } finally {
+        await server.close();
+      }
+      const after = new Database(join(dataDir, DB_FILE), { readonly: true });
       assert.equal(after.pragma('user_version', { simple: true }), SCHEMA_VERSION);
-      const hashes = after
-        .prepare('SELECT photo_id, sha256 FROM photos WHERE case_id = ? ORDER BY photo_id')
-        .all(caseId) as { photo_id: string; sha256: string | null }[];
-      assert.equal(hashes.length, 3);
-      assert.match(hashes[0]!.sha256 ?? '', /^[0-9a-f]{64}$/);
-      assert.equal(hashes[0]!.sha256, hashes[1]!.sha256, 'the same bytes, the same hash');
-      assert.equal(hashes[2]!.sha256, null, 'a copy never compared is not read');
       const indexes = after
         .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
         .pluck()
         .all();
-      assert.ok(indexes.includes('documents_case'));
-    } finally {
+      for (const name of [
+        'cases_agent',
+        'documents_case',
+        'case_events_agent',
+        'login_failures_age',
+      ])
+        assert.ok(indexes.includes(name), name);
       after.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  },
+);
+
+test(
+  'a data folder of the second schema gets the indexes, and its photos are compared when sent again',
+  { skip: SQLITE_ONLY },
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'taviq-v2-'));
+    const settings = { scryptCost: 1024 };
+    const report = '[101:A][103:Owned][106:More than 5][107:Flat][0:x]';
+    try {
+      const first = await startServer({ dataDir, port: 0, settings });
+      const rahul = agentId(dataDir, 'rahul');
+      const op = (operation: string, fields: Record<string, string>) =>
+        fetch(`${first.url}/kvdservice.asmx/${operation}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+        }).then((r) => r.json());
+      const cases = (
+        (await op('MobileUpdate', {
+          UserId: String(rahul),
+          AppVNo: 'NA',
+          LMap: 'NA',
+          Action: 'AutoUpdate',
+        })) as { AllCaseslist: string }[]
+      )[0]!.AllCaseslist.split(',');
+      const caseId = Number(cases[0]);
+      const ids = ['1766498709701', '1766498709702', '1766498709703'];
+      for (const id of ids)
+        assert.equal((await uploadPhoto(first.url, photoName(caseId, id))).status, 200);
+      await first.close();
+      // The second schema: no indexes of the third, no hashes of photos, no clean-up lease.
+      const old = new Database(join(dataDir, DB_FILE));
+      old.exec(`DROP INDEX documents_case; DROP INDEX case_events_agent; DROP INDEX login_failures_age;
+      DROP INDEX cases_agent; CREATE INDEX cases_agent ON cases (agent_id, state);
+      ALTER TABLE photos DROP COLUMN sha256; ALTER TABLE agency DROP COLUMN cleanup_until;
+      PRAGMA user_version = 2;`);
+      old.close();
+
+      const second = await startServer({ dataDir, port: 0, settings });
+      try {
+        const submit = await fetch(`${second.url}/kvdservice.asmx/MobileSubmit`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            CaseDocumentId: String(caseId),
+            DataId: '1',
+            Remark: report,
+          }),
+        });
+        assert.deepEqual(await submit.json(), [{ mtext: 'YES' }]);
+        // Held from before the hashes: the copy is read once to compare, and its hash kept.
+        const other = Buffer.from(PHOTO);
+        other.writeUInt8(other.readUInt8(other.length >> 1) ^ 1, other.length >> 1);
+        assert.equal((await uploadPhoto(second.url, photoName(caseId, ids[0]))).status, 200);
+        assert.equal((await uploadPhoto(second.url, photoName(caseId, ids[1]), other)).status, 409);
+      } finally {
+        await second.close();
+      }
+      const after = new Database(join(dataDir, DB_FILE), { readonly: true });
+      try {
+        assert.equal(after.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+        const hashes = after
+          .prepare('SELECT photo_id, sha256 FROM photos WHERE case_id = ? ORDER BY photo_id')
+          .all(caseId) as { photo_id: string; sha256: string | null }[];
+        assert.equal(hashes.length, 3);
+        assert.match(hashes[0]!.sha256 ?? '', /^[0-9a-f]{64}$/);
+        assert.equal(hashes[0]!.sha256, hashes[1]!.sha256, 'the same bytes, the same hash');
+        assert.equal(hashes[2]!.sha256, null, 'a copy never compared is not read');
+        const indexes = after
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+          .pluck()
+          .all();
+        assert.ok(indexes.includes('documents_case'));
+      } finally {
+        after.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
 
 test('request logs leave out the distance key and agent ids', { timeout: 30_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-log-'));

@@ -2,7 +2,9 @@ import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { useWal } from './db';
+import type { Store } from './store';
 
 // The per-client limits kept in a database file of the data folder, so that every service process
 // on the folder counts against one allowance. Losing the counts in a power cut only gives clients a
@@ -45,10 +47,75 @@ export function sharedLimits(dataDir: string): LimitStore {
      RETURNING current, started`,
   );
   const forget = db.prepare('DELETE FROM hits WHERE started < ?');
+  const Store = storeClass({
+    incr: async (key, now, window) => incr.get(key, now, window, window) as Hit,
+    read: async (key) => read.get(key) as Hit | undefined,
+    decr: async (key, now, window) => decr.get(key, window, now) as Hit | undefined,
+    forget: async (before) => void forget.run(before),
+  });
+  return { Store, close: () => db.close() };
+}
+
+/**
+ * The per-client limits in the service's PostgreSQL database, so that every instance on it counts
+ * against one allowance: each hit is one atomic upsert.
+ */
+export function databaseLimits(store: Store): LimitStore {
+  const { q } = store;
+  const started = (window: number, now: number) => sql<boolean>`hits.started + ${window} <= ${now}`;
+  const Store = storeClass({
+    incr: (key, now, window) =>
+      q
+        .insertInto('hits')
+        .values({ key, current: 1, started: now })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            current: sql<number>`CASE WHEN ${started(window, now)} THEN 1 ELSE hits.current + 1 END`,
+            started: sql<number>`CASE WHEN ${started(window, now)} THEN ${now} ELSE hits.started END`,
+          }),
+        )
+        .returning(['current', 'started'])
+        .executeTakeFirstOrThrow(),
+    read: (key) =>
+      q.selectFrom('hits').select(['current', 'started']).where('key', '=', key).executeTakeFirst(),
+    decr: (key, now, window) =>
+      q
+        .updateTable('hits')
+        .set({ current: sql<number>`greatest(current - 1, 0)` })
+        .where('key', '=', key)
+        .where(sql<boolean>`started + ${window} > ${now}`)
+        .returning(['current', 'started'])
+        .executeTakeFirst(),
+    forget: async (before) => {
+      await q.deleteFrom('hits').where('started', '<', before).execute();
+    },
+  });
+  return { Store, close: () => undefined };
+}
+
+interface Hit {
+  current: number;
+  started: number;
+}
+
+interface Counts {
+  incr(key: string, now: number, window: number): Promise<Hit>;
+  read(key: string): Promise<Hit | undefined>;
+  decr(key: string, now: number, window: number): Promise<Hit | undefined>;
+  forget(before: number): Promise<void>;
+}
+
+function storeClass(counts: Counts): FastifyRateLimitStoreCtor {
   let forgotAt = 0;
   // Every limiter of a process is made in the same order in every process: the n-th one made is
   // the same limiter everywhere, and its keys are kept apart from the others' by n.
   let made = 0;
+  const answer = (cb: Callback, row: Hit | undefined, window: number) => {
+    const now = Date.now();
+    if (!row || row.started + window <= now) return cb(null, { current: 0, ttl: 0 });
+    cb(null, { current: row.current, ttl: window - (now - row.started) });
+  };
+  const failed = (cb: Callback) => (e: unknown) => cb(e as Error, { current: 0, ttl: 0 });
 
   class Store {
     private readonly space: string;
@@ -59,47 +126,28 @@ export function sharedLimits(dataDir: string): LimitStore {
     child(): Store {
       return new Store(`limit${++made}`);
     }
-    private answer(
-      cb: Callback,
-      row: { current: number; started: number } | undefined,
-      window: number,
-    ) {
-      const now = Date.now();
-      if (!row || row.started + window <= now) return cb(null, { current: 0, ttl: 0 });
-      cb(null, { current: row.current, ttl: window - (now - row.started) });
-    }
     incr(key: string, cb: Callback, window: number): void {
-      try {
-        const now = Date.now();
-        // Counts of ended windows are deleted now and then, so the file holds about one window.
-        if (now - forgotAt > 60_000) {
-          forgotAt = now;
-          forget.run(now - 24 * 3_600_000);
-        }
-        const row = incr.get(`${this.space} ${key}`, now, window, window) as {
-          current: number;
-          started: number;
-        };
-        cb(null, { current: row.current, ttl: window - (now - row.started) });
-      } catch (e) {
-        cb(e as Error, { current: 0, ttl: 0 });
-      }
+      const now = Date.now();
+      // Counts of ended windows are deleted now and then, so the table holds about one window.
+      const forgetting =
+        now - forgotAt > 60_000
+          ? ((forgotAt = now), counts.forget(now - 24 * 3_600_000))
+          : Promise.resolve();
+      forgetting
+        .then(() => counts.incr(`${this.space} ${key}`, now, window))
+        .then(
+          (row) => cb(null, { current: row.current, ttl: window - (now - row.started) }),
+          failed(cb),
+        );
     }
     read(key: string, cb: Callback, window: number): void {
-      try {
-        this.answer(cb, read.get(`${this.space} ${key}`) as never, window);
-      } catch (e) {
-        cb(e as Error, { current: 0, ttl: 0 });
-      }
+      counts.read(`${this.space} ${key}`).then((row) => answer(cb, row, window), failed(cb));
     }
     decr(key: string, cb: Callback, window: number): void {
-      try {
-        const now = Date.now();
-        this.answer(cb, decr.get(`${this.space} ${key}`, window, now) as never, window);
-      } catch (e) {
-        cb(e as Error, { current: 0, ttl: 0 });
-      }
+      counts
+        .decr(`${this.space} ${key}`, Date.now(), window)
+        .then((row) => answer(cb, row, window), failed(cb));
     }
   }
-  return { Store: Store as unknown as FastifyRateLimitStoreCtor, close: () => db.close() };
+  return Store as unknown as FastifyRateLimitStoreCtor;
 }

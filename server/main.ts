@@ -11,6 +11,7 @@ const server = await startServer({
   dataDir: resolve(env.DATA_DIR || './data'),
   staticDir: resolve(env.DIST_DIR || './dist'),
   objectStore: objectStoreFromEnv(env),
+  databaseUrl: env.DATABASE_URL || undefined,
   settings: {
     baseUrl: env.BASE_URL || null,
     distanceKey: env.DISTANCE_KEY || defaultSettings.distanceKey,
@@ -26,6 +27,7 @@ const server = await startServer({
 
 console.log(`TAVIQ reference case service at ${server.url}/`);
 console.log(`  data folder: ${resolve(env.DATA_DIR || './data')}`);
+if (env.DATABASE_URL) console.log('  database: PostgreSQL (DATABASE_URL)');
 if (env.S3_BUCKET) console.log(`  photos and documents: bucket ${env.S3_BUCKET}`);
 for (const w of server.warnings) console.log(`  warning: ${w}`);
 if (server.credentials.length) {

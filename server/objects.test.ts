@@ -3,16 +3,15 @@
 // copy is compared by its hash, a replaced copy is deleted, and objects that no row names are
 // cleaned up only once they are older than the longest request.
 
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import S3rver from 's3rver';
 import { ObjectStore, type ObjectStoreSettings } from './blobs';
 import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
-import { DB_FILE, openDb } from './db';
+import { storedNames } from './seed';
 import { PHOTO, photoName, testServer, uploadPhoto, type TestServer } from './testing';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
@@ -29,7 +28,6 @@ describe('photos and documents in an object store', () => {
   let settings: ObjectStoreSettings;
   let s: TestServer;
   let store: ObjectStore;
-  let db: Database.Database;
   const requestTimeoutMs = 60_000;
 
   const objects = async () => {
@@ -43,18 +41,13 @@ describe('photos and documents in an object store', () => {
     return Buffer.concat(chunks);
   };
   const rows = () =>
-    db
-      .prepare('SELECT photo_id, token, sha256 FROM photos WHERE case_id = ? ORDER BY photo_id')
-      .all(ANIL) as { photo_id: string; token: string; sha256: string }[];
-  const named = () =>
-    (
-      db
-        .prepare(
-          "SELECT token || '.' || ext AS f FROM documents UNION ALL SELECT token || '.jpg' FROM photos",
-        )
-        .pluck()
-        .all() as string[]
-    ).sort();
+    s.store.q
+      .selectFrom('photos')
+      .select(['photo_id', 'token', 'sha256'])
+      .where('case_id', '=', ANIL)
+      .orderBy('photo_id')
+      .execute();
+  const named = async () => [...(await storedNames(s.store.q))].sort();
 
   before(async () => {
     standDir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));
@@ -75,10 +68,8 @@ describe('photos and documents in an object store', () => {
     };
     s = await testServer({ objectStore: settings, settings: { requestTimeoutMs } });
     store = new ObjectStore(settings, mkdtempSync(join(tmpdir(), 'taviq-s3-staging-')));
-    db = new Database(join(s.dataDir, DB_FILE), { readonly: true });
   });
   after(async () => {
-    db.close();
     store.close();
     await s.stop();
     await stand.close();
@@ -86,8 +77,10 @@ describe('photos and documents in an object store', () => {
   });
 
   test('the demo documents are objects, served through the service', async () => {
-    assert.deepEqual(await objects(), named());
-    assert.deepEqual(readdirSync(join(s.dataDir, 'files')), [], 'nothing in the data folder');
+    assert.deepEqual(await objects(), await named());
+    const folder = join(s.dataDir, 'files');
+    // With PostgreSQL the data folder holds only the staging folder: no files folder at all.
+    assert.deepEqual(existsSync(folder) ? readdirSync(folder) : [], [], 'nothing in the folder');
     const docs = (
       await s.op('MobileUpdate', {
         UserId: String(s.rahul),
@@ -109,18 +102,18 @@ describe('photos and documents in an object store', () => {
   test('a photo is an object before it is acknowledged; a replaced copy is deleted', async () => {
     const first = await uploadPhoto(s.url, photoName(ANIL, '1766498709501'));
     assert.equal(first.status, 200, first.body);
-    const [row] = rows();
+    const [row] = await rows();
     assert.ok(row);
     assert.ok((await bytesOf(`${row.token}.jpg`)).equals(PHOTO));
-    assert.match(row.sha256, /^[0-9a-f]{64}$/);
+    assert.match(row.sha256 ?? '', /^[0-9a-f]{64}$/);
     const served = await s.get(`/photos/${row.token}.jpg`);
     assert.ok(Buffer.from(await served.arrayBuffer()).equals(PHOTO));
 
     // Sent again while the case is open: the new copy replaces the old one, object and row.
     assert.equal((await uploadPhoto(s.url, photoName(ANIL, '1766498709501'), OTHER)).status, 200);
-    const [replaced] = rows();
+    const [replaced] = await rows();
     assert.notEqual(replaced!.token, row.token);
-    assert.deepEqual(await objects(), named(), 'the old copy is gone');
+    assert.deepEqual(await objects(), await named(), 'the old copy is gone');
     assert.ok((await bytesOf(`${replaced!.token}.jpg`)).equals(OTHER));
     assert.deepEqual(readdirSync(store.stagingDir), []);
     assert.deepEqual(readdirSync(join(s.dataDir, 'incoming')), [], 'no staging file left');
@@ -148,16 +141,11 @@ describe('photos and documents in an object store', () => {
     const before = await objects();
     const orphan = `${'e'.repeat(32)}.jpg`;
     await store.putBytes(orphan, PHOTO, 'image/jpeg');
-    const { db: writer } = openDb(s.dataDir);
-    try {
-      const keepMs = requestTimeoutMs + CLEANUP_MARGIN_MS;
-      assert.equal(await cleanUp(writer, store, keepMs), 0, 'a young object stays');
-      assert.deepEqual(await objects(), [...before, orphan].sort());
-      const later = Date.now() + keepMs + 60_000;
-      assert.equal(await cleanUp(writer, store, keepMs, later), 1);
-      assert.deepEqual(await objects(), before, 'objects that rows name stay, however old');
-    } finally {
-      writer.close();
-    }
+    const keepMs = requestTimeoutMs + CLEANUP_MARGIN_MS;
+    assert.equal(await cleanUp(s.store, store, keepMs), 0, 'a young object stays');
+    assert.deepEqual(await objects(), [...before, orphan].sort());
+    const later = Date.now() + keepMs + 60_000;
+    assert.equal(await cleanUp(s.store, store, keepMs, later), 1);
+    assert.deepEqual(await objects(), before, 'objects that rows name stay, however old');
   });
 });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { backoffice } from './backoffice';
 import { stamp, testServer, type TestServer } from './testing';
 
 const CASE_FIELDS = [
@@ -139,8 +138,8 @@ describe('sign-in, configuration, synchronisation, profile', () => {
       0,
     );
 
-    await backoffice(s.dataDir, ['config']);
-    await backoffice(s.dataDir, ['notice', '--clear']);
+    await s.backoffice(['config']);
+    await s.backoffice(['notice', '--clear']);
     const [again] = (await update(s, s.priya, 'AutoUpdate')).body as Record<string, unknown>[];
     assert.equal(again!.UpApp, 1);
     assert.equal(again!.Msg, 'NA');

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { backoffice } from './backoffice';
 import { testServer, type TestServer } from './testing';
 
 const KEY = 'test-distance-key';
@@ -215,7 +214,7 @@ describe('the built app, hosted pages and stand-ins', () => {
   test('documents of a withdrawn case are no longer served', async () => {
     const doc = docs.find((d) => d.CaseDocumentId === '291053')!;
     assert.equal((await fetch(doc.ImagePath)).status, 200);
-    await backoffice(s.dataDir, ['withdraw', '291053']);
+    await s.backoffice(['withdraw', '291053']);
     assert.equal((await fetch(doc.ImagePath)).status, 404);
   });
 });

@@ -1,6 +1,6 @@
-import type { Db } from './db';
 import { html, page, type Markup } from './html';
-import { addressOf } from './places';
+import { addressOf, localities, type Locality } from './places';
+import { idIn, type Store } from './store';
 import { parseAnswerString, parsePosition } from './texts';
 
 // The hosted report pages that the app shows in a frame, addressed by the agent's id. An id that
@@ -18,9 +18,13 @@ export function exidOf(exid: unknown): number | null {
   return typeof exid === 'string' && /^\d{1,15}$/.test(exid) ? Number(exid) : null;
 }
 
-export function findAgent(db: Db, id: number): number | undefined {
-  return (db.prepare('SELECT id FROM agents WHERE id = ?').get(id) as { id: number } | undefined)
-    ?.id;
+export async function findAgent(store: Store, id: number): Promise<number | undefined> {
+  const row = await store.q
+    .selectFrom('agents')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.id;
 }
 
 export function badExidPage(): string {
@@ -42,10 +46,10 @@ function when(iso: string | null): string {
   return WHEN.format(new Date(iso));
 }
 
-function positionText(db: Db, position: string): Markup {
+function positionText(places: readonly Locality[], position: string): Markup {
   const p = parsePosition(position);
   if (!p) return html`<span class="muted">no position</span>`;
-  return html`${position} <span class="muted">(${addressOf(db, p)})</span>`;
+  return html`${position} <span class="muted">(${addressOf(places, p)})</span>`;
 }
 
 interface ClosedCase {
@@ -72,13 +76,12 @@ interface ClosedCase {
 }
 
 /** The questions' names by form, read once for a whole page. */
-function questionNames(db: Db): Map<number, Map<number, string>> {
+async function questionNames(store: Store): Promise<Map<number, Map<number, string>>> {
   const names = new Map<number, Map<number, string>>();
-  const rows = db.prepare('SELECT FormatId, FormFieldsId, FieldName FROM questions').all() as {
-    FormatId: number;
-    FormFieldsId: number;
-    FieldName: string;
-  }[];
+  const rows = await store.q
+    .selectFrom('questions')
+    .select(['FormatId', 'FormFieldsId', 'FieldName'])
+    .execute();
   for (const q of rows) {
     let form = names.get(q.FormatId);
     if (!form) names.set(q.FormatId, (form = new Map()));
@@ -94,17 +97,25 @@ interface PhotoRef {
 }
 
 /** The photos of the current assignment of each of the cases, in one read. */
-function photosOf(db: Db, cases: ClosedCase[]): Map<number, PhotoRef[]> {
+async function photosOf(store: Store, cases: ClosedCase[]): Promise<Map<number, PhotoRef[]>> {
   const byCase = new Map<number, PhotoRef[]>(cases.map((c) => [c.CaseDocumentId, []]));
   if (!cases.length) return byCase;
-  const rows = db
-    .prepare(
-      `SELECT p.case_id, p.token, p.stamp FROM cases c
-       JOIN photos p ON p.case_id = c.CaseDocumentId AND p.assignment = c.assignment
-       WHERE c.CaseDocumentId IN (SELECT value FROM json_each(?))
-       ORDER BY p.case_id, p.photo_id`,
+  const rows = await store.q
+    .selectFrom('cases as c')
+    .innerJoin('photos as p', (j) =>
+      j.onRef('p.case_id', '=', 'c.CaseDocumentId').onRef('p.assignment', '=', 'c.assignment'),
     )
-    .all(JSON.stringify(cases.map((c) => c.CaseDocumentId))) as PhotoRef[];
+    .select(['p.case_id', 'p.token', 'p.stamp'])
+    .where(
+      idIn(
+        store,
+        'c.CaseDocumentId',
+        cases.map((c) => c.CaseDocumentId),
+      ),
+    )
+    .orderBy('p.case_id')
+    .orderBy('p.photo_id')
+    .execute();
   for (const p of rows) byCase.get(p.case_id)?.push(p);
   return byCase;
 }
@@ -129,16 +140,16 @@ function answersTable(questions: Map<number, Map<number, string>>, c: ClosedCase
   </table>`;
 }
 
-function routeTable(db: Db, c: ClosedCase): Markup {
+function routeTable(places: readonly Locality[], c: ClosedCase): Markup {
   if (!c.route_at) return html`<p class="muted">No route reported.</p>`;
   return html`<table>
     <tr>
       <th>Start point</th>
-      <td>${positionText(db, c.SPoint ?? 'N')}</td>
+      <td>${positionText(places, c.SPoint ?? 'N')}</td>
     </tr>
     <tr>
       <th>End point</th>
-      <td>${positionText(db, c.EPoint ?? 'N')}</td>
+      <td>${positionText(places, c.EPoint ?? 'N')}</td>
     </tr>
     <tr>
       <th>From</th>
@@ -168,33 +179,51 @@ function photoStrip(photos: PhotoRef[]): Markup {
   </div>`;
 }
 
-export function visitsPage(db: Db, agentId: number | undefined): string {
+export async function visitsPage(store: Store, agentId: number | undefined): Promise<string> {
   const agent = { id: agentId ?? -1 };
-  const closed = db
-    .prepare(
-      `SELECT c.CaseDocumentId, c.CaseMainId, c.RemarkName, c.BankName, c.FIGroupId, c.FormatId,
-         f.FormatName, c.VisitPoint, o.FITypesName, c.outcome, c.answers, c.closed_at, c.assignment,
-         c.SPoint, c.EPoint, c.SAPoint, c.VAPoint, c.Kms, c.VTime, c.route_at FROM cases c
-       JOIN formats f ON f.FormatId = c.FormatId
-       LEFT JOIN outcome_types o ON o.FITypesId = c.outcome
-       WHERE c.agent_id = ? AND c.state = 'closed' ORDER BY c.closed_at DESC LIMIT 200`,
-    )
-    .all(agent.id) as ClosedCase[];
-  const sentBack = db
-    .prepare(
-      `SELECT e.remark, e.at, c.CaseMainId, c.RemarkName, c.BankName FROM case_events e
-       JOIN cases c ON c.CaseDocumentId = e.case_id
-       WHERE e.agent_id = ? AND e.kind = 'sent back' ORDER BY e.at DESC LIMIT 200`,
-    )
-    .all(agent.id) as {
-    remark: string;
-    at: string;
-    CaseMainId: number;
-    RemarkName: string;
-    BankName: string;
-  }[];
-  const questions = questionNames(db);
-  const photos = photosOf(db, closed);
+  const closed = (await store.q
+    .selectFrom('cases as c')
+    .innerJoin('formats as f', 'f.FormatId', 'c.FormatId')
+    .leftJoin('outcome_types as o', 'o.FITypesId', 'c.outcome')
+    .select([
+      'c.CaseDocumentId',
+      'c.CaseMainId',
+      'c.RemarkName',
+      'c.BankName',
+      'c.FIGroupId',
+      'c.FormatId',
+      'f.FormatName',
+      'c.VisitPoint',
+      'o.FITypesName',
+      'c.outcome',
+      'c.answers',
+      'c.closed_at',
+      'c.assignment',
+      'c.SPoint',
+      'c.EPoint',
+      'c.SAPoint',
+      'c.VAPoint',
+      'c.Kms',
+      'c.VTime',
+      'c.route_at',
+    ])
+    .where('c.agent_id', '=', agent.id)
+    .where('c.state', '=', 'closed')
+    .orderBy('c.closed_at', 'desc')
+    .limit(200)
+    .execute()) as ClosedCase[];
+  const sentBack = await store.q
+    .selectFrom('case_events as e')
+    .innerJoin('cases as c', 'c.CaseDocumentId', 'e.case_id')
+    .select(['e.remark', 'e.at', 'c.CaseMainId', 'c.RemarkName', 'c.BankName'])
+    .where('e.agent_id', '=', agent.id)
+    .where('e.kind', '=', 'sent back')
+    .orderBy('e.at', 'desc')
+    .limit(200)
+    .execute();
+  const questions = await questionNames(store);
+  const photos = await photosOf(store, closed);
+  const places = await localities(store);
   const cards = closed.map(
     (c) =>
       html`<section class="card">
@@ -207,7 +236,7 @@ export function visitsPage(db: Db, agentId: number | undefined): string {
         <p class="muted">${c.VisitPoint}</p>
         ${answersTable(questions, c)}
         <h3>Route</h3>
-        ${routeTable(db, c)}
+        ${routeTable(places, c)}
         <h3>Photos</h3>
         ${photoStrip(photos.get(c.CaseDocumentId) ?? [])}
       </section>`,
@@ -236,22 +265,17 @@ export function visitsPage(db: Db, agentId: number | undefined): string {
   return page('Visits', body, 'h3{font-size:.95rem;margin:12px 0 4px}');
 }
 
-export function attendancePage(db: Db, agentId: number | undefined): string {
+export async function attendancePage(store: Store, agentId: number | undefined): Promise<string> {
   // One row per day, kept as the stamps arrive: the page reads at most 62 rows however many
   // stamps there are.
-  const days = db
-    .prepare(
-      `SELECT day, first_time, first_position, last_time, last_position, count FROM stamp_days
-       WHERE agent_id = ? ORDER BY day DESC LIMIT 62`,
-    )
-    .all(agentId ?? -1) as {
-    day: string;
-    first_time: string;
-    first_position: string;
-    last_time: string;
-    last_position: string;
-    count: number;
-  }[];
+  const days = await store.q
+    .selectFrom('stamp_days')
+    .select(['day', 'first_time', 'first_position', 'last_time', 'last_position', 'count'])
+    .where('agent_id', '=', agentId ?? -1)
+    .orderBy('day', 'desc')
+    .limit(62)
+    .execute();
+  const places = await localities(store);
   const rows = days.map((d) => {
     const date = DAY.format(new Date(`${d.day}T00:00:00Z`));
     return html`<section class="card">
@@ -259,11 +283,11 @@ export function attendancePage(db: Db, agentId: number | undefined): string {
       <table>
         <tr>
           <th>First</th>
-          <td>${d.first_time}<br />${positionText(db, d.first_position)}</td>
+          <td>${d.first_time}<br />${positionText(places, d.first_position)}</td>
         </tr>
         <tr>
           <th>Last</th>
-          <td>${d.last_time}<br />${positionText(db, d.last_position)}</td>
+          <td>${d.last_time}<br />${positionText(places, d.last_position)}</td>
         </tr>
         <tr>
           <th>Synchronisations</th>

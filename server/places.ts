@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Store } from './store';
 import { haversineKm, type Point } from './texts';
 
 export interface Locality {
@@ -11,24 +11,29 @@ export interface Locality {
 }
 
 // Localities are written only when a database is seeded, and the same ones each time: a page
-// that names the places of 60 positions reads them once per database handle, not 60 times.
-const known = new WeakMap<Db, readonly Locality[]>();
+// that names the places of 60 positions reads them once per store, not 60 times.
+const known = new WeakMap<Store['q'], readonly Locality[]>();
 
-export function localities(db: Db): Locality[] {
-  let list = known.get(db);
+export async function localities(store: Store): Promise<readonly Locality[]> {
+  let list = known.get(store.q);
   if (!list) {
-    list = db
-      .prepare('SELECT name, city, state, pin, lat, lng FROM localities ORDER BY id')
-      .all() as Locality[];
-    // A handle opened before the seed has none yet: nothing is kept until there are some.
-    if (list.length) known.set(db, list);
+    list = await store.q
+      .selectFrom('localities')
+      .select(['name', 'city', 'state', 'pin', 'lat', 'lng'])
+      .orderBy('id')
+      .execute();
+    // A store opened before the seed has none yet: nothing is kept until there are some.
+    if (list.length) known.set(store.q, list);
   }
-  return [...list];
+  return list;
 }
 
-export function nearest(db: Db, p: Point): { place: Locality; km: number } | null {
+export function nearest(
+  places: readonly Locality[],
+  p: Point,
+): { place: Locality; km: number } | null {
   let best: { place: Locality; km: number } | null = null;
-  for (const place of localities(db)) {
+  for (const place of places) {
     const km = haversineKm(p, place);
     if (!best || km < best.km) best = { place, km };
   }
@@ -36,8 +41,8 @@ export function nearest(db: Db, p: Point): { place: Locality; km: number } | nul
 }
 
 /** A postal address for a point, worded after the nearest seeded locality. */
-export function addressOf(db: Db, p: Point): string {
-  const n = nearest(db, p);
+export function addressOf(places: readonly Locality[], p: Point): string {
+  const n = nearest(places, p);
   if (n && n.km <= 3)
     return `${n.place.name}, ${n.place.city}, ${n.place.state} ${n.place.pin}, India`;
   if (n && n.km <= 40) return `Near ${n.place.name}, ${n.place.city}, ${n.place.state}, India`;

@@ -7,8 +7,9 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import pg from 'pg';
 import { DB_FILE, preparedTexts } from './db';
-import { photoName, stamp, testServer, uploadPhoto } from './testing';
+import { photoName, stamp, TEST_ENGINE, testServer, uploadPhoto } from './testing';
 
 const GROWING = new Set([
   'agents',
@@ -23,8 +24,13 @@ const GROWING = new Set([
 
 /** Statements that read a whole growing table on purpose, each with its reason. */
 const WHOLE_TABLE: { sql: RegExp; why: string }[] = [
-  { sql: /^SELECT token \|\| '\.' \|\| ext AS f FROM documents UNION ALL/, why: 'start-up sweep' },
-  { sql: /^SELECT username, password_hash FROM agents WHERE is_demo = 1/, why: 'start-up notice' },
+  { sql: /^select token \|\| '\.' \|\| ext as f from documents union all/i, why: 'clean-up' },
+  // A new parent row may have to be checked against the cases' references: done once, at seeding.
+  { sql: /^insert into formats /i, why: 'seeding of an empty database' },
+  {
+    sql: /^select username, password_hash from agents where is_demo = \?/i,
+    why: 'start-up notice',
+  },
 ];
 
 /**
@@ -33,38 +39,53 @@ const WHOLE_TABLE: { sql: RegExp; why: string }[] = [
  * rows read.
  */
 const HOT: { what: string; sql: RegExp; sorted?: boolean }[] = [
-  { what: 'agent of a request', sql: /^SELECT \* FROM agents WHERE id = \?$/ },
-  { what: 'agent signing in', sql: /^SELECT \* FROM agents WHERE username = \?$/ },
+  { what: 'agent of a request', sql: /^select \* from agents where id = \?$/i },
+  {
+    what: 'agent signing in',
+    sql: /^select \* from agents where (lower\(username\)|username) = \?$/i,
+  },
   {
     what: 'sign-in failures',
-    sql: /^SELECT \* FROM login_failures WHERE username = \? AND client IN/,
+    sql: /^select \* from login_failures where username = \? and client in/i,
   },
-  { what: 'old sign-in failures', sql: /^DELETE FROM login_failures WHERE last_at < \?/ },
-  { what: 'open case ids', sql: /^SELECT CaseDocumentId FROM cases WHERE agent_id = \?/ },
-  { what: 'case list', sql: /FROM cases c LEFT JOIN formats f[\s\S]*WHERE c\.agent_id = \?/ },
-  { what: 'documents of open cases', sql: /FROM documents d JOIN cases c[\s\S]*WHERE c\.agent_id/ },
-  { what: 'case by id', sql: /^SELECT \* FROM cases WHERE CaseDocumentId = \?$/ },
-  { what: 'photo count', sql: /^SELECT count\(\*\) AS n FROM photos WHERE case_id = \?/ },
-  { what: 'photo held', sql: /^SELECT token, bytes, sha256 FROM photos WHERE case_id = \?/ },
-  { what: 'stamp of the day', sql: /^INSERT INTO stamp_days/ },
+  { what: 'old sign-in failures', sql: /^delete from login_failures where last_at < \?/i },
+  { what: 'open case ids', sql: /^select CaseDocumentId from cases where agent_id = \?/i },
+  {
+    what: 'case list',
+    sql: /from cases as c left join formats as f[\s\S]*where c\.agent_id = \?/i,
+  },
+  {
+    what: 'documents of open cases',
+    sql: /from documents as d inner join cases as c[\s\S]*where c\.agent_id/i,
+  },
+  { what: 'case by id', sql: /^select \* from cases where CaseDocumentId = \?$/i },
+  { what: 'photo count', sql: /^select count\(\*\) as n from photos where case_id = \?/i },
+  { what: 'photo held', sql: /^select token, bytes, sha256 from photos where case_id = \?/i },
+  { what: 'stamp of the day', sql: /^insert into stamp_days/i },
   {
     what: 'closed cases, newest first',
-    sql: /FROM cases c\s+JOIN formats f[\s\S]*c\.state = 'closed' ORDER BY c\.closed_at DESC/,
+    sql: /from cases as c inner join formats as f[\s\S]*c\.state = \? order by c\.closed_at desc/i,
     sorted: true,
   },
   {
     what: 'sent-back cases, newest first',
-    sql: /FROM case_events e[\s\S]*e\.kind = 'sent back' ORDER BY e\.at DESC/,
+    sql: /from case_events as e[\s\S]*e\.kind = \? order by e\.at desc/i,
     sorted: true,
   },
-  { what: 'photos of the visits page', sql: /JOIN photos p ON p\.case_id = c\.CaseDocumentId/ },
+  {
+    what: 'photos of the visits page',
+    sql: /join photos as p on p\.case_id = c\.CaseDocumentId/i,
+  },
   {
     what: 'days of the attendance page',
-    sql: /FROM stamp_days\s+WHERE agent_id = \?/,
+    sql: /from stamp_days\s+where agent_id = \?/i,
     sorted: true,
   },
-  { what: 'a document', sql: /WHERE d\.token = \? AND d\.ext = \? AND c\.state = 'open'/ },
-  { what: 'a photo', sql: /^SELECT token FROM photos WHERE token = \?$/ },
+  {
+    what: 'a document',
+    sql: /where d\.token = \? and d\.ext = \? and c\.state = \?/i,
+  },
+  { what: 'a photo', sql: /^select token from photos where token = \?$/i },
 ];
 
 /** The tables a statement names, by the names and aliases its plan shows. */
@@ -81,8 +102,10 @@ function tablesOf(sql: string): Map<string, string> {
 
 function plan(db: Database.Database, sql: string): string[] {
   const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-  // Parameters are left null: the plan does not depend on their values.
-  for (let n = 0; n <= 40; n++) {
+  // Parameters are left null: the plan does not depend on their values. The builder's texts hold
+  // no '?' but its placeholders, so their count is tried first.
+  const marks = sql.split('?').length - 1;
+  for (const n of [marks, ...Array.from({ length: 41 }, (_, i) => i)]) {
     try {
       return (explain.all(...Array<null>(n).fill(null)) as { detail: string }[]).map(
         (r) => r.detail,
@@ -92,6 +115,38 @@ function plan(db: Database.Database, sql: string): string[] {
     }
   }
   throw new Error(`no parameter count fits: ${sql}`);
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  Plans?: PlanNode[];
+}
+
+/**
+ * PostgreSQL's plan of a statement, as SQLite words its steps: "SCAN table" for a sequential scan,
+ * "TEMP B-TREE" for a sort. The plan is the generic one, for any values of the parameters, and
+ * sequential scans are made as dear as the planner allows: with the few rows of the demo agency a
+ * scan is cheapest, and only a statement that no index serves still scans then.
+ */
+async function postgresPlan(client: pg.Client, text: string): Promise<string[]> {
+  const marks = [...text.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]));
+  const n = marks.length ? Math.max(...marks) : 0;
+  await client.query('DEALLOCATE ALL');
+  await client.query(`PREPARE planned AS ${text}`);
+  const args = n ? `(${Array<string>(n).fill('NULL').join(', ')})` : '';
+  const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+    `EXPLAIN (FORMAT JSON) EXECUTE planned${args}`,
+  );
+  const steps: string[] = [];
+  const walk = (node: PlanNode) => {
+    if (node['Node Type'] === 'Seq Scan') steps.push(`SCAN ${node['Relation Name']}`);
+    else if (node['Node Type'] === 'Sort') steps.push('USE TEMP B-TREE FOR ORDER BY');
+    else steps.push(`${node['Node Type']} ${node['Relation Name'] ?? ''}`.trim());
+    for (const child of node.Plans ?? []) walk(child);
+  };
+  walk(rows[0]!['QUERY PLAN'][0].Plan);
+  return steps;
 }
 
 test('no statement of a visit scans a table that grows with the agency', async () => {
@@ -139,21 +194,34 @@ test('no statement of a visit scans a table that grows with the agency', async (
     assert.equal((await s.get(thumb)).status, 200);
     assert.equal((await s.get(`/attendence.aspx?exid=${rahul}`)).status, 200);
 
-    const db = new Database(join(s.dataDir, DB_FILE), { readonly: true });
+    const postgres = TEST_ENGINE === 'postgres';
+    const db = postgres ? null : new Database(join(s.dataDir, DB_FILE), { readonly: true });
+    const client = postgres ? new pg.Client({ connectionString: s.databaseUrl }) : null;
+    if (client) {
+      await client.connect();
+      await client.query('SET enable_seqscan = off');
+      await client.query('SET plan_cache_mode = force_generic_plan');
+    }
+    const planOf = (text: string) => (client ? postgresPlan(client, text) : plan(db!, text));
     try {
-      const texts = preparedTexts().filter((t) => !/^\s*PRAGMA/i.test(t));
+      // Statements of the query builder quote every name: the patterns read them without, with
+      // SQLite's placeholders. Only statements that read or write rows have plans.
+      const texts = preparedTexts().filter(
+        (t) => /^\s*(select|insert|update|delete)\b/i.test(t) && !/kysely_migration/.test(t),
+      );
+      const bare = (t: string) => t.trim().replaceAll('"', '').replace(/\$\d+/g, '?');
       for (const hot of HOT) {
         assert.ok(
-          texts.some((t) => hot.sql.test(t.trim())),
+          texts.some((t) => hot.sql.test(bare(t))),
           `the visit asked no statement for: ${hot.what}`,
         );
       }
       const faults: string[] = [];
       for (const sql of texts) {
-        const text = sql.trim();
+        const text = bare(sql);
         if (WHOLE_TABLE.some((w) => w.sql.test(text))) continue;
         const tables = tablesOf(text);
-        const steps = plan(db, text);
+        const steps = await planOf(sql);
         for (const step of steps) {
           const scanned = /^SCAN (\w+)/.exec(step)?.[1];
           const table = scanned && (tables.get(scanned) ?? scanned);
@@ -166,7 +234,8 @@ test('no statement of a visit scans a table that grows with the agency', async (
       }
       assert.deepEqual(faults, []);
     } finally {
-      db.close();
+      db?.close();
+      await client?.end();
     }
   } finally {
     await s.stop();

@@ -2,13 +2,12 @@
 // service must answer it as it answered the first time, hold one copy of each photo, and still
 // refuse anything else for the closed case.
 
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DB_FILE, filesDir } from './db';
+import { filesDir } from './db';
 import {
   PHOTO,
   UPLOAD_BOUNDARY,
@@ -40,7 +39,6 @@ async function until(done: () => boolean): Promise<void> {
 
 describe('a report sent again', () => {
   let s: TestServer;
-  let db: Database.Database;
   const submit = (caseId: number, dataId: number | string, remark: string) =>
     s.op('MobileSubmit', {
       CaseDocumentId: String(caseId),
@@ -48,30 +46,32 @@ describe('a report sent again', () => {
       Remark: remark,
     });
   const photos = (caseId: number) =>
-    db
-      .prepare('SELECT photo_id, sent_name, token FROM photos WHERE case_id = ? ORDER BY photo_id')
-      .all(caseId) as { photo_id: string; sent_name: string; token: string }[];
-  const events = (caseId: number, kind: string) =>
+    s.store.q
+      .selectFrom('photos')
+      .select(['photo_id', 'sent_name', 'token'])
+      .where('case_id', '=', caseId)
+      .orderBy('photo_id')
+      .execute();
+  const events = async (caseId: number, kind: string) =>
     (
-      db
-        .prepare('SELECT count(*) AS n FROM case_events WHERE case_id = ? AND kind = ?')
-        .get(caseId, kind) as { n: number }
+      await s.store.q
+        .selectFrom('case_events')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('case_id', '=', caseId)
+        .where('kind', '=', kind)
+        .executeTakeFirstOrThrow()
     ).n;
   const files = () => readdirSync(filesDir(s.dataDir)).sort();
 
   before(async () => {
     s = await testServer();
-    db = new Database(join(s.dataDir, DB_FILE), { readonly: true });
   });
-  after(async () => {
-    db.close();
-    await s.stop();
-  });
+  after(() => s.stop());
 
   test('is answered as the first time, and every photo is held once', async () => {
     for (const id of IDS) assert.equal((await uploadPhoto(s.url, photoName(ANIL, id))).status, 200);
     assert.deepEqual((await submit(ANIL, 1, REPORT)).body, [{ mtext: 'YES' }]);
-    const held = photos(ANIL);
+    const held = await photos(ANIL);
     const heldFiles = files();
 
     // The answer was lost: the phone sends every photo again, in parallel, then the report.
@@ -89,17 +89,17 @@ describe('a report sent again', () => {
     assert.deepEqual((await submit(ANIL, 1, REPORT)).body, [{ mtext: 'YES' }]);
     assert.deepEqual((await submit(ANIL, '1', REPORT)).body, [{ mtext: 'YES' }]);
 
-    assert.deepEqual(photos(ANIL), held, 'the same rows, the same copies');
+    assert.deepEqual(await photos(ANIL), held, 'the same rows, the same copies');
     assert.deepEqual(files(), heldFiles, 'no file more, none less');
     for (const p of held) {
       const bytes = readFileSync(join(filesDir(s.dataDir), `${p.token}.jpg`));
       assert.ok(bytes.equals(PHOTO));
     }
-    assert.equal(events(ANIL, 'submitted'), 1, 'submitted once');
+    assert.equal(await events(ANIL, 'submitted'), 1, 'submitted once');
   });
 
   test('anything else for the closed case is still refused, and changes nothing', async () => {
-    const held = photos(ANIL);
+    const held = await photos(ANIL);
     const heldFiles = files();
     const refusals: [string, Promise<{ status: number; body: unknown }>, unknown][] = [
       ['another outcome', submit(ANIL, 2, REPORT), [{ mtext: 'Case Already Submitted.' }]],
@@ -140,9 +140,9 @@ describe('a report sent again', () => {
       assert.equal(r.status, 409, `${name}: ${r.body}`);
       assert.equal(typeof (JSON.parse(r.body) as { error: unknown }).error, 'string');
     }
-    assert.deepEqual(photos(ANIL), held);
+    assert.deepEqual(await photos(ANIL), held);
     assert.deepEqual(files(), heldFiles);
-    assert.equal(events(ANIL, 'submitted'), 1);
+    assert.equal(await events(ANIL, 'submitted'), 1);
   });
 
   test('two identical reports at once both hear "YES"; the case is submitted once', async () => {
@@ -153,7 +153,7 @@ describe('a report sent again', () => {
       answers.map((a) => a.body),
       [[{ mtext: 'YES' }], [{ mtext: 'YES' }]],
     );
-    assert.equal(events(SURESH, 'submitted'), 1);
+    assert.equal(await events(SURESH, 'submitted'), 1);
   });
 
   test('a large photo refused before it is read closes its connection, so the service can stop', async () => {
@@ -188,16 +188,18 @@ describe('a report sent again', () => {
 
   test('a copy that arrives while the report is accepted is taken only when it is the same', async () => {
     const s2 = await testServer();
-    const db2 = new Database(join(s2.dataDir, DB_FILE), { readonly: true });
     try {
       for (const id of IDS)
         assert.equal((await uploadPhoto(s2.url, photoName(ANIL, id))).status, 200);
       const before = readdirSync(filesDir(s2.dataDir)).sort();
       const rows = () =>
-        db2
-          .prepare('SELECT photo_id, token FROM photos WHERE case_id = ? ORDER BY photo_id')
-          .all(ANIL);
-      const heldRows = rows();
+        s2.store.q
+          .selectFrom('photos')
+          .select(['photo_id', 'token'])
+          .where('case_id', '=', ANIL)
+          .orderBy('photo_id')
+          .execute();
+      const heldRows = await rows();
       // Both copies begin to arrive while the case is open, and end after it was closed.
       const same = slowUpload(s2.url, photoName(ANIL, IDS[0]), PHOTO);
       const other = slowUpload(s2.url, photoName(ANIL, IDS[1]), OTHER);
@@ -218,10 +220,9 @@ describe('a report sent again', () => {
       const [a, b] = await Promise.all([same.done, other.done]);
       assert.equal(a.status, 200, a.body);
       assert.equal(b.status, 409, b.body);
-      assert.deepEqual(rows(), heldRows, 'the copies held before stay');
+      assert.deepEqual(await rows(), heldRows, 'the copies held before stay');
       assert.deepEqual(readdirSync(filesDir(s2.dataDir)).sort(), before, 'no file left behind');
     } finally {
-      db2.close();
       await s2.stop();
     }
   });

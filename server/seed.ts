@@ -1,6 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { BlobStore } from './blobs';
-import { nowText, type Db } from './db';
+import { sql } from 'kysely';
+import { nowText } from './db';
+import { onlyWriter, type Store, type Tx } from './store';
 import { makeDocumentPdf, makeDocumentPng } from './documents';
 import { hashPassword } from './passwords';
 import { MONTHS } from './texts';
@@ -19,10 +21,11 @@ const AGENT_ID_BASE = 100_000_000_000_000;
 const AGENT_ID_SPAN = 2 ** 48 - 1;
 
 /** A new agent id that no agent has yet. */
-export function newAgentId(db: Db): number {
+export async function newAgentId(q: Tx): Promise<number> {
   for (;;) {
     const id = AGENT_ID_BASE + randomInt(AGENT_ID_SPAN);
-    if (!db.prepare('SELECT 1 FROM agents WHERE id = ?').get(id)) return id;
+    const taken = await q.selectFrom('agents').select('id').where('id', '=', id).executeTakeFirst();
+    if (!taken) return id;
   }
 }
 
@@ -648,16 +651,42 @@ export async function dropDocuments(blobs: BlobStore, docs: StoredDocument[]): P
   await Promise.all(docs.map((d) => blobs.delete(`${d.token}.${d.kind}`).catch(() => undefined)));
 }
 
-/** The row of a stored case document; returns its CaseImagesId. */
-export function documentRow(db: Db, caseId: number, doc: StoredDocument): number {
+/**
+ * The row of a stored case document; returns its CaseImagesId. PostgreSQL draws it from the
+ * column's identity; SQLite, which has one writer, takes the next after the highest.
+ */
+export async function documentRow(
+  store: Store,
+  tx: Tx,
+  caseId: number,
+  doc: StoredDocument,
+): Promise<number> {
   const type = DOC_TYPES[doc.kind];
-  const next = db
-    .prepare('SELECT coalesce(max(CaseImagesId), 300) + 1 AS id FROM documents')
-    .get() as { id: number };
-  db.prepare(
-    'INSERT INTO documents (CaseImagesId, CaseDocumentId, PtypeId, token, ext, mime, title) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(next.id, caseId, type.ptype, doc.token, doc.kind, type.mime, doc.title);
-  return next.id;
+  const row = {
+    CaseDocumentId: caseId,
+    PtypeId: type.ptype,
+    token: doc.token,
+    ext: doc.kind,
+    mime: type.mime,
+    title: doc.title,
+  };
+  if (store.engine === 'postgres') {
+    const { CaseImagesId } = await tx
+      .insertInto('documents')
+      .values(row)
+      .returning('CaseImagesId')
+      .executeTakeFirstOrThrow();
+    return CaseImagesId;
+  }
+  const { id } = await tx
+    .selectFrom('documents')
+    .select(sql<number>`coalesce(max(CaseImagesId), 300) + 1`.as('id'))
+    .executeTakeFirstOrThrow();
+  await tx
+    .insertInto('documents')
+    .values({ CaseImagesId: id, ...row })
+    .execute();
+  return id;
 }
 
 export function renderDocument(kind: 'png' | 'pdf', title: string, lines: string[]): Buffer {
@@ -669,8 +698,8 @@ function hashDemoPasswords(password: string, scryptCost: number): Promise<string
 }
 
 /** Whether the database holds an agency yet. */
-export function seeded(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM agency').get() !== undefined;
+export async function seeded(q: Tx): Promise<boolean> {
+  return (await q.selectFrom('agency').select('id').executeTakeFirst()) !== undefined;
 }
 
 /** The demo agency's documents, stored, by case. */
@@ -696,23 +725,22 @@ async function storeDemoDocuments(blobs: BlobStore): Promise<Map<number, StoredD
  * empty database, the second finds the agency there and leaves it.
  */
 export async function seed(
-  db: Db,
+  store: Store,
   blobs: BlobStore,
   demoPassword: string,
   scryptCost: number,
 ): Promise<void> {
-  if (seeded(db)) return;
+  if (await seeded(store.q)) return;
   const hashes = await hashDemoPasswords(demoPassword, scryptCost);
   const docs = await storeDemoDocuments(blobs);
   let done = false;
   try {
-    done = db
-      .transaction(() => {
-        if (seeded(db)) return false;
-        seedRows(db, hashes, docs);
-        return true;
-      })
-      .immediate();
+    done = await store.q.transaction().execute(async (tx) => {
+      await onlyWriter(store, tx);
+      if (await seeded(tx)) return false;
+      await seedRows(store, tx, hashes, docs);
+      return true;
+    });
   } finally {
     if (!done) await dropDocuments(blobs, [...docs.values()].flat());
   }
@@ -720,7 +748,7 @@ export async function seed(
 
 /** Replaces all data with the demo agency, in one transaction; stored files go with their rows. */
 export async function reseed(
-  db: Db,
+  store: Store,
   blobs: BlobStore,
   demoPassword: string,
   scryptCost: number,
@@ -729,14 +757,13 @@ export async function reseed(
   const docs = await storeDemoDocuments(blobs);
   let gone: Set<string>;
   try {
-    gone = db
-      .transaction(() => {
-        const files = storedNames(db);
-        for (const statement of CLEAR_ALL) db.prepare(statement).run();
-        seedRows(db, hashes, docs);
-        return files;
-      })
-      .immediate();
+    gone = await store.q.transaction().execute(async (tx) => {
+      await onlyWriter(store, tx);
+      const files = await storedNames(tx);
+      for (const table of CLEAR_ALL) await tx.deleteFrom(table).execute();
+      await seedRows(store, tx, hashes, docs);
+      return files;
+    });
   } catch (e) {
     await dropDocuments(blobs, [...docs.values()].flat());
     throw e;
@@ -747,108 +774,148 @@ export async function reseed(
 }
 
 const CLEAR_ALL = [
-  'DELETE FROM stamp_days',
-  'DELETE FROM stamps',
-  'DELETE FROM photos',
-  'DELETE FROM documents',
-  'DELETE FROM case_events',
-  'DELETE FROM cases',
-  'DELETE FROM localities',
-  'DELETE FROM questions',
-  'DELETE FROM formats',
-  'DELETE FROM outcome_types',
-  'DELETE FROM login_failures',
-  'DELETE FROM agents',
-  'DELETE FROM agency',
-];
+  'stamp_days',
+  'stamps',
+  'photos',
+  'documents',
+  'case_events',
+  'cases',
+  'localities',
+  'questions',
+  'formats',
+  'outcome_types',
+  'login_failures',
+  'agents',
+  'agency',
+] as const;
 
 /** The names of every stored object that a row names. */
-export function storedNames(db: Db): Set<string> {
-  return new Set(
-    db
-      .prepare(
-        "SELECT token || '.' || ext AS f FROM documents UNION ALL SELECT token || '.jpg' FROM photos",
-      )
-      .pluck()
-      .all() as string[],
-  );
+export async function storedNames(q: Tx): Promise<Set<string>> {
+  const rows = await q
+    .selectFrom('documents')
+    .select(sql<string>`token || '.' || ext`.as('f'))
+    .unionAll(q.selectFrom('photos').select(sql<string>`token || '.jpg'`.as('f')))
+    .execute();
+  return new Set(rows.map((r) => r.f));
 }
 
-function seedRows(db: Db, hashes: string[], docs: Map<number, StoredDocument[]>): void {
+async function seedRows(
+  store: Store,
+  tx: Tx,
+  hashes: string[],
+  docs: Map<number, StoredDocument[]>,
+): Promise<void> {
   const today = new Date();
-  db.prepare('INSERT INTO agency (id, name, notice, config_version) VALUES (1, ?, ?, 1)').run(
-    AGENCY_NAME,
-    DEMO_NOTICE,
-  );
-  const agent = db.prepare(
-    'INSERT INTO agents (id, username, name, mobile_no, password_hash, is_demo) VALUES (?, ?, ?, ?, ?, 1)',
-  );
-  const ids = DEMO_AGENTS.map((a, i) => {
-    const id = newAgentId(db);
-    agent.run(id, a.username, a.name, a.mobile, hashes[i]);
-    return id;
-  });
-  const outcome = db.prepare('INSERT INTO outcome_types VALUES (?, ?, ?, ?)');
-  for (const o of OUTCOMES) outcome.run(...o);
-  const format = db.prepare('INSERT INTO formats VALUES (?, ?)');
-  for (const f of FORMATS) format.run(...f);
-  const question = db.prepare(
-    'INSERT INTO questions VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
+  await tx
+    .insertInto('agency')
+    .values({ id: 1, name: AGENCY_NAME, notice: DEMO_NOTICE, config_version: 1 })
+    .execute();
+  const ids: number[] = [];
+  for (const [i, a] of DEMO_AGENTS.entries()) {
+    const id = await newAgentId(tx);
+    await tx
+      .insertInto('agents')
+      .values({
+        id,
+        username: a.username,
+        name: a.name,
+        mobile_no: a.mobile,
+        password_hash: hashes[i]!,
+        is_demo: 1,
+      })
+      .execute();
+    ids.push(id);
+  }
+  await tx
+    .insertInto('outcome_types')
+    .values(
+      OUTCOMES.map(([FITypesId, SeqNo, FITypesName, Icon]) => ({
+        FITypesId,
+        SeqNo,
+        FITypesName,
+        Icon,
+      })),
+    )
+    .execute();
+  await tx
+    .insertInto('formats')
+    .values(FORMATS.map(([FormatId, FormatName]) => ({ FormatId, FormatName })))
+    .execute();
   const seqByFormat = new Map<number, number>();
-  for (const q of QUESTIONS) {
+  const questions = QUESTIONS.map((q) => {
     const seq = (seqByFormat.get(q.format) ?? 0) + 1;
     seqByFormat.set(q.format, seq);
-    const doors = [1, 2, 3, 4, 5, 6].map((o) => (q.asked.includes(o) ? 1 : 0));
-    const musts = [1, 2, 3, 4, 5, 6].map((o) => (q.required.includes(o) ? 1 : 0));
-    question.run(
-      q.id,
-      q.format,
-      seq,
-      q.name,
-      q.required.length ? 1 : 0,
-      q.choices ?? '',
-      ...doors,
-      ...musts,
-      q.control,
-      CONTROL_TYPES[q.control],
-      q.shows ? q.shows.join(',') : '0',
-      q.hidden ? 'HD' : (q.showOn ?? 'NA'),
-    );
-  }
-  const locality = db.prepare(
-    'INSERT INTO localities (name, city, state, pin, lat, lng) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  for (const l of LOCALITIES) locality.run(...l);
-  const kase = db.prepare(
-    `INSERT INTO cases (CaseDocumentId, CaseMainId, FormatId, FIGroupId, RemarkName, LocationName, BankName,
-         VisitPoint, ContactNo, DocumentNo, IsPhoto, FIAddedOn, state, agent_id, assignment)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const event = db.prepare(
-    'INSERT INTO case_events (case_id, agent_id, kind, at) VALUES (?, ?, ?, ?)',
-  );
-  CASES.forEach((c, i) => {
+    const door = (o: number) => (q.asked.includes(o) ? 1 : 0);
+    const must = (o: number) => (q.required.includes(o) ? 1 : 0);
+    return {
+      FormFieldsId: q.id,
+      FormatId: q.format,
+      SeqNo: seq,
+      FieldName: q.name,
+      IsRequired: q.required.length ? 1 : 0,
+      DefaultValue: q.choices ?? '',
+      DLK: door(1),
+      DUL: door(2),
+      ENA: door(3),
+      ADU: door(4),
+      AVT: door(5),
+      OGL: door(6),
+      RDLK: must(1),
+      RDUL: must(2),
+      RENA: must(3),
+      RADU: must(4),
+      RAVT: must(5),
+      ROGL: must(6),
+      ControlId: q.control,
+      CType: CONTROL_TYPES[q.control]!,
+      SubFieldId: q.shows ? q.shows.join(',') : '0',
+      SubFieldOn: q.hidden ? 'HD' : (q.showOn ?? 'NA'),
+    };
+  });
+  await tx.insertInto('questions').values(questions).execute();
+  await tx
+    .insertInto('localities')
+    .values(
+      LOCALITIES.map(([name, city, state, pin, lat, lng], i) => ({
+        id: i + 1,
+        name,
+        city,
+        state,
+        pin,
+        lat,
+        lng,
+      })),
+    )
+    .execute();
+  for (const [i, c] of CASES.entries()) {
     const added = new Date(today.getTime() - c.daysAgo * 86_400_000);
     const agentId = c.agent === null ? null : ids[c.agent]!;
-    kase.run(
-      c.id,
-      Number(`${today.getFullYear()}${String(1001 + i)}`),
-      c.format,
-      c.group,
-      c.name,
-      c.locality,
-      c.bank,
-      c.address,
-      c.contact,
-      c.details,
-      c.photos,
-      addedOnText(added),
-      agentId !== null ? 'open' : 'office',
-      agentId,
-      agentId !== null ? 1 : 0,
-    );
-    if (agentId !== null) event.run(c.id, agentId, 'assigned', nowText());
-    for (const d of docs.get(c.id) ?? []) documentRow(db, c.id, d);
-  });
+    await tx
+      .insertInto('cases')
+      .values({
+        CaseDocumentId: c.id,
+        CaseMainId: Number(`${today.getFullYear()}${String(1001 + i)}`),
+        FormatId: c.format,
+        FIGroupId: c.group,
+        RemarkName: c.name,
+        LocationName: c.locality,
+        BankName: c.bank,
+        VisitPoint: c.address,
+        ContactNo: c.contact,
+        DocumentNo: c.details,
+        IsPhoto: c.photos,
+        FIAddedOn: addedOnText(added),
+        state: agentId !== null ? 'open' : 'office',
+        agent_id: agentId,
+        assignment: agentId !== null ? 1 : 0,
+      })
+      .execute();
+    if (agentId !== null) {
+      await tx
+        .insertInto('case_events')
+        .values({ case_id: c.id, agent_id: agentId, kind: 'assigned', remark: null, at: nowText() })
+        .execute();
+    }
+    for (const d of docs.get(c.id) ?? []) await documentRow(store, tx, c.id, d);
+  }
 }

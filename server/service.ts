@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import type { BlobStore } from './blobs';
-import { nowText, type Db } from './db';
+import { sql } from 'kysely';
+import { nowText } from './db';
 import { HttpError } from './errors';
 import {
   dummyPasswordHash,
@@ -12,6 +13,7 @@ import {
 } from './passwords';
 import { SEND_BACK_OUTCOME } from './seed';
 import type { ServerSettings } from './settings';
+import { forUpdate, usernameIs, type Store, type Tx } from './store';
 import { parseAnswerString, parsePhotoName, parseStamp, type PhotoName } from './texts';
 
 export { HttpError } from './errors';
@@ -19,7 +21,7 @@ export { HttpError } from './errors';
 export type Fields = Record<string, unknown>;
 
 export interface Context {
-  db: Db;
+  store: Store;
   dataDir: string;
   /** Where photos and documents are kept. */
   blobs: BlobStore;
@@ -38,7 +40,7 @@ export interface ClientGuard {
   /** The client's address as the limits count it. */
   key: string;
   /** Runs a look-up of an agent or a case; only a miss counts against the client. */
-  lookup<T>(find: () => T | undefined): Promise<T | undefined>;
+  lookup<T>(find: () => Promise<T | undefined>): Promise<T | undefined>;
   /** Takes one sign-in attempt; the returned function gives it back (a right password). */
   signIn(): Promise<() => Promise<void>>;
   /** Takes one profile change. */
@@ -82,8 +84,8 @@ interface AgentRow {
 /** The agent a request names; undefined for an unknown id, which counts as a guess. */
 function agentOf(ctx: Context, f: Fields): Promise<AgentRow | undefined> {
   const id = wholeNumber(f, 'UserId');
-  return ctx.client.lookup(
-    () => ctx.db.prepare('SELECT * FROM agents WHERE id = ?').get(id) as AgentRow | undefined,
+  return ctx.client.lookup(() =>
+    ctx.store.q.selectFrom('agents').selectAll().where('id', '=', id).executeTakeFirst(),
   );
 }
 
@@ -107,21 +109,29 @@ interface CaseRow {
   answers: string | null;
 }
 
-function caseById(ctx: Context, id: number): CaseRow | undefined {
-  return ctx.db.prepare('SELECT * FROM cases WHERE CaseDocumentId = ?').get(id) as
-    CaseRow | undefined;
+function caseById(q: Tx, id: number): Promise<CaseRow | undefined> {
+  return q.selectFrom('cases').selectAll().where('CaseDocumentId', '=', id).executeTakeFirst();
 }
 
-function event(
-  ctx: Context,
+/** The case, its row locked until the transaction ends (PostgreSQL; SQLite has one writer). */
+function lockedCase(ctx: Context, tx: Tx, id: number): Promise<CaseRow | undefined> {
+  return forUpdate(
+    ctx.store,
+    tx.selectFrom('cases').selectAll().where('CaseDocumentId', '=', id),
+  ).executeTakeFirst();
+}
+
+async function event(
+  tx: Tx,
   caseId: number,
   agentId: number | null,
   kind: string,
   remark?: string,
-): void {
-  ctx.db
-    .prepare('INSERT INTO case_events (case_id, agent_id, kind, remark, at) VALUES (?, ?, ?, ?, ?)')
-    .run(caseId, agentId, kind, remark ?? null, nowText());
+): Promise<void> {
+  await tx
+    .insertInto('case_events')
+    .values({ case_id: caseId, agent_id: agentId, kind, remark: remark ?? null, at: nowText() })
+    .execute();
 }
 
 const REFUSED_LOGIN = { UserId: 0, Username: 'NA', MobileNo: 'NA' };
@@ -148,14 +158,18 @@ export async function mobileLogin(ctx: Context, f: Fields): Promise<unknown> {
   const username = text(f, 'username', 100);
   const password = text(f, 'password', 1024);
   const key = username.toLowerCase();
-  const { db, settings } = ctx;
+  const { store, settings } = ctx;
+  const { q } = store;
   const clients = [ctx.client.key, ANY_CLIENT];
   const giveBack = await ctx.client.signIn();
   const now = Date.now();
   const past = (
-    db
-      .prepare('SELECT * FROM login_failures WHERE username = ? AND client IN (?, ?)')
-      .all(key, ...clients) as FailureRow[]
+    await q
+      .selectFrom('login_failures')
+      .selectAll()
+      .where('username', '=', key)
+      .where('client', 'in', clients)
+      .execute()
   ).filter((r) => now - r.last_at < HOUR || r.locked_until > now);
   const wait = lockedFor(past, now);
   if (wait > 0) {
@@ -166,64 +180,93 @@ export async function mobileLogin(ctx: Context, f: Fields): Promise<unknown> {
       { 'Retry-After': String(seconds) },
     );
   }
-  if (ctx.hashes.full()) throw hashQueueFull();
-  const agent = db.prepare('SELECT * FROM agents WHERE username = ?').get(username) as
-    AgentRow | undefined;
+  const agent = await q
+    .selectFrom('agents')
+    .selectAll()
+    .where(usernameIs(store, key))
+    .executeTakeFirst();
   const hash = agent?.password_hash ?? (await dummyPasswordHash(settings.scryptCost));
-  // The attempt counts as a failure until the password is found right, so that
-  // attempts sent in parallel are held back too.
-  const record = db.prepare(
-    `INSERT INTO login_failures (username, client, failures, last_at, locked_until) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (username, client) DO UPDATE SET failures = excluded.failures,
-       last_at = excluded.last_at, locked_until = excluded.locked_until`,
-  );
-  const count = (client: string, limit: number, change: number) => {
-    const row = db
-      .prepare('SELECT * FROM login_failures WHERE username = ? AND client = ?')
-      .get(key, client) as FailureRow | undefined;
+  // The hash takes its place in the queue now, or the sign-in is refused before it counts.
+  if (ctx.hashes.full()) throw hashQueueFull();
+  const verified = hashing(ctx, () => verifyPassword(password, hash));
+  verified.catch(() => undefined);
+  // The attempt counts as a failure until the password is found right, so that attempts sent in
+  // parallel are held back too: each is one atomic upsert of the count, however many services
+  // count at once.
+  const fail = async (tx: Tx, client: string, limit: number) => {
     const at = Date.now();
-    const fresh = row && at - row.last_at < HOUR ? row.failures : 0;
-    const failures = Math.max(0, fresh + change);
+    const { failures } = await tx
+      .insertInto('login_failures')
+      .values({ username: key, client, failures: 1, last_at: at, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.columns(['username', 'client']).doUpdateSet({
+          failures: sql<number>`CASE WHEN ${at} - login_failures.last_at < ${HOUR}
+            THEN login_failures.failures + 1 ELSE 1 END`,
+          last_at: at,
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow();
     const over = failures - limit;
-    const lockedUntil =
-      change > 0 && over >= 0
-        ? at + Math.min(settings.loginLockMs * 2 ** Math.min(over, 30), settings.loginLockMaxMs)
-        : (row?.locked_until ?? 0);
-    if (failures === 0) {
-      db.prepare('DELETE FROM login_failures WHERE username = ? AND client = ?').run(key, client);
-    } else {
-      record.run(key, client, failures, change > 0 ? at : (row?.last_at ?? at), lockedUntil);
-    }
+    if (over < 0) return;
+    const until =
+      at + Math.min(settings.loginLockMs * 2 ** Math.min(over, 30), settings.loginLockMaxMs);
+    await tx
+      .updateTable('login_failures')
+      .set({ locked_until: until })
+      .where('username', '=', key)
+      .where('client', '=', client)
+      .where('locked_until', '<', until)
+      .execute();
   };
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE last_at < ? AND locked_until < ?').run(
-      now - HOUR,
-      now,
-    );
-    count(ctx.client.key, settings.loginFailureLimit, 1);
-    count(ANY_CLIENT, settings.loginNameFailureLimit, 1);
-  })();
-  const ok = (await hashing(ctx, () => verifyPassword(password, hash))) && agent !== undefined;
+  await q.transaction().execute(async (tx) => {
+    await tx
+      .deleteFrom('login_failures')
+      .where('last_at', '<', now - HOUR)
+      .where('locked_until', '<', now)
+      .execute();
+    await fail(tx, ctx.client.key, settings.loginFailureLimit);
+    await fail(tx, ANY_CLIENT, settings.loginNameFailureLimit);
+  });
+  const ok = (await verified) && agent !== undefined;
   if (!ok) return REFUSED_LOGIN;
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE username = ? AND client = ?').run(
-      key,
-      ctx.client.key,
-    );
+  await q.transaction().execute(async (tx) => {
+    await tx
+      .deleteFrom('login_failures')
+      .where('username', '=', key)
+      .where('client', '=', ctx.client.key)
+      .execute();
     // Only this attempt is taken back: the failures of other clients still count.
-    count(ANY_CLIENT, settings.loginNameFailureLimit, -1);
-  })();
+    const at = Date.now();
+    await tx
+      .updateTable('login_failures')
+      .set({
+        failures: sql<number>`CASE WHEN ${at} - last_at < ${HOUR} AND failures > 0
+          THEN failures - 1 ELSE 0 END`,
+      })
+      .where('username', '=', key)
+      .where('client', '=', ANY_CLIENT)
+      .execute();
+    await tx
+      .deleteFrom('login_failures')
+      .where('username', '=', key)
+      .where('client', '=', ANY_CLIENT)
+      .where('failures', '=', 0)
+      .execute();
+  });
   await giveBack();
   return { UserId: agent.id, Username: agent.name, MobileNo: agent.mobile_no };
 }
 
-function openCaseIds(ctx: Context, agentId: number): number[] {
-  return ctx.db
-    .prepare(
-      "SELECT CaseDocumentId FROM cases WHERE agent_id = ? AND state = 'open' ORDER BY CaseDocumentId",
-    )
-    .pluck()
-    .all(agentId) as number[];
+async function openCaseIds(ctx: Context, agentId: number): Promise<number[]> {
+  const rows = await ctx.store.q
+    .selectFrom('cases')
+    .select('CaseDocumentId')
+    .where('agent_id', '=', agentId)
+    .where('state', '=', 'open')
+    .orderBy('CaseDocumentId')
+    .execute();
+  return rows.map((r) => r.CaseDocumentId);
 }
 
 /** What the case list tells of an open case. */
@@ -243,15 +286,29 @@ interface ListedCase {
   FIAddedOn: string;
 }
 
-function listedCases(ctx: Context, agentId: number): ListedCase[] {
-  return ctx.db
-    .prepare(
-      `SELECT c.CaseDocumentId, c.CaseMainId, c.FormatId, f.FormatName, c.FIGroupId, c.RemarkName,
-         c.LocationName, c.BankName, c.VisitPoint, c.ContactNo, c.DocumentNo, c.IsPhoto, c.FIAddedOn
-       FROM cases c LEFT JOIN formats f ON f.FormatId = c.FormatId
-       WHERE c.agent_id = ? AND c.state = 'open' ORDER BY c.CaseDocumentId`,
-    )
-    .all(agentId) as ListedCase[];
+function listedCases(ctx: Context, agentId: number): Promise<ListedCase[]> {
+  return ctx.store.q
+    .selectFrom('cases as c')
+    .leftJoin('formats as f', 'f.FormatId', 'c.FormatId')
+    .select([
+      'c.CaseDocumentId',
+      'c.CaseMainId',
+      'c.FormatId',
+      'f.FormatName',
+      'c.FIGroupId',
+      'c.RemarkName',
+      'c.LocationName',
+      'c.BankName',
+      'c.VisitPoint',
+      'c.ContactNo',
+      'c.DocumentNo',
+      'c.IsPhoto',
+      'c.FIAddedOn',
+    ])
+    .where('c.agent_id', '=', agentId)
+    .where('c.state', '=', 'open')
+    .orderBy('c.CaseDocumentId')
+    .execute();
 }
 
 interface DocRow {
@@ -262,28 +319,20 @@ interface DocRow {
   ext: string;
 }
 
-function openCaseDocuments(ctx: Context, agentId: number): DocRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT d.CaseImagesId, d.CaseDocumentId, d.PtypeId, d.token, d.ext
-       FROM documents d JOIN cases c ON c.CaseDocumentId = d.CaseDocumentId
-       WHERE c.agent_id = ? AND c.state = 'open' ORDER BY d.CaseImagesId`,
-    )
-    .all(agentId) as DocRow[];
+function openCaseDocuments(ctx: Context, agentId: number): Promise<DocRow[]> {
+  return ctx.store.q
+    .selectFrom('documents as d')
+    .innerJoin('cases as c', 'c.CaseDocumentId', 'd.CaseDocumentId')
+    .select(['d.CaseImagesId', 'd.CaseDocumentId', 'd.PtypeId', 'd.token', 'd.ext'])
+    .where('c.agent_id', '=', agentId)
+    .where('c.state', '=', 'open')
+    .orderBy('d.CaseImagesId')
+    .execute();
 }
 
 export function documentAddress(ctx: Context, doc: { token: string; ext: string }): string {
   return `${ctx.base}/CaseDocs/${doc.token}.${doc.ext}`;
 }
-
-const STAMP_DAY = `INSERT INTO stamp_days (agent_id, day, first_time, first_position, last_time, last_position, count)
-  VALUES (?, ?, ?, ?, ?, ?, 1)
-  ON CONFLICT (agent_id, day) DO UPDATE SET
-    first_time = min(first_time, excluded.first_time),
-    first_position = CASE WHEN excluded.first_time < first_time THEN excluded.first_position ELSE first_position END,
-    last_time = max(last_time, excluded.last_time),
-    last_position = CASE WHEN excluded.last_time >= last_time THEN excluded.last_position ELSE last_position END,
-    count = count + 1`;
 
 /** Records a visit stamp, unless the agent has sent more than a phone would in the last minute. */
 async function recordStamp(
@@ -294,24 +343,53 @@ async function recordStamp(
 ): Promise<void> {
   const stamp = parseStamp(lmap);
   if (!stamp) throw new HttpError(400, 'field LMap must be a visit stamp');
-  const { db } = ctx;
   const keep = await ctx.takeStamp(agent.id);
-  db.transaction(() => {
+  await ctx.store.q.transaction().execute(async (tx) => {
     if (keep) {
-      db.prepare(
-        'INSERT INTO stamps (agent_id, stamp, day, time, position, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(agent.id, lmap, stamp.day, stamp.time, stamp.position, nowText());
-      db.prepare(STAMP_DAY).run(
-        agent.id,
-        stamp.day,
-        stamp.time,
-        stamp.position,
-        stamp.time,
-        stamp.position,
-      );
+      await tx
+        .insertInto('stamps')
+        .values({
+          agent_id: agent.id,
+          stamp: lmap,
+          day: stamp.day,
+          time: stamp.time,
+          position: stamp.position,
+          received_at: nowText(),
+        })
+        .execute();
+      // The day's first and last stamp, whatever order the stamps arrive in.
+      await tx
+        .insertInto('stamp_days')
+        .values({
+          agent_id: agent.id,
+          day: stamp.day,
+          first_time: stamp.time,
+          first_position: stamp.position,
+          last_time: stamp.time,
+          last_position: stamp.position,
+          count: 1,
+        })
+        .onConflict((oc) =>
+          oc.columns(['agent_id', 'day']).doUpdateSet({
+            first_time: sql<string>`CASE WHEN excluded.first_time < stamp_days.first_time
+              THEN excluded.first_time ELSE stamp_days.first_time END`,
+            first_position: sql<string>`CASE WHEN excluded.first_time < stamp_days.first_time
+              THEN excluded.first_position ELSE stamp_days.first_position END`,
+            last_time: sql<string>`CASE WHEN excluded.last_time >= stamp_days.last_time
+              THEN excluded.last_time ELSE stamp_days.last_time END`,
+            last_position: sql<string>`CASE WHEN excluded.last_time >= stamp_days.last_time
+              THEN excluded.last_position ELSE stamp_days.last_position END`,
+            count: sql<number>`stamp_days.count + 1`,
+          }),
+        )
+        .execute();
     }
-    db.prepare('UPDATE agents SET app_version = ? WHERE id = ?').run(appVersion, agent.id);
-  })();
+    await tx
+      .updateTable('agents')
+      .set({ app_version: appVersion })
+      .where('id', '=', agent.id)
+      .execute();
+  });
 }
 
 export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
@@ -319,7 +397,6 @@ export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
   const appVersion = text(f, 'AppVNo', 20);
   const lmap = text(f, 'LMap', 100);
   const action = text(f, 'Action', 40);
-  const { db } = ctx;
   if (!['AutoUpdate', 'MobileCaseList', 'MobileImagesList'].includes(action)) {
     throw new HttpError(400, 'unknown Action');
   }
@@ -334,12 +411,12 @@ export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
   const agent = found ?? NO_AGENT;
   switch (action) {
     case 'AutoUpdate': {
-      const agency = db.prepare('SELECT notice, config_version FROM agency').get() as {
-        notice: string;
-        config_version: number;
-      };
-      const cases = openCaseIds(ctx, agent.id);
-      const docs = openCaseDocuments(ctx, agent.id).map((d) => d.CaseImagesId);
+      const agency = await ctx.store.q
+        .selectFrom('agency')
+        .select(['notice', 'config_version'])
+        .executeTakeFirstOrThrow();
+      const cases = await openCaseIds(ctx, agent.id);
+      const docs = (await openCaseDocuments(ctx, agent.id)).map((d) => d.CaseImagesId);
       const due =
         found !== undefined &&
         (agent.installed_config === null || agent.installed_config < agency.config_version);
@@ -355,7 +432,7 @@ export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
     case 'MobileCaseList': {
       await recordStamp(ctx, agent, lmap, appVersion);
       // Numbers and numeric texts mixed, as agency services send them.
-      return listedCases(ctx, agent.id).map((c) => ({
+      return (await listedCases(ctx, agent.id)).map((c) => ({
         CaseDocumentId: c.CaseDocumentId,
         CaseMainId: String(c.CaseMainId),
         ReportId: 1,
@@ -376,7 +453,7 @@ export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
       }));
     }
     default:
-      return openCaseDocuments(ctx, agent.id).map((d) => ({
+      return (await openCaseDocuments(ctx, agent.id)).map((d) => ({
         CaseImagesId: d.CaseImagesId,
         CaseDocumentId: String(d.CaseDocumentId),
         ImagePath: documentAddress(ctx, d),
@@ -395,25 +472,35 @@ const NO_AGENT: AgentRow = {
   installed_config: null,
 };
 
-export function appConfigration(ctx: Context, f: Fields): unknown {
+export async function appConfigration(ctx: Context, f: Fields): Promise<unknown> {
   // The app's network check sends UserId 1, which names no agent: the configuration is
   // answered to any caller, and an install is recorded only for a known agent.
   const userId = wholeNumber(f, 'UserId');
   const action = text(f, 'Action', 40);
-  const { db } = ctx;
+  const { q } = ctx.store;
   if (action === 'ConfigMain') {
-    return (
-      db.prepare('SELECT * FROM outcome_types ORDER BY SeqNo, FITypesId').all() as Record<
-        string,
-        unknown
-      >[]
-    ).map((r) => ({ ...r, SeqNo: String(r.SeqNo) }));
+    const rows = await q
+      .selectFrom('outcome_types')
+      .selectAll()
+      .orderBy('SeqNo')
+      .orderBy('FITypesId')
+      .execute();
+    return rows.map((r) => ({ ...r, SeqNo: String(r.SeqNo) }));
   }
   if (action === 'ConfigInfo') {
-    const rows = db.prepare('SELECT * FROM questions ORDER BY FormatId, SeqNo').all();
-    db.prepare(
-      'UPDATE agents SET installed_config = (SELECT config_version FROM agency) WHERE id = ?',
-    ).run(userId);
+    const rows = await q
+      .selectFrom('questions')
+      .selectAll()
+      .orderBy('FormatId')
+      .orderBy('SeqNo')
+      .execute();
+    await q
+      .updateTable('agents')
+      .set((eb) => ({
+        installed_config: eb.selectFrom('agency').select('config_version'),
+      }))
+      .where('id', '=', userId)
+      .execute();
     return rows;
   }
   throw new HttpError(400, 'unknown Action');
@@ -427,13 +514,13 @@ export async function mobileProfile(ctx: Context, f: Fields): Promise<unknown> {
   const name = text(f, 'Name', 200);
   const password = text(f, 'Passwd', 200);
   const mobile = text(f, 'MobileNo', 200);
-  const { db } = ctx;
+  const { q } = ctx.store;
   // An unknown agent gets the answer of a refused change.
   if (!agent) return [];
   // The push registration shares the operation, told apart by these fixed values.
   if (name === PUSH_NAME && password === PUSH_PASSWORD) {
     if (!/^[\x21-\x7e]{1,100}$/.test(mobile) || mobile === '0') return [];
-    db.prepare('UPDATE agents SET push_id = ? WHERE id = ?').run(mobile, agent.id);
+    await q.updateTable('agents').set({ push_id: mobile }).where('id', '=', agent.id).execute();
     return [{ mtext: 'YES' }];
   }
   // A refusal is an empty list: the app then shows no confirmation.
@@ -442,19 +529,18 @@ export async function mobileProfile(ctx: Context, f: Fields): Promise<unknown> {
   if (password.length < 6 || password.length > 128) return [];
   await ctx.client.profileChange();
   const hash = await hashing(ctx, () => hashPassword(password, ctx.settings.scryptCost));
-  db.prepare('UPDATE agents SET name = ?, mobile_no = ?, password_hash = ? WHERE id = ?').run(
-    name,
-    mobile,
-    hash,
-    agent.id,
-  );
+  await q
+    .updateTable('agents')
+    .set({ name, mobile_no: mobile, password_hash: hash })
+    .where('id', '=', agent.id)
+    .execute();
   return [{ mtext: 'Profile Saved.' }];
 }
 
 /** A case that is with an agent; any other id counts as a guess. */
 function withAgent(ctx: Context, id: number): Promise<CaseRow | undefined> {
-  return ctx.client.lookup(() => {
-    const c = caseById(ctx, id);
+  return ctx.client.lookup(async () => {
+    const c = await caseById(ctx.store.q, id);
     return c && c.state !== 'office' ? c : undefined;
   });
 }
@@ -470,12 +556,14 @@ export async function mobileCasePass(ctx: Context, f: Fields): Promise<unknown> 
   const remark = text(f, 'Remark', 4000);
   const c = await assignedCase(ctx, id);
   if (c.state !== 'open') throw new HttpError(409, 'case is closed');
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare("UPDATE cases SET state = 'office', agent_id = NULL WHERE CaseDocumentId = ?")
-      .run(c.CaseDocumentId);
-    event(ctx, c.CaseDocumentId, c.agent_id, 'sent back', remark);
-  })();
+  await ctx.store.q.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('cases')
+      .set({ state: 'office', agent_id: null })
+      .where('CaseDocumentId', '=', c.CaseDocumentId)
+      .execute();
+    await event(tx, c.CaseDocumentId, c.agent_id, 'sent back', remark);
+  });
   return [{ mtext: 'YES' }];
 }
 
@@ -525,7 +613,7 @@ export async function mobileSubmit(ctx: Context, f: Fields): Promise<unknown> {
   const id = wholeNumber(f, 'CaseDocumentId');
   const outcome = wholeNumber(f, 'DataId');
   const remark = text(f, 'Remark', 20000);
-  const { db } = ctx;
+  const { q } = ctx.store;
   const refuse = (mtext: string) => [{ mtext }];
   const accepted = [{ mtext: 'YES' }];
   // A phone that lost the "YES" sends the same report again and must hear "YES" again; any other
@@ -537,14 +625,21 @@ export async function mobileSubmit(ctx: Context, f: Fields): Promise<unknown> {
   const c = await withAgent(ctx, id);
   if (!c) return refuse('Case Not Assigned.');
   if (c.state === 'closed') return closedAnswer(c);
-  const known = db.prepare('SELECT 1 FROM outcome_types WHERE FITypesId = ?').get(outcome);
+  const known = await q
+    .selectFrom('outcome_types')
+    .select('FITypesId')
+    .where('FITypesId', '=', outcome)
+    .executeTakeFirst();
   const door = DOORS[outcome - 1];
   if (!known || !door || outcome === SEND_BACK_OUTCOME) return refuse('Outcome Not Allowed.');
   const report = parseAnswerString(remark);
   if (!report) return refuse('Report Not Readable.');
-  const questions = db
-    .prepare('SELECT * FROM questions WHERE FormatId = ? ORDER BY SeqNo')
-    .all(c.FormatId) as QuestionRow[];
+  const questions = (await q
+    .selectFrom('questions')
+    .selectAll()
+    .where('FormatId', '=', c.FormatId)
+    .orderBy('SeqNo')
+    .execute()) as QuestionRow[];
   const askedIds = new Set(questions.filter((q) => q[door] === 1).map((q) => q.FormFieldsId));
   for (const qid of report.answers.keys()) {
     if (!askedIds.has(qid)) return refuse(`Question ${qid} Not In This Report.`);
@@ -552,23 +647,23 @@ export async function mobileSubmit(ctx: Context, f: Fields): Promise<unknown> {
   const missing = missingAnswer(questions, door, report.answers);
   if (missing) return refuse(`Answer Missing: ${missing.FieldName}.`);
   const needed = outcome > 2 ? 1 : c.IsPhoto;
-  const { n } = db
-    .prepare('SELECT count(*) AS n FROM photos WHERE case_id = ? AND assignment = ?')
-    .get(c.CaseDocumentId, c.assignment) as { n: number };
-  if (n < needed) return refuse(`Photos Missing: ${n} Of ${needed} Received.`);
-  const closed = db.transaction(() => {
-    const r = db
-      .prepare(
-        "UPDATE cases SET state = 'closed', outcome = ?, answers = ?, closed_at = ? WHERE CaseDocumentId = ? AND state = 'open'",
-      )
-      .run(outcome, remark, nowText(), c.CaseDocumentId);
-    if (r.changes === 1) event(ctx, c.CaseDocumentId, c.agent_id, 'submitted');
-    return r.changes === 1;
-  })();
-  if (closed) return accepted;
-  // Another request closed the case while this one was checked.
-  const now = caseById(ctx, c.CaseDocumentId);
-  return now?.state === 'closed' ? closedAnswer(now) : refuse('Case Not Assigned.');
+  // The photos are counted and the case closed under the case's lock, so that a photo stored or
+  // a report accepted by another request in the meantime is seen.
+  return q.transaction().execute(async (tx) => {
+    const now = await lockedCase(ctx, tx, c.CaseDocumentId);
+    // Another request closed or took back the case while this one was checked.
+    if (!now || now.state === 'office') return refuse('Case Not Assigned.');
+    if (now.state === 'closed') return closedAnswer(now);
+    const n = await photoCount(tx, now);
+    if (n < needed) return refuse(`Photos Missing: ${n} Of ${needed} Received.`);
+    await tx
+      .updateTable('cases')
+      .set({ state: 'closed', outcome, answers: remark, closed_at: nowText() })
+      .where('CaseDocumentId', '=', now.CaseDocumentId)
+      .execute();
+    await event(tx, now.CaseDocumentId, now.agent_id, 'submitted');
+    return accepted;
+  });
 }
 
 export async function mobileDistanceUp(ctx: Context, f: Fields): Promise<unknown> {
@@ -577,14 +672,15 @@ export async function mobileDistanceUp(ctx: Context, f: Fields): Promise<unknown
     text(f, k, 500),
   );
   const c = await assignedCase(ctx, id);
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        'UPDATE cases SET SPoint = ?, EPoint = ?, SAPoint = ?, VAPoint = ?, Kms = ?, VTime = ?, route_at = ? WHERE CaseDocumentId = ?',
-      )
-      .run(...route, nowText(), c.CaseDocumentId);
-    event(ctx, c.CaseDocumentId, c.agent_id, 'route');
-  })();
+  const [SPoint, EPoint, SAPoint, VAPoint, Kms, VTime] = route;
+  await ctx.store.q.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('cases')
+      .set({ SPoint, EPoint, SAPoint, VAPoint, Kms, VTime, route_at: nowText() })
+      .where('CaseDocumentId', '=', c.CaseDocumentId)
+      .execute();
+    await event(tx, c.CaseDocumentId, c.agent_id, 'route');
+  });
   return [{ mtext: 'YES' }];
 }
 
@@ -600,12 +696,30 @@ interface HeldPhoto {
 }
 
 /** The copy a closed case holds under exactly this sent name. */
-function heldPhoto(ctx: Context, c: CaseRow, photoId: string, sentName: string) {
-  return ctx.db
-    .prepare(
-      'SELECT token, bytes, sha256 FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ? AND sent_name = ?',
-    )
-    .get(c.CaseDocumentId, c.assignment, photoId, sentName) as HeldPhoto | undefined;
+function heldPhoto(
+  q: Tx,
+  c: CaseRow,
+  photoId: string,
+  sentName: string,
+): Promise<HeldPhoto | undefined> {
+  return q
+    .selectFrom('photos')
+    .select(['token', 'bytes', 'sha256'])
+    .where('case_id', '=', c.CaseDocumentId)
+    .where('assignment', '=', c.assignment)
+    .where('photo_id', '=', photoId)
+    .where('sent_name', '=', sentName)
+    .executeTakeFirst();
+}
+
+async function photoCount(q: Tx, c: CaseRow): Promise<number> {
+  const { n } = await q
+    .selectFrom('photos')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('case_id', '=', c.CaseDocumentId)
+    .where('assignment', '=', c.assignment)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** The held copy's SHA-256: kept with its row, or, for a photo stored before hashes were, read. */
@@ -614,7 +728,7 @@ async function heldHash(ctx: Context, held: HeldPhoto): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of await ctx.blobs.read(`${held.token}.jpg`)) hash.update(chunk as Buffer);
   const sha256 = hash.digest('hex');
-  ctx.db.prepare('UPDATE photos SET sha256 = ? WHERE token = ?').run(sha256, held.token);
+  await ctx.store.q.updateTable('photos').set({ sha256 }).where('token', '=', held.token).execute();
   return sha256;
 }
 
@@ -631,10 +745,10 @@ export async function checkPhotoSlot(
   const c = await withAgent(ctx, name.caseId);
   if (!c) throw new HttpError(409, 'case is not assigned to an agent');
   if (c.state === 'closed') {
-    const held = heldPhoto(ctx, c, name.photoId, sentName);
+    const held = await heldPhoto(ctx.store.q, c, name.photoId, sentName);
     if (held) return { kind: 'held', sha256: await heldHash(ctx, held), bytes: held.bytes };
   }
-  photoSlot(ctx, c, name.photoId);
+  await photoSlot(ctx, ctx.store.q, c, name.photoId);
   return { kind: 'new' };
 }
 
@@ -643,17 +757,23 @@ export function photoTaken(caseId: number, photoId: string): unknown {
   return { mtext: 'YES', CaseDocumentId: caseId, PhotoId: photoId };
 }
 
-function photoSlot(ctx: Context, c: CaseRow, photoId: string): void {
+/** The copy the case holds under this photo id; a new one replaces it. */
+async function samePhotoId(q: Tx, c: CaseRow, photoId: string): Promise<string | undefined> {
+  const row = await q
+    .selectFrom('photos')
+    .select('token')
+    .where('case_id', '=', c.CaseDocumentId)
+    .where('assignment', '=', c.assignment)
+    .where('photo_id', '=', photoId)
+    .executeTakeFirst();
+  return row?.token;
+}
+
+async function photoSlot(ctx: Context, q: Tx, c: CaseRow, photoId: string): Promise<void> {
   if (c.state !== 'open') throw new HttpError(409, 'case is closed');
-  const { db, settings } = ctx;
-  const again = db
-    .prepare('SELECT 1 FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ?')
-    .get(c.CaseDocumentId, c.assignment, photoId);
-  if (again) return;
-  const { n } = db
-    .prepare('SELECT count(*) AS n FROM photos WHERE case_id = ? AND assignment = ?')
-    .get(c.CaseDocumentId, c.assignment) as { n: number };
-  if (n >= settings.maxPhotosPerCase) {
+  if ((await samePhotoId(q, c, photoId)) !== undefined) return;
+  const n = await photoCount(q, c);
+  if (n >= ctx.settings.maxPhotosPerCase) {
     throw new HttpError(
       409,
       `case ${c.CaseDocumentId} has ${n} photos already, the most one case takes`,
@@ -684,41 +804,40 @@ export async function storePhoto(
   }
   if (!file.size) throw new HttpError(415, 'file is not a JPEG picture');
   const token = basename(file.name, '.jpg');
-  const { db } = ctx;
-  // The case is read again inside the transaction: it may have changed while the photo arrived.
-  const stored = db.transaction(() => {
-    const c = caseById(ctx, name.caseId);
+  // The case is read again inside the transaction, and locked: it may have changed while the
+  // photo arrived, and two photos of one case are counted against its limit one after the other.
+  const stored = await ctx.store.q.transaction().execute(async (tx) => {
+    const c = await lockedCase(ctx, tx, name.caseId);
     if (!c || c.state === 'office') throw new HttpError(409, 'case is not assigned to an agent');
     if (c.state === 'closed') {
-      const held = heldPhoto(ctx, c, name.photoId, sentName);
+      const held = await heldPhoto(tx, c, name.photoId, sentName);
       if (held) return { kind: 'held' as const, c, held };
     }
-    photoSlot(ctx, c, name.photoId);
-    const old = db
-      .prepare('SELECT token FROM photos WHERE case_id = ? AND assignment = ? AND photo_id = ?')
-      .get(c.CaseDocumentId, c.assignment, name.photoId) as { token: string } | undefined;
-    db.prepare(
-      `INSERT INTO photos (case_id, assignment, agent_id, photo_id, sent_name, stamp, token, bytes, width, height, received_at, sha256)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (case_id, assignment, photo_id) DO UPDATE SET sent_name = excluded.sent_name,
-         stamp = excluded.stamp, token = excluded.token, bytes = excluded.bytes, width = excluded.width,
-         height = excluded.height, received_at = excluded.received_at, sha256 = excluded.sha256`,
-    ).run(
-      c.CaseDocumentId,
-      c.assignment,
-      c.agent_id,
-      name.photoId,
-      sentName,
-      name.stamp,
+    await photoSlot(ctx, tx, c, name.photoId);
+    const old = await samePhotoId(tx, c, name.photoId);
+    const row = {
+      sent_name: sentName,
+      stamp: name.stamp,
       token,
-      file.bytes,
-      file.size!.width,
-      file.size!.height,
-      nowText(),
-      file.sha256,
-    );
-    return { kind: 'stored' as const, c, replaced: old?.token };
-  })();
+      bytes: file.bytes,
+      width: file.size!.width,
+      height: file.size!.height,
+      received_at: nowText(),
+      sha256: file.sha256,
+    };
+    await tx
+      .insertInto('photos')
+      .values({
+        case_id: c.CaseDocumentId,
+        assignment: c.assignment,
+        agent_id: c.agent_id!,
+        photo_id: name.photoId,
+        ...row,
+      })
+      .onConflict((oc) => oc.columns(['case_id', 'assignment', 'photo_id']).doUpdateSet(row))
+      .execute();
+    return { kind: 'stored' as const, c, replaced: old };
+  });
   if (stored.kind === 'held') {
     // The report was accepted while this copy arrived: the one held is kept, and this one is
     // taken only when it is the same.

@@ -1,6 +1,5 @@
-import type { Db } from './db';
 import { html, page, type Markup } from './html';
-import { addressOf, localities, nearest, type Locality } from './places';
+import { addressOf, nearest, type Locality } from './places';
 import { distanceText, durationText, haversineKm, parsePosition } from './texts';
 
 // Development stand-ins for the outside services. A production build points its settings
@@ -23,7 +22,7 @@ function one(v: unknown): string | undefined {
 
 /** Answers in the layout of the public distance-matrix web service, estimating roads from the straight line. */
 export function distanceMatrix(
-  db: Db,
+  places: readonly Locality[],
   expectedKey: string,
   query: Record<string, unknown>,
 ): unknown {
@@ -48,7 +47,7 @@ export function distanceMatrix(
   const from = origins.split('|').map(parsePosition);
   const to = destinations.split('|').map(parsePosition);
   if (from.length * to.length > 100) return { ...empty, status: 'MAX_ELEMENTS_EXCEEDED' };
-  const name = (p: ReturnType<typeof parsePosition>) => (p ? addressOf(db, p) : '');
+  const name = (p: ReturnType<typeof parsePosition>) => (p ? addressOf(places, p) : '');
   return {
     destination_addresses: to.map(name),
     origin_addresses: from.map(name),
@@ -74,7 +73,7 @@ function standinBanner(service: string): Markup {
   </aside>`;
 }
 
-function mapSvg(places: Locality[], marked: Locality | null): Markup {
+function mapSvg(places: readonly Locality[], marked: Locality | null): Markup {
   const lats = places.map((p) => p.lat);
   const lngs = places.map((p) => p.lng);
   const [minLat, maxLat, minLng, maxLng] = [
@@ -120,14 +119,13 @@ function mapSvg(places: Locality[], marked: Locality | null): Markup {
 }
 
 /** The web map: finds the seeded locality named in the address and marks it. */
-export function mapPage(db: Db, q: unknown): string {
+export function mapPage(all: readonly Locality[], q: unknown): string {
   const query = one(q) ?? '';
-  const all = localities(db);
   const lower = query.toLowerCase();
   const point = parsePosition(query);
   const match =
     all.find((l) => lower.includes(l.name.toLowerCase())) ??
-    (point ? (nearest(db, point)?.place ?? null) : null);
+    (point ? (nearest(all, point)?.place ?? null) : null);
   const city = match ? all.filter((l) => l.city === match.city) : all;
   const body = html`${standinBanner('Web map')}
     <header>

@@ -1,11 +1,16 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from './app';
+import { backoffice } from './backoffice';
+import type { ServerSettings } from './settings';
+import pg from 'pg';
 import { DB_FILE } from './db';
+import { openStore, usernameIs, type Engine, type Store } from './store';
 
 // Helpers of the service's tests: a service on a fresh data folder, and requests shaped as the app sends them.
 
@@ -26,6 +31,11 @@ export function agentId(dataDir: string, username: string): number {
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The service's database, on the engine under test, for a test to read and write. */
+  store: Store;
+  databaseUrl: string | undefined;
+  /** A back-office command on this service's database. */
+  backoffice(args: string[], settings?: Partial<ServerSettings>): Promise<string>;
   /** The demo agents' ids. */
   rahul: number;
   priya: number;
@@ -37,18 +47,34 @@ export interface TestServer extends RunningServer {
 
 export async function testServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-service-'));
+  const databaseUrl =
+    opts.databaseUrl ?? (TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined);
   const server = await startServer({
     dataDir,
     host: '127.0.0.1',
     port: 0,
     ...opts,
+    databaseUrl,
     settings: { scryptCost: 1024, ...opts.settings },
   });
+  const store = await openStore({ dataDir, databaseUrl });
+  const idOf = async (username: string) =>
+    (
+      await store.q
+        .selectFrom('agents')
+        .select('id')
+        .where(usernameIs(store, username))
+        .executeTakeFirstOrThrow()
+    ).id;
   return {
     ...server,
     dataDir,
-    rahul: agentId(dataDir, 'rahul'),
-    priya: agentId(dataDir, 'priya'),
+    store,
+    databaseUrl,
+    backoffice: (args, settings = {}) =>
+      backoffice(dataDir, args, settings, opts.objectStore, databaseUrl),
+    rahul: await idOf('rahul'),
+    priya: await idOf('priya'),
     async op(operation, fields) {
       const res = await fetch(`${server.url}/kvdservice.asmx/${operation}`, {
         method: 'POST',
@@ -70,6 +96,7 @@ export async function testServer(opts: Partial<StartOptions> = {}): Promise<Test
     get: (path) => fetch(`${server.url}${path}`),
     async stop() {
       await server.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -228,4 +255,48 @@ export function startChild(
       reject(new Error(`${args.join(' ')} exited with ${code}`));
     });
   });
+}
+
+/** The engine the service's tests run on in this process: the runner runs them on each. */
+export const TEST_ENGINE: Engine =
+  process.env['TAVIQ_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The database every test database of a run is copied from: migrated once by the runner. */
+export const TEMPLATE_DATABASE = 'taviq_template';
+
+/**
+ * A new database of its own on the run's throwaway PostgreSQL cluster, copied from the migrated
+ * template, and its address.
+ */
+export async function freshPostgresDatabase(): Promise<string> {
+  const admin = process.env['TAVIQ_TEST_PG'];
+  if (!admin) throw new Error('no PostgreSQL cluster: run the tests with `npm test`');
+  const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A store on the engine under test: a fresh SQLite folder, or a fresh PostgreSQL database. */
+export async function testStore(): Promise<Store & { dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-store-'));
+  const store = await openStore({
+    dataDir,
+    databaseUrl: TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined,
+  });
+  return {
+    ...store,
+    dataDir,
+    async close() {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
