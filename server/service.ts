@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import type { BlobStore } from './blobs';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { nowText } from './db';
 import { HttpError } from './errors';
 import {
@@ -13,7 +13,7 @@ import {
 } from './passwords';
 import { SEND_BACK_OUTCOME } from './seed';
 import type { ServerSettings } from './settings';
-import { forUpdate, usernameIs, type Store, type Tx } from './store';
+import { forUpdate, usernameIs, type CasesTable, type Store, type Tx } from './store';
 import { parseAnswerString, parsePhotoName, parseStamp, type PhotoName } from './texts';
 
 export { HttpError } from './errors';
@@ -89,25 +89,8 @@ function agentOf(ctx: Context, f: Fields): Promise<AgentRow | undefined> {
   );
 }
 
-interface CaseRow {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  FormatId: number;
-  FIGroupId: number;
-  RemarkName: string;
-  LocationName: string;
-  BankName: string;
-  VisitPoint: string;
-  ContactNo: string;
-  DocumentNo: string;
-  IsPhoto: number;
-  FIAddedOn: string;
-  state: 'office' | 'open' | 'closed';
-  agent_id: number | null;
-  assignment: number;
-  outcome: number | null;
-  answers: string | null;
-}
+/** A case as its row holds it. */
+type CaseRow = Selectable<CasesTable>;
 
 function caseById(q: Tx, id: number): Promise<CaseRow | undefined> {
   return q.selectFrom('cases').selectAll().where('CaseDocumentId', '=', id).executeTakeFirst();
@@ -270,21 +253,21 @@ async function openCaseIds(ctx: Context, agentId: number): Promise<number[]> {
 }
 
 /** What the case list tells of an open case. */
-interface ListedCase {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  FormatId: number;
-  FormatName: string | null;
-  FIGroupId: number;
-  RemarkName: string;
-  LocationName: string;
-  BankName: string;
-  VisitPoint: string;
-  ContactNo: string;
-  DocumentNo: string;
-  IsPhoto: number;
-  FIAddedOn: string;
-}
+type ListedCase = Pick<
+  CasesTable,
+  | 'CaseDocumentId'
+  | 'CaseMainId'
+  | 'FormatId'
+  | 'FIGroupId'
+  | 'RemarkName'
+  | 'LocationName'
+  | 'BankName'
+  | 'VisitPoint'
+  | 'ContactNo'
+  | 'DocumentNo'
+  | 'IsPhoto'
+  | 'FIAddedOn'
+> & { FormatName: string | null };
 
 function listedCases(ctx: Context, agentId: number): Promise<ListedCase[]> {
   return ctx.store.q
