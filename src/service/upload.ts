@@ -4,7 +4,7 @@
 
 import { readUploadCase, type UploadCase } from '../store/cases';
 import type { Db } from '../store/db';
-import { listPhotosToSend, readPicture, readPictures, type PhotoToSend } from '../store/photos';
+import { listPhotosToSend, readPicture, type PhotoToSend } from '../store/photos';
 import { elementsOf, fieldOf } from './answers';
 import type { CaseService, PhotoToUpload } from './caseService';
 
@@ -149,15 +149,8 @@ export async function runUpload(
       .uploadImageGeo(toUpload, (bytes, of) => course.move(byteProgress(bytes, of)))
       .then((result) => ended(result.ok));
   };
-  // The first picture is read alone, so that its upload starts at once; the others are read in
-  // one request while it is on its way, where a request each would wait its turn ten times.
-  const [first, ...rest] = photos as [PhotoToSend, ...PhotoToSend[]];
-  send(first, await readPicture(scope.db, first.photo));
-  if (rest.length === 0) return 'started';
-  const pictures = await readPictures(
-    scope.db,
-    rest.map((p) => p.photo),
-  );
-  rest.forEach((photo, i) => send(photo, pictures?.[i]));
+  // Each picture is read in a request of its own, the next asked for as soon as one arrives:
+  // the database reads the next while the page hands the last to its upload.
+  for (const photo of photos) send(photo, await readPicture(scope.db, photo.photo));
   return 'started';
 }

@@ -115,23 +115,6 @@ export async function readPicture(db: Db, photo: SqlValue): Promise<string | und
   return row ? String(row['FilePath'] ?? '') : undefined;
 }
 
-/**
- * Several photos' pictures in one read, by row: a picture for each row found, undefined for a
- * row not found; null when the read failed.
- */
-export async function readPictures(
-  db: Db,
-  photos: readonly SqlValue[],
-): Promise<(string | undefined)[] | null> {
-  const read = await db.run(
-    'SELECT rowid AS photo, FilePath FROM CasePhotos WHERE rowid IN (SELECT value FROM json_each(?))',
-    JSON.stringify(photos),
-  );
-  if (!read.ok) return null;
-  const found = new Map(read.rows.map((row) => [row['photo'], String(row['FilePath'] ?? '')]));
-  return photos.map((photo) => found.get(photo));
-}
-
 /** Every photo on the phone; 0 when the count failed. */
 export async function countAllPhotos(db: Db): Promise<number> {
   const counted = await db.run('SELECT count(*) AS n FROM CasePhotos');
