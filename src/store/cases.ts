@@ -5,7 +5,7 @@
 import type { SqlValue, TransactionOutcome } from '../platform/sql';
 import { caseKeySet } from '../state/keys';
 import { NONE, NOT_AVAILABLE, NOT_KNOWN, sameValue, toNumber } from '../state/caseLifecycle';
-import { asCount, asText, picked, write, type Db, type Picked, type Row } from './db';
+import { asCount, asText, firstRow, picked, write, type Db, type Picked, type Row } from './db';
 import { caseTables, insertRows } from './schema';
 
 /** Case state, `StatusId`. */
@@ -251,9 +251,8 @@ export async function readHeader(
     'SELECT RemarkName, BankName, FormatName, VisitPoint, ReportId, VAPoint FROM CaseMain WHERE CaseDocumentId = ?',
     caseId,
   );
-  if (!read.ok) return null;
-  const row = read.rows[0];
-  if (!row) return undefined;
+  const row = firstRow(read);
+  if (!row) return row;
   return {
     RemarkName: asText(row['RemarkName']),
     BankName: asText(row['BankName']),
@@ -385,9 +384,8 @@ export async function readRoute(db: Db, caseId: string): Promise<CaseRoute | und
     'SELECT RemarkName, FIGroupId, FormatId, ReportId, StatusId, SPoint, EPoint, SAPoint, VAPoint, Kms, VTime FROM CaseMain WHERE CaseDocumentId = ? LIMIT 1',
     caseId,
   );
-  if (!read.ok) return null;
-  const row = read.rows[0];
-  if (!row) return undefined;
+  const row = firstRow(read);
+  if (!row) return row;
   return {
     RemarkName: asText(row['RemarkName']),
     ReportId: asText(row['ReportId']),
@@ -439,9 +437,8 @@ export async function readFinish(
     'SELECT RemarkName, SPoint, EPoint, SAPoint, VAPoint, Kms, VTime FROM CaseMain WHERE CaseDocumentId = ? LIMIT 1',
     caseId,
   );
-  if (!read.ok) return null;
-  const row = read.rows[0];
-  if (!row) return undefined;
+  const row = firstRow(read);
+  if (!row) return row;
   return { RemarkName: asText(row['RemarkName']), route: routeOf(row) };
 }
 

@@ -54,6 +54,11 @@ export function picked<C extends string>(
   return outcome.ok ? outcome.rows.map((row) => pick(row, columns)) : null;
 }
 
+/** The one row a read looks for: null when the read failed, undefined when no row holds it. */
+export function firstRow(outcome: StatementOutcome): SqlRow | null | undefined {
+  return outcome.ok ? outcome.rows[0] : null;
+}
+
 /** A column's value as the text it shows as; nothing is the empty text. */
 export function asText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
