@@ -190,8 +190,11 @@ INSERT INTO stamp_days
   },
 };
 
+/** Only ever called with the migrations' own names: a table and a column cannot be bound. */
 function addColumn(db: Db, table: string, column: string, type: string): void {
-  const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
+  if (!/^\w+$/.test(table) || !/^\w+$/.test(column))
+    throw new Error(`Not a plain name: ${table}.${column}`);
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table);
   if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
