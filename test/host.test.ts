@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isSignedIn } from '../src/state/keys';
+import { caseKeySet, isSignedIn } from '../src/state/keys';
 import {
   backParent,
   formatAddress,
@@ -17,6 +17,8 @@ import { ensureDom } from './kit/dom';
 import { runScreen } from './kit/runScreen';
 
 describe('sign-in guard', () => {
+  // The key is compared as text with "0": a number's comparison would turn "00" and "A17" away
+  // and let " 5" through.
   const table: [string | null, boolean][] = [
     [null, false],
     ['', false],
@@ -24,10 +26,16 @@ describe('sign-in guard', () => {
     ['5', true],
     ['42', true],
     ['-1', false],
+    ['00', true],
+    ['A17', true],
+    [' 5', false],
   ];
   for (const [value, expected] of table) {
     it(`loginkey ${JSON.stringify(value)} is ${expected ? '' : 'not '}signed in`, () => {
       assert.equal(isSignedIn(value), expected);
+    });
+    it(`casekey ${JSON.stringify(value)} ${expected ? 'names' : 'names no'} case`, () => {
+      assert.equal(caseKeySet(value), expected);
     });
   }
 });
