@@ -169,7 +169,7 @@ function testScreens(log: string[], waited: Promise<unknown> = new Promise(() =>
 
 describe('screen host', () => {
   it('applies the guard before a screen does anything', async () => {
-    for (const loginkey of [undefined, '', '0']) {
+    for (const loginkey of [undefined, '', '0', ' 5']) {
       const log: string[] = [];
       const kit = await runScreen(
         'homepage',
@@ -178,6 +178,16 @@ describe('screen host', () => {
       );
       await kit.waitFor(() => kit.screen() === 'index');
       assert.deepEqual(log, ['index'], `loginkey ${String(loginkey)}`);
+      kit.close();
+    }
+  });
+
+  it('lets through a key greater than "0" as text, also one that is no number', async () => {
+    for (const loginkey of ['7', '00', 'A17']) {
+      const log: string[] = [];
+      const kit = await runScreen('homepage', {}, { load: testScreens(log), keys: { loginkey } });
+      assert.equal(kit.screen(), 'homepage', `loginkey ${loginkey}`);
+      assert.deepEqual(log, ['homepage', 'query true'], `loginkey ${loginkey}`);
       kit.close();
     }
   });
