@@ -2,6 +2,7 @@ import {
   DeleteObjectCommand,
   type PutObjectCommandOutput,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   NoSuchKey,
   PutObjectCommand,
@@ -154,7 +155,9 @@ export class ObjectStore implements BlobStore {
       ...(settings.credentials ? { credentials: settings.credentials } : {}),
     };
     this.client = new S3Client(config);
-    this.putClient = new S3Client({ ...config, maxAttempts: 1 });
+    // Its failure is the upload's to report (503); the client would also print it to the console.
+    const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+    this.putClient = new S3Client({ ...config, maxAttempts: 1, logger: quiet });
   }
   private key(name: string): string {
     return this.prefix + name;
@@ -239,9 +242,8 @@ export class ObjectStore implements BlobStore {
     } while (token);
   }
   async check(): Promise<void> {
-    await this.client.send(
-      new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, MaxKeys: 1 }),
-    );
+    // Allowed by the same permission as the clean-up's listing.
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
   }
   close(): void {
     this.client.destroy();
