@@ -301,7 +301,10 @@ test("a put that fails leaves no stream to fail later: the error is the put's al
     const put = store.putFile('a.jpg', path, { bytes: PHOTO.length, md5 }, 'image/jpeg');
     // Whatever else removes the file meanwhile (a clean-up, the request's own end) is no crash.
     rmSync(path, { force: true });
-    await assert.rejects(put, (e: Error & { code?: string }) => e.code === 'ECONNREFUSED');
+    // Refused by the store, or the file gone before it was opened: either way the put's error.
+    await assert.rejects(put, (e: Error & { code?: string }) =>
+      ['ECONNREFUSED', 'ENOENT'].includes(e.code ?? ''),
+    );
     assert.deepEqual(readdirSync(dir), [], 'the staging file is gone');
     // An error event emitted after the put (the old stream opening a deleted file) would fail
     // this test as an uncaught error; one more turn of the loop lets it come.

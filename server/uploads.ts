@@ -234,7 +234,9 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
     await calling('store', () => ctx.blobs.putFile(objectName, stored.path, stored, 'image/jpeg'));
     put = objectName;
     file = undefined;
-    const answer = await storePhoto(ctx, stored.sentName, { ...stored, name: objectName });
+    const answer = await calling('database', () =>
+      storePhoto(ctx, stored.sentName, { ...stored, name: objectName }),
+    );
     put = undefined;
     return answer;
   } finally {
