@@ -12,6 +12,15 @@ import { fileURLToPath } from 'node:url';
 import { localities } from './places';
 import { openStore, type Store } from './store';
 import { HttpError } from './errors';
+import {
+  DependencyError,
+  outageNote,
+  outageOf,
+  sendOutage,
+  UNAVAILABLE,
+  type Dependency,
+} from './outage';
+import { sql } from 'kysely';
 import { parseForm } from './forms';
 import { PAGE_CSP } from './html';
 import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from './pages';
@@ -119,40 +128,95 @@ function hostHeaderOk(host: string): boolean {
   );
 }
 
+/** The line that says a clean-up could not run, with its code only (no address, no path). */
+function cleanupFailure(e: unknown, retryMs: number): string {
+  const code = (e as { code?: unknown; name?: unknown } | null)?.code ?? (e as Error)?.name;
+  return (
+    `the clean-up of stored objects could not run${code ? ` (${String(code)})` : ''}; ` +
+    `it is tried again in ${Math.round(retryMs / 1000)} s`
+  );
+}
+
+const READY_CHECK_MS = 2_000;
+
+/** The dependencies that did not answer within READY_CHECK_MS. */
+async function unreachable(checks: [Dependency, () => Promise<unknown>][]): Promise<string[]> {
+  const results = await Promise.all(
+    checks.map(async ([name, check]) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer')), READY_CHECK_MS);
+      });
+      try {
+        await Promise.race([check(), late]);
+        return null;
+      } catch {
+        return `${name} unreachable`;
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
+  return results.filter((r): r is string => r !== null);
+}
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.settings);
   const dataDir = resolve(opts.dataDir);
-  const store = await openStore({ dataDir, databaseUrl: opts.databaseUrl });
+  // Told before the logger exists: a connection lost while the service starts.
+  let databaseLost: (e: Error) => void = () => undefined;
+  const store = await openStore({
+    dataDir,
+    databaseUrl: opts.databaseUrl,
+    onError: (e) => databaseLost(e),
+  });
   const blobs = blobStoreFor(dataDir, opts.objectStore);
   const keepMs = settings.requestTimeoutMs + CLEANUP_MARGIN_MS;
   try {
     await seed(store, blobs, settings.demoPassword, settings.scryptCost);
-    await cleanUp(store, blobs, keepMs);
   } catch (e) {
     await store.close();
     blobs.close();
     throw e;
   }
-  // Objects left behind while the service runs (an upload whose row failed) go the same way.
+  // The clean-up is no condition of serving: while the store (or the database) is away it is
+  // said in the log and tried again soon, and the service takes what it can meanwhile.
   let cleaning: Promise<unknown> = Promise.resolve();
-  const cleaner = setInterval(() => {
-    cleaning = cleanUp(store, blobs, keepMs).catch((e: unknown) =>
-      app.log.error({ err: e }, 'clean-up of stored objects failed'),
+  let cleaner: NodeJS.Timeout | undefined;
+  let closing = false;
+  const warnings: string[] = [];
+  let sayCleanupFailed = (e: unknown): void => {
+    warnings.push(cleanupFailure(e, settings.cleanupRetryMs));
+  };
+  const runCleanup = async () => {
+    let failed = false;
+    try {
+      await cleanUp(store, blobs, keepMs);
+    } catch (e) {
+      failed = true;
+      sayCleanupFailed(e);
+    }
+    if (closing) return;
+    cleaner = setTimeout(
+      () => void (cleaning = runCleanup()),
+      failed ? settings.cleanupRetryMs : settings.cleanupEveryMs,
     );
-  }, settings.cleanupEveryMs);
-  cleaner.unref();
+    cleaner.unref();
+  };
+  cleaning = runCleanup();
+  await cleaning;
   const credentials = await demoCredentials(store, settings.demoPassword);
   const { n: shortIds } = await store.q
     .selectFrom('agents')
     .select((e) => e.fn.countAll<number>().as('n'))
     .where('id', '<', SHORT_AGENT_ID)
     .executeTakeFirstOrThrow();
-  const warnings = shortIds
-    ? [
-        `${shortIds} agent id(s) in this data folder are short enough to guess; ` +
-          '"npm run backoffice -- reset" seeds the demo agency again with long random ids',
-      ]
-    : [];
+  if (shortIds) {
+    warnings.push(
+      `${shortIds} agent id(s) in this data folder are short enough to guess; ` +
+        '"npm run backoffice -- reset" seeds the demo agency again with long random ids',
+    );
+  }
 
   const trust = proxyTrust(settings.trustProxy);
   const checkEvery = Math.max(
@@ -189,6 +253,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
   });
   let fallbackBase = '';
+  databaseLost = (e) => app.log.warn(outageNote(new DependencyError('database', e)));
+  sayCleanupFailed = (e) => void app.log.warn(cleanupFailure(e, settings.cleanupRetryMs));
 
   app.server.maxConnections = settings.maxConnections;
   const perClient = new Map<string, number>();
@@ -315,15 +381,41 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    // Refused before its body was read (a photo for a closed case): the rest of the body is never
+    // read, so the connection can carry no further request and would stay open, paused, for good.
+    if (!req.raw.complete) reply.header('Connection', 'close');
+    const outage = err instanceof HttpError ? null : outageOf(err);
+    if (outage) {
+      // Logged without its stack: the address of the database or store stays in the log only.
+      req.log.warn({ status: outage.status }, outageNote(err));
+      return sendOutage(reply, outage);
+    }
     const status = err instanceof HttpError ? err.status : (err.statusCode ?? 500);
     // Bad input is the sender's fault, not the service's: it is noted, not raised as an error.
     if (status >= 500) req.log.error(err);
     else req.log.info({ status, reason: err.message }, 'request refused');
     if (err instanceof HttpError) reply.headers(err.headers);
-    // Refused before its body was read (a photo for a closed case): the rest of the body is never
-    // read, so the connection can carry no further request and would stay open, paused, for good.
-    if (!req.raw.complete) reply.header('Connection', 'close');
     reply.status(status).send({ error: status >= 500 ? 'internal error' : err.message });
+  });
+
+  // For a load balancer: /healthz says the process serves, /readyz that its database and store
+  // answer too (and 503 while it shuts down, so that the balancer sends no more).
+  app.get('/healthz', async (_req, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('ok'),
+  );
+  app.get('/readyz', async (_req, reply) => {
+    const down = closing
+      ? ['shutting down']
+      : await unreachable([
+          ['database', () => sql`SELECT 1`.execute(store.q)],
+          ['store', () => blobs.check()],
+        ]);
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store');
+    if (!down.length) return reply.send('ready');
+    return reply
+      .status(503)
+      .header('Retry-After', String(UNAVAILABLE.retryAfterS))
+      .send(`not ready: ${down.join(', ')}`);
   });
 
   app.setNotFoundHandler((req, reply) => {
@@ -521,7 +613,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   try {
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
   } catch (e) {
-    clearInterval(cleaner);
+    closing = true;
+    clearTimeout(cleaner);
     await app.close();
     await cleaning;
     await store.close();
@@ -538,8 +631,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     credentials,
     warnings,
     async close() {
-      clearInterval(cleaner);
-      await app.close();
+      closing = true;
+      clearTimeout(cleaner);
+      // New connections are refused at once, requests on kept-alive ones get 503, and those in
+      // flight are finished; past the longest a request may take, their connections are cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), settings.requestTimeoutMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       await cleaning;
       await store.close();
       blobs.close();
