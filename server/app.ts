@@ -11,6 +11,7 @@ import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localities } from './places';
 import { openStore, type Store } from './store';
+import { countedLookup } from './lookups';
 import { HttpError } from './errors';
 import {
   DependencyError,
@@ -298,13 +299,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   };
   const guard = (req: FastifyRequest): ClientGuard => ({
     key: req.ip,
-    async lookup(find) {
-      const taken = await lookups(req);
-      if (over(taken)) throw tooMany('failed look-ups', taken);
-      const found = await find();
-      if (found !== undefined) await lookups(req, { refund: true });
-      return found;
-    },
+    lookup: (find) =>
+      countedLookup(
+        async () => {
+          const taken = await lookups(req);
+          if (over(taken)) throw tooMany('failed look-ups', taken);
+        },
+        async () => void (await lookups(req, { refund: true })),
+        find,
+      ),
     async signIn() {
       const taken = await signIns(req);
       if (over(taken)) throw tooMany('sign-ins', taken);
