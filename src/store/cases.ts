@@ -240,13 +240,18 @@ export interface CaseHeader {
 
 /**
  * The case's header and its two route values: undefined when no case is current or no row holds
- * it, null when the read failed.
+ * it, null when the read failed or the row's id is not above "0" (its header is not read).
  */
 export async function readHeader(
   db: Db,
   caseId: string | null,
 ): Promise<CaseHeader | undefined | null> {
-  if (!caseKeySet(caseId)) return undefined;
+  if (!caseKeySet(caseId)) {
+    // Such a key is not read for the header, but a listed case may still hold it: only a key no
+    // row holds names a case that is gone.
+    const held = await db.run('SELECT 1 FROM CaseMain WHERE CaseDocumentId = ? LIMIT 1', caseId);
+    return held.ok && held.rows.length === 0 ? undefined : null;
+  }
   const read = await db.run(
     'SELECT RemarkName, BankName, FormatName, VisitPoint, ReportId, VAPoint FROM CaseMain WHERE CaseDocumentId = ?',
     caseId,
