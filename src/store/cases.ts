@@ -571,3 +571,23 @@ export async function countWorkedCases(db: Db): Promise<number> {
   );
   return counted.ok ? asCount(counted.rows[0]?.['n'] ?? 0) : 0;
 }
+
+/**
+ * The cases a new sign-in would take from the phone with work not yet sent: visited, with a
+ * report written, or with photos. 0 when there are no cases at all; null when it cannot be told.
+ */
+export async function countUnsentWork(db: Db): Promise<number | null> {
+  const tables = await db.run(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('CaseMain', 'CasePhotos')",
+  );
+  if (!tables.ok) return null;
+  const names = new Set(tables.rows.map((row) => row['name']));
+  if (!names.has('CaseMain')) return 0;
+  const counted = names.has('CasePhotos')
+    ? await db.run(
+        'SELECT count(*) AS n FROM CaseMain WHERE StatusId >= ? OR CaseDocumentId IN (SELECT CaseDocumentId FROM CasePhotos)',
+        Status.Visited,
+      )
+    : await db.run('SELECT count(*) AS n FROM CaseMain WHERE StatusId >= ?', Status.Visited);
+  return counted.ok ? asCount(counted.rows[0]?.['n'] ?? 0) : null;
+}
