@@ -483,10 +483,10 @@ export async function readUploadCase(
 
 // ---- The dashboard and the case list ----------------------------------------------------------
 
-/** The cases of a group; 0 when the count failed. */
-export async function countGroup(db: Db, group: number): Promise<number> {
+/** The cases of a group; null when the count failed. */
+export async function countGroup(db: Db, group: number): Promise<number | null> {
   const counted = await db.run('SELECT count(*) AS n FROM CaseMain WHERE FIGroupId = ?', group);
-  return counted.ok ? Number(counted.rows[0]?.['n'] ?? 0) : 0;
+  return counted.ok ? Number(counted.rows[0]?.['n'] ?? 0) : null;
 }
 
 export interface PendingCase {
