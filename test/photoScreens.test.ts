@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ADD_VISIT_PHOTOS, TAKE_PHOTOS } from '../src/screens/addphoto';
+import { ADD_VISIT_PHOTOS, OFFLINE_NOTE, TAKE_PHOTOS } from '../src/screens/addphoto';
 import { CAMERA_FAILED, NO_CAMERA_PERMISSION } from '../src/screens/camera';
 import { CASE_GONE } from '../src/screens/caseGone';
 import type { SqlConnection, SqlValue } from '../src/platform/sql';
@@ -659,6 +659,38 @@ describe('pending-report photo screen', () => {
     );
     await offline.waitFor(() => offline.text('#iAppName') !== '', 'the header');
     assert.equal(offline.visible('#btnsubmit'), false);
+    offline.close();
+  });
+
+  it('says where Send would be that the phone is off-line and the report waits on it', async () => {
+    const { kit } = await open('addphoto', {}, { c: { statusId: 3 } });
+    assert.ok(!kit.visible('#offlinenote'), 'on-line, Send is there');
+    kit.host.goOffline();
+    assert.ok(!kit.visible('#btnsubmit'));
+    assert.ok(kit.visible('#offlinenote'));
+    assert.equal(kit.text('#offlinenote'), OFFLINE_NOTE);
+    assert.equal(kit.$('#offlinenote').getAttribute('role'), 'status');
+    assert.equal(
+      kit.$('#btnsubmit').nextElementSibling,
+      kit.$('#offlinenote'),
+      'in the place of Send',
+    );
+    kit.host.goOnline();
+    assert.ok(kit.visible('#btnsubmit'));
+    assert.ok(!kit.visible('#offlinenote'));
+    kit.close();
+    const offline = await runScreen(
+      'addphoto',
+      {},
+      {
+        keys: { loginkey: '42', casekey: '512', casesub: CAPTION },
+        setup: [...caseTables.map((t) => t.sql), caseRow({ statusId: 3 })],
+        drawing: new FakeDrawing(),
+        network: { online: false },
+      },
+    );
+    await offline.waitFor(() => offline.visible('#offlinenote'), 'the off-line note');
+    assert.ok(!offline.visible('#btnsubmit'));
     offline.close();
   });
 
