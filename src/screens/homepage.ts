@@ -79,9 +79,11 @@ export const BELL_OFF_LABEL = 'Notifications off. Open profile';
 export const BATTERY_LABEL = 'Battery';
 export const PLUGGED_LABEL = 'Battery, plugged in';
 
+export const UNREACHABLE = 'The case service cannot be reached. Next try at ';
+
 /** Said while a retry waits: the service gave no answer, and when it is asked again. */
 export function unreachableLine(nextTry: string): string {
-  return `The case service cannot be reached. Next try at ${nextTry}.`;
+  return `${UNREACHABLE}${nextTry}.`;
 }
 
 /** Said on coming back on-line while written reports wait on the phone to be sent. */
