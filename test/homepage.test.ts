@@ -235,6 +235,25 @@ describe('home dashboard', () => {
       kit.close();
     });
 
+    it('back on-line while its pass is still waiting, says again what that pass says', async () => {
+      const overviewGate = gate({ json: [overview('1')] });
+      answerUpdate(overviewGate.handler, [listed(1, 1)]);
+      const kit = await show();
+      await kit.waitFor(
+        () => service.received('MobileUpdate').length === 1,
+        'the overview request',
+      );
+      kit.host.goOffline();
+      assert.equal(kit.text('#synctext'), OFFLINE_LINE);
+      kit.host.goOnline();
+      assert.equal(kit.text('#synctext'), FINDING_NEW);
+      assert.equal(kit.$('#syncline').getAttribute('data-tone'), 'blue');
+      overviewGate.open();
+      await synced(kit);
+      assert.equal(service.received('MobileUpdate', 'AutoUpdate').length, 1, 'no second pass');
+      kit.close();
+    });
+
     it('does not try again while off-line, and tries at once back on-line', async () => {
       let refusals = 1;
       service.answer('MobileUpdate', (request) => {
