@@ -8,7 +8,7 @@ import {
   TITLE,
 } from '../src/screens/login';
 import { MR } from '../src/screens/index';
-import { KEEP, NEW_LOGIN, casesQuestion } from '../src/screens/newLogin';
+import { KEEP, NEW_LOGIN, UNCOUNTED_QUESTION, casesQuestion } from '../src/screens/newLogin';
 import { caseTables, createTable } from '../src/store/schema';
 import type { SqlStatement } from '../src/platform/sql';
 import { caseRow } from './kit/caseRows';
@@ -68,11 +68,15 @@ describe('sign-in screen', () => {
         service,
         setup: formerAgent,
         keys: { loginkey: '7' },
-        // Case 1 has a photo: the agent is asked first, and lets it go.
+        // Case 1 has a photo: the agent is asked first, and lets it go. The former agent's
+        // tables cannot be counted by state, so the question says the work may be there.
         services: ({ host }) => (host.confirmAnswer = true),
       },
     );
-    assert.equal(kit.host.confirms.length, 1);
+    assert.deepEqual(
+      kit.host.confirms.map((q) => q.text),
+      [UNCOUNTED_QUESTION],
+    );
     assert.equal(kit.keys.get('loginkey'), '0');
     const tables = await kit.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
