@@ -87,7 +87,7 @@ describe('work not sent yet, in the browser', { skip: skipBrowser }, () => {
   }
 
   it('opens off-line saying so, with the counts, and says back on-line how many reports wait', async () => {
-    const { context } = await phoneWithReport();
+    const { context, name } = await phoneWithReport();
     const page = await context.newPage();
     await page.addInitScript(SYNC_LINES_WATCH);
     let offline = true;
@@ -135,6 +135,7 @@ describe('work not sent yet, in the browser', { skip: skipBrowser }, () => {
     await page.locator('.send-case').first().click();
     await onScreen(page, 'addphoto');
     await page.locator('#btnsubmit').waitFor({ state: 'visible' });
+    await page.waitForFunction((n) => document.querySelector('#iAppName')?.textContent === n, name);
     await context.setOffline(true);
     await page.locator('#offlinenote').waitFor({ state: 'visible' });
     assert.equal(await page.locator('#offlinenote').textContent(), OFFLINE_NOTE);
