@@ -9,11 +9,10 @@ import type { Page } from 'playwright-core';
 import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import {
   COMPLETED,
-  FINDING_CASES,
-  FINDING_NEW,
   OFFLINE_LINE,
   RETRY_FIRST_MS,
   RETRY_LAST_MS,
+  UNREACHABLE,
 } from '../src/screens/homepage';
 import {
   assignCases,
@@ -265,19 +264,12 @@ describe('the dashboard update at its worst moments', { skip: skipBrowser }, () 
     name: string;
     /** The request as which the service goes down. */
     stopAs: 'AutoUpdate' | 'MobileCaseList';
-    /** What the line says meanwhile. */
-    line: string;
     /** What tries the update again: the retry's timer, or the browser going back on-line. */
     retry: 'timer' | 'online';
   }[] = [
-    { name: 'before the first answer', stopAs: 'AutoUpdate', line: FINDING_NEW, retry: 'timer' },
-    { name: 'before the first answer', stopAs: 'AutoUpdate', line: FINDING_NEW, retry: 'online' },
-    {
-      name: 'after the first answer',
-      stopAs: 'MobileCaseList',
-      line: FINDING_CASES,
-      retry: 'timer',
-    },
+    { name: 'before the first answer', stopAs: 'AutoUpdate', retry: 'timer' },
+    { name: 'before the first answer', stopAs: 'AutoUpdate', retry: 'online' },
+    { name: 'after the first answer', stopAs: 'MobileCaseList', retry: 'timer' },
   ];
 
   for (const c of serviceDown) {
@@ -301,7 +293,10 @@ describe('the dashboard update at its worst moments', { skip: skipBrowser }, () 
         await failed;
         await page.unroute('**/kvdservice.asmx/MobileUpdate');
         await retryDue(page);
-        assert.equal(await page.locator('#synctext').textContent(), c.line);
+        // The line says why nothing comes, and when the next try is.
+        const said = (await page.locator('#synctext').textContent()) ?? '';
+        assert.ok(said.startsWith(UNREACHABLE), said);
+        assert.equal(await page.locator('#syncline').getAttribute('data-tone'), 'red');
         // The accessibility check runs on the page's timers, which stand still in the other kind.
         if (c.retry === 'timer') await expectAccessible(page, `dashboard, service down ${c.name}`);
         await noteSyncTexts(page);

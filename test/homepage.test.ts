@@ -14,6 +14,9 @@ import {
   batteryBand,
   tileDate,
   RETRY_FIRST_MS,
+  unreachableLine,
+  waitingLine,
+  RETRY_LAST_MS,
 } from '../src/screens/homepage';
 import { COMPLETED, FINDING_CASES, FINDING_NEW } from '../src/screens/homepage';
 import { caseTables } from '../src/store/schema';
@@ -148,7 +151,7 @@ describe('home dashboard', () => {
     await kit.click('#hdr-sync');
     await kit.ready();
     await synced(kit);
-    assert.deepEqual(counts(kit), ['0', '0', '0'], 'reset at once');
+    assert.deepEqual(counts(kit), ['1', '1', '0'], 'the counts read on opening, until the recount');
     await recount(kit);
     assert.deepEqual(counts(kit), ['1', '0', '0']);
     assert.equal(service.received('MobileUpdate', 'AutoUpdate').length, 2);
@@ -177,9 +180,180 @@ describe('home dashboard', () => {
       'tone green',
       `text ${OFFLINE_LINE}`,
       'tone red',
+      // Back on-line, the update runs again.
+      `text ${FINDING_NEW}`,
+      'tone blue',
+      `text ${FINDING_CASES}`,
+      `text ${COMPLETED}`,
+      'tone green',
     ]);
     assert.ok(kit.visible('#onlinemark'));
     assert.equal(kit.text('#onlinemark .network-type'), '4g');
+    kit.close();
+  });
+
+  describe('off-line', () => {
+    it('says so from the start and asks nothing until back on-line, then runs the update', async () => {
+      const course = recordCourse([
+        { label: 'text', selector: '#synctext' },
+        { label: 'tone', selector: '#syncline', attribute: 'data-tone' },
+      ]);
+      answerUpdate({ json: [overview('1')] }, [listed(1, 1)]);
+      const kit = await show({ network: { online: false }, setup: [held(1, 1, 1)] });
+      await kit.idle();
+      kit.host.advance(RETRY_LAST_MS);
+      await kit.idle();
+      assert.equal(service.requests.length, 0, 'nothing asked off-line');
+      assert.equal(kit.text('#synctext'), OFFLINE_LINE);
+      assert.equal(kit.$('#syncline').getAttribute('data-tone'), 'red');
+      assert.deepEqual(counts(kit), ['1', '0', '0'], 'the phone’s cases all the same');
+      kit.host.goOnline();
+      await synced(kit);
+      course.stop();
+      assert.deepEqual(course.moments, [
+        `text ${SYNC_START}`,
+        'tone red',
+        `text ${OFFLINE_LINE}`,
+        `text ${FINDING_NEW}`,
+        'tone blue',
+        `text ${FINDING_CASES}`,
+        `text ${COMPLETED}`,
+        'tone green',
+      ]);
+      assert.equal(service.received('MobileUpdate', 'AutoUpdate').length, 1);
+      kit.close();
+    });
+
+    it('keeps saying so while a pass begun on-line goes on, and runs one again back on-line', async () => {
+      const overviewGate = gate({ json: [overview('1')] });
+      answerUpdate(overviewGate.handler, [listed(1, 1)]);
+      const kit = await show();
+      await kit.waitFor(
+        () => service.received('MobileUpdate').length === 1,
+        'the overview request',
+      );
+      kit.host.goOffline();
+      overviewGate.open();
+      await kit.waitFor(
+        () => service.received('MobileUpdate', 'MobileCaseList').length === 1,
+        'the case list request',
+      );
+      await kit.idle();
+      assert.equal(kit.text('#synctext'), OFFLINE_LINE, 'no pass claims anything off-line');
+      kit.host.goOnline();
+      await synced(kit);
+      assert.equal(service.received('MobileUpdate', 'AutoUpdate').length, 2);
+      kit.close();
+    });
+
+    it('back on-line while its pass is still waiting, says again what that pass says', async () => {
+      const overviewGate = gate({ json: [overview('1')] });
+      answerUpdate(overviewGate.handler, [listed(1, 1)]);
+      const kit = await show();
+      await kit.waitFor(
+        () => service.received('MobileUpdate').length === 1,
+        'the overview request',
+      );
+      kit.host.goOffline();
+      assert.equal(kit.text('#synctext'), OFFLINE_LINE);
+      kit.host.goOnline();
+      assert.equal(kit.text('#synctext'), FINDING_NEW);
+      assert.equal(kit.$('#syncline').getAttribute('data-tone'), 'blue');
+      overviewGate.open();
+      await synced(kit);
+      assert.equal(service.received('MobileUpdate', 'AutoUpdate').length, 1, 'no second pass');
+      kit.close();
+    });
+
+    it('does not try again while off-line, and tries at once back on-line', async () => {
+      let refusals = 1;
+      service.answer('MobileUpdate', (request) => {
+        const action = request.fields.find(([k]) => k === 'Action')?.[1];
+        if (action === 'AutoUpdate') {
+          if (refusals-- > 0) return { status: 503, json: [] };
+          return { json: [overview('1')] };
+        }
+        return { json: action === 'MobileCaseList' ? [listed(1, 1)] : [] };
+      });
+      const kit = await show();
+      await kit.waitFor(() => kit.host.timerWaits.includes(RETRY_FIRST_MS), 'the first wait');
+      kit.host.goOffline();
+      kit.host.advance(RETRY_FIRST_MS);
+      await kit.idle();
+      assert.equal(service.received('MobileUpdate', 'AutoUpdate').length, 1, 'no try off-line');
+      assert.equal(kit.text('#synctext'), OFFLINE_LINE);
+      kit.host.goOnline();
+      await synced(kit);
+      assert.equal(service.received('MobileUpdate', 'AutoUpdate').length, 2);
+      kit.close();
+    });
+
+    it('says back on-line how many reports wait to be sent, and sends none of them', async () => {
+      answerUpdate({ hang: true });
+      const kit = await show({
+        network: { online: false },
+        setup: [held(1, 1, 3), held(2, 2, 3), held(3, 3, 1)],
+      });
+      await kit.idle();
+      assert.ok(kit.visible('#pending'));
+      assert.ok(!kit.visible('#pendingwaiting'), 'nothing to say off-line');
+      kit.host.goOnline();
+      await kit.waitFor(() => kit.visible('#pendingwaiting'), 'the reports waiting');
+      assert.equal(kit.text('#pendingwaiting'), waitingLine(2));
+      assert.equal(kit.$('#pendingwaiting').getAttribute('role'), 'status');
+      kit.host.goOffline();
+      assert.ok(!kit.visible('#pendingwaiting'));
+      assert.equal(kit.screen(), 'homepage');
+      assert.equal(service.received('MobileSubmit').length, 0);
+      assert.equal(service.received('UploadImageGeo').length, 0);
+      kit.close();
+    });
+
+    it('says nothing of waiting reports when it opens on-line', async () => {
+      answerUpdate({ json: [overview('1')] });
+      const kit = await show({ network: { online: true }, setup: [held(1, 1, 3)] });
+      await synced(kit);
+      assert.ok(kit.visible('#pending'));
+      assert.ok(!kit.visible('#pendingwaiting'));
+      kit.close();
+    });
+
+    it('words the reports waiting by their number', () => {
+      assert.equal(
+        waitingLine(1),
+        'Back on-line: 1 case report is waiting to be sent. Tap SEND CASE to send each.',
+      );
+      assert.equal(
+        waitingLine(3),
+        'Back on-line: 3 case reports are waiting to be sent. Tap SEND CASE to send each.',
+      );
+    });
+  });
+
+  it('shows the phone\u2019s counts from the start and never a 0 for a group with cases', async () => {
+    const course = recordCourse([1, 2, 3].map((g) => ({ label: `g${g}`, selector: `#count${g}` })));
+    const overviewGate = gate({ json: [overview('1,2,4')] });
+    answerUpdate(overviewGate.handler, [listed(1, 1), listed(2, 1), listed(4, 3)]);
+    const kit = await show({ setup: [held(1, 1, 1), held(3, 2, 1), held(5, 2, 3)] });
+    await kit.waitFor(() => counts(kit).every((n) => n !== ''), 'the counts');
+    assert.deepEqual(counts(kit), ['1', '2', '0'], 'read before the update has an answer');
+    overviewGate.open();
+    await synced(kit);
+    await recount(kit);
+    course.stop();
+    assert.deepEqual(counts(kit), ['2', '0', '1']);
+    // Empty until read, then what the phone holds; group 2 loses its purged cases at the recount.
+    assert.deepEqual(course.moments, [
+      'g1 ',
+      'g2 ',
+      'g3 ',
+      'g1 1',
+      'g2 2',
+      'g3 0',
+      'g1 2',
+      'g2 0',
+      'g3 1',
+    ]);
     kit.close();
   });
 
@@ -395,17 +569,25 @@ describe('home dashboard', () => {
   });
 
   it('does nothing more once left while the update and a recount are pending', async () => {
-    const overviewGate = gate({ json: [overview('NA')] });
-    answerUpdate(overviewGate.handler, [listed(9, 1)]);
+    // The purge of the overview starts a recount; the case list is held back.
+    const listGate = gate({ json: [listed(9, 1)] });
+    service.answer('MobileUpdate', (request) => {
+      const action = request.fields.find(([k]) => k === 'Action')?.[1];
+      if (action === 'AutoUpdate') return { json: [overview('1')] };
+      return action === 'MobileCaseList' ? listGate.handler(request) : { json: [] };
+    });
     const kit = await show({ setup: [held(1, 1, 3)] });
-    await kit.waitFor(() => service.received('MobileUpdate').length === 1, 'the overview request');
-    assert.ok(kit.host.pendingTimers > 0, 'a recount is pending');
+    await kit.waitFor(
+      () => service.received('MobileUpdate', 'MobileCaseList').length === 1,
+      'the case list request',
+    );
+    await kit.waitFor(() => kit.host.pendingTimers > 0, 'a recount to be pending');
     await kit.click('#tileset');
     assert.equal(kit.screen(), 'settings');
     assert.equal(kit.host.pendingTimers, 0, 'the recount was cleared');
     const writes = kit.keys.writes.length;
 
-    overviewGate.open();
+    listGate.open();
     kit.position.report(1, 2);
     kit.position.fail('timeout');
     kit.host.battery({ level: 5, isPlugged: false });
@@ -414,7 +596,7 @@ describe('home dashboard', () => {
     await kit.idle();
 
     assert.equal(kit.screen(), 'settings');
-    assert.equal(service.requests.length, 1, 'no further request');
+    assert.equal(service.requests.length, 2, 'no further request');
     assert.deepEqual(await kit.query('SELECT CaseDocumentId FROM CaseMain'), [
       { CaseDocumentId: 1 },
     ]);
@@ -488,7 +670,8 @@ describe('home dashboard', () => {
           `request ${n} to fail and wait ${wait} ms`,
         );
       await failed(1, RETRY_FIRST_MS);
-      assert.equal(kit.text('#synctext'), FINDING_NEW, 'the line stays as it was');
+      assert.equal(kit.text('#synctext'), unreachableLine('09:30'), 'says why, and when');
+      assert.equal(kit.$('#syncline').getAttribute('data-tone'), 'red');
       kit.host.advance(RETRY_FIRST_MS - 1);
       await kit.idle();
       assert.equal(asked(), 1, 'not before the first wait is over');

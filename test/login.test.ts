@@ -8,6 +8,12 @@ import {
   TITLE,
 } from '../src/screens/login';
 import { MR } from '../src/screens/index';
+import { KEEP, NEW_LOGIN, UNCOUNTED_QUESTION, casesQuestion } from '../src/screens/newLogin';
+import { caseTables, createTable } from '../src/store/schema';
+import type { SqlStatement } from '../src/platform/sql';
+import { caseRow } from './kit/caseRows';
+import { insertValues } from './kit/rows';
+import { stubbing } from './kit/runScreen';
 import { NOT_SAVED_TEXT as NOT_STORED } from '../src/host/writeFailure';
 import { recordCourse } from './kit/course';
 import { runScreen, type Kit } from './kit/runScreen';
@@ -19,6 +25,8 @@ import {
 } from './kit/scriptedService';
 
 const AGENT = { UserId: 42, Username: 'Ravi Kumar', MobileNo: '9800000000' };
+const AGENT_ROW =
+  "INSERT INTO AppLogin VALUES (42, 'Ravi Kumar', '9800000000', 0, '0', '2026-12-23')";
 
 /** Every table of the app, each with one row, as a former agent leaves them. */
 const formerAgent = [
@@ -56,7 +64,18 @@ describe('sign-in screen', () => {
     const kit = await runScreen(
       'login',
       {},
-      { service, setup: formerAgent, keys: { loginkey: '7' } },
+      {
+        service,
+        setup: formerAgent,
+        keys: { loginkey: '7' },
+        // Case 1 has a photo: the agent is asked first, and lets it go. The former agent's
+        // tables cannot be counted by state, so the question says the work may be there.
+        services: ({ host }) => (host.confirmAnswer = true),
+      },
+    );
+    assert.deepEqual(
+      kit.host.confirms.map((q) => q.text),
+      [UNCOUNTED_QUESTION],
     );
     assert.equal(kit.keys.get('loginkey'), '0');
     const tables = await kit.query(
@@ -237,5 +256,139 @@ describe('sign-in screen', () => {
     assert.deepEqual(await kit.query('SELECT * FROM AppLogin'), []);
     assert.deepEqual(kit.host.alerts, []);
     kit.close();
+  });
+
+  describe('asks before a wipe would take work not yet sent', () => {
+    const setup = (...rows: SqlStatement[]) => [
+      createTable('AppLogin').sql,
+      AGENT_ROW,
+      ...caseTables.map((t) => t.sql),
+      ...rows.map((r) => ({ sql: r.sql, params: [...(r.params ?? [])] })),
+    ];
+    const photo = (caseId: number) =>
+      insertValues('CasePhotos', [
+        '1766400000000',
+        caseId,
+        'photo',
+        '1766400000000',
+        'data:image/jpeg;base64,QUJD',
+        1,
+        `${caseId}-x.jpg`,
+        null,
+        'Customer',
+      ]);
+    const cases: { name: string; rows: SqlStatement[]; asked: number | null; bare?: true }[] = [
+      { name: 'no case table, as after a sign-in', rows: [], asked: null, bare: true },
+      { name: 'no case on the phone', rows: [], asked: null },
+      { name: 'a new case without photos', rows: [caseRow({ CaseDocumentId: 1 })], asked: null },
+      {
+        name: 'a visited case',
+        rows: [caseRow({ CaseDocumentId: 1 }), caseRow({ CaseDocumentId: 2, StatusId: 2 })],
+        asked: 1,
+      },
+      { name: 'a written report', rows: [caseRow({ CaseDocumentId: 1, StatusId: 3 })], asked: 1 },
+      {
+        name: 'photos of a case still new',
+        rows: [caseRow({ CaseDocumentId: 1 }), photo(1)],
+        asked: 1,
+      },
+      {
+        name: 'a report, and photos of another case',
+        rows: [
+          caseRow({ CaseDocumentId: 1, StatusId: 3 }),
+          caseRow({ CaseDocumentId: 2 }),
+          photo(2),
+        ],
+        asked: 2,
+      },
+      { name: 'only photos of a case no longer listed', rows: [photo(9)], asked: null },
+    ];
+    for (const c of cases) {
+      it(`${c.name}: ${c.asked === null ? 'goes straight on' : `asks about ${c.asked}`}`, async () => {
+        const kit = await runScreen(
+          'login',
+          {},
+          {
+            service,
+            setup: c.bare ? [createTable('AppLogin').sql, AGENT_ROW] : setup(...c.rows),
+            keys: { loginkey: '42' },
+            load: stubbing('homepage'),
+            services: ({ host }) => (host.confirmAnswer = false),
+          },
+        );
+        await kit.idle();
+        if (c.asked === null) {
+          assert.deepEqual(kit.host.confirms, []);
+          assert.equal(kit.screen(), 'login');
+          assert.equal(kit.keys.get('loginkey'), '0');
+          assert.deepEqual(await kit.query('SELECT * FROM AppLogin'), []);
+        } else {
+          assert.deepEqual(kit.host.confirms, [
+            { text: casesQuestion(c.asked, 'login'), answers: { yes: NEW_LOGIN, no: KEEP } },
+          ]);
+          assert.equal(kit.screen(), 'homepage', 'Keep returns to the dashboard');
+          assert.equal(kit.keys.get('loginkey'), '42', 'still signed in');
+          assert.equal((await kit.query('SELECT * FROM AppLogin')).length, 1);
+          assert.equal(
+            (await kit.query('SELECT * FROM CaseMain')).length,
+            c.rows.filter((r) => r.sql.includes('CaseMain')).length,
+          );
+          assert.equal(kit.host.cacheClears, 0);
+        }
+        kit.close();
+      });
+    }
+
+    it('signs in on New Login, and a press made while asked waits for the wipe', async () => {
+      service.answer('MobileLogin', { json: AGENT });
+      const kit = await runScreen(
+        'login',
+        {},
+        {
+          service,
+          setup: setup(caseRow({ CaseDocumentId: 1, StatusId: 3 })),
+          keys: { loginkey: '42' },
+          services: ({ host }) => (host.confirmAnswer = 'hold'),
+        },
+      );
+      assert.equal(kit.host.pendingConfirms, 1);
+      await signIn(kit, 'ravi', 'secret');
+      await kit.idle();
+      assert.equal(service.received('MobileLogin').length, 0, 'nothing sent while asked');
+      assert.equal((await kit.query('SELECT * FROM CaseMain')).length, 1);
+      kit.host.answerConfirm(true);
+      await kit.waitFor(() => kit.screen() === 'index', 'the ID card');
+      assert.equal(service.received('MobileLogin').length, 1);
+      assert.deepEqual(
+        await kit.query("SELECT name FROM sqlite_master WHERE name = 'CaseMain'"),
+        [],
+      );
+      assert.deepEqual(await kit.query('SELECT UserId FROM AppLogin'), [{ UserId: 42 }]);
+      kit.close();
+    });
+
+    it('asks once when the settings asked already, and finds nothing left to ask about', async () => {
+      const kit = await runScreen(
+        'settings',
+        {},
+        {
+          service,
+          setup: setup(caseRow({ CaseDocumentId: 1, StatusId: 3 }), photo(1)),
+          keys: { loginkey: '42' },
+          services: ({ host }) => (host.confirmAnswer = true),
+        },
+      );
+      await kit.click('#newlogin');
+      await kit.waitFor(() => kit.screen() === 'login', 'the sign-in');
+      await kit.ready();
+      assert.deepEqual(
+        kit.host.confirms.map((q) => q.text),
+        [casesQuestion(1, 'login')],
+      );
+      assert.equal(kit.keys.get('loginkey'), '0');
+      assert.deepEqual(await kit.query('SELECT * FROM AppLogin'), []);
+      assert.equal((await kit.query('SELECT * FROM CasePhotos')).length, 1, 'the photos stay');
+      kit.close();
+    });
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { TAKE_PHOTOS } from '../src/screens/addphoto';
+import { ADD_VISIT_PHOTOS, OFFLINE_NOTE, TAKE_PHOTOS } from '../src/screens/addphoto';
 import { CAMERA_FAILED, NO_CAMERA_PERMISSION } from '../src/screens/camera';
 import { CASE_GONE } from '../src/screens/caseGone';
 import type { SqlConnection, SqlValue } from '../src/platform/sql';
@@ -541,21 +541,56 @@ describe('a photo screen that is left', () => {
     kit.close();
   });
 
-  it('a case key of "0" names no case: the case list, with no count and nothing stored', async () => {
-    const kit = await runScreen(
-      'addphoto',
-      {},
+  describe('a case key that is not above "0"', () => {
+    const rows: { name: string; key: string; rowId?: number }[] = [
+      { name: 'key "0", no row: the case list', key: '0' },
+      { name: 'key "-3", no row: the case list', key: '-3' },
+      { name: 'key "777", no row: the case list', key: '777' },
       {
-        keys: { loginkey: '42', casekey: '0', casesub: CAPTION },
-        setup: [...caseTables.map((t) => t.sql), caseRow({ id: 0, statusId: 3, isPhoto: 0 })],
-        drawing: new FakeDrawing(),
-        load: stubbed,
+        name: 'key "0" held by a listed case: stays, and Send asks for visit photos',
+        key: '0',
+        rowId: 0,
       },
-    );
-    await kit.waitFor(() => kit.screen() === 'sitelist', 'the case list');
-    assert.deepEqual(kit.host.alerts, [CASE_GONE]);
-    assert.equal(kit.host.address(), 'sitelist?typeid=1');
-    kit.close();
+      {
+        name: 'key "-3" held by a listed case: stays, and Send asks for visit photos',
+        key: '-3',
+        rowId: -3,
+      },
+    ];
+    for (const row of rows) {
+      it(row.name, async () => {
+        const kit = await runScreen(
+          'addphoto',
+          {},
+          {
+            keys: { loginkey: '42', casekey: row.key, casesub: CAPTION },
+            setup: [
+              ...caseTables.map((t) => t.sql),
+              caseRow({ id: row.rowId ?? 512, statusId: 3, isPhoto: 0 }),
+            ],
+            drawing: new FakeDrawing(),
+            load: stubbed,
+          },
+        );
+        if (row.rowId === undefined) {
+          await kit.waitFor(() => kit.screen() === 'sitelist', 'the case list');
+          assert.deepEqual(kit.host.alerts, [CASE_GONE]);
+          assert.equal(kit.host.address(), 'sitelist?typeid=1');
+          kit.close();
+          return;
+        }
+        await kit.waitFor(() => kit.visible('#btnsubmit'), 'the submit control');
+        await kit.idle();
+        assert.equal(kit.screen(), 'addphoto');
+        assert.deepEqual(kit.host.alerts, [], 'the case is on the phone: nothing says it is gone');
+        assert.equal(kit.text('#photocount'), '', 'Send will not count photos for it');
+        await kit.click('#btnsubmit');
+        await kit.waitFor(() => kit.host.alerts.length > 0, 'the alert');
+        assert.deepEqual(kit.host.alerts, [ADD_VISIT_PHOTOS]);
+        assert.equal(kit.screen(), 'addphoto');
+        kit.close();
+      });
+    }
   });
 
   it('keeps the photo the agent took when left while its row waits to be written, and does nothing else', async () => {
@@ -624,6 +659,38 @@ describe('pending-report photo screen', () => {
     );
     await offline.waitFor(() => offline.text('#iAppName') !== '', 'the header');
     assert.equal(offline.visible('#btnsubmit'), false);
+    offline.close();
+  });
+
+  it('says where Send would be that the phone is off-line and the report waits on it', async () => {
+    const { kit } = await open('addphoto', {}, { c: { statusId: 3 } });
+    assert.ok(!kit.visible('#offlinenote'), 'on-line, Send is there');
+    kit.host.goOffline();
+    assert.ok(!kit.visible('#btnsubmit'));
+    assert.ok(kit.visible('#offlinenote'));
+    assert.equal(kit.text('#offlinenote'), OFFLINE_NOTE);
+    assert.equal(kit.$('#offlinenote').getAttribute('role'), 'status');
+    assert.equal(
+      kit.$('#btnsubmit').nextElementSibling,
+      kit.$('#offlinenote'),
+      'in the place of Send',
+    );
+    kit.host.goOnline();
+    assert.ok(kit.visible('#btnsubmit'));
+    assert.ok(!kit.visible('#offlinenote'));
+    kit.close();
+    const offline = await runScreen(
+      'addphoto',
+      {},
+      {
+        keys: { loginkey: '42', casekey: '512', casesub: CAPTION },
+        setup: [...caseTables.map((t) => t.sql), caseRow({ statusId: 3 })],
+        drawing: new FakeDrawing(),
+        network: { online: false },
+      },
+    );
+    await offline.waitFor(() => offline.visible('#offlinenote'), 'the off-line note');
+    assert.ok(!offline.visible('#btnsubmit'));
     offline.close();
   });
 

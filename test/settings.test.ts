@@ -18,6 +18,7 @@ import {
   storageLine,
 } from '../src/screens/settings';
 import { caseTables, createTable } from '../src/store/schema';
+import { STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { insertValues } from './kit/rows';
 import { runScreen, type Kit, type KitOptions, stubbing } from './kit/runScreen';
 import { gate, startScriptedService, type ScriptedService } from './kit/scriptedService';
@@ -453,6 +454,44 @@ describe('settings', () => {
       assert.deepEqual(kit.host.alerts, [REINSTALLED]);
       assert.deepEqual(kit.host.confirms, []);
       kit.close();
+    });
+
+    it('wipes at once on the agent\u2019s yes, and stays saying so when the wipe fails', async () => {
+      for (const fails of [false, true]) {
+        const kit = await show([...caseTables, caseRow(1, 3)], {
+          services: ({ host }) => (host.confirmAnswer = true),
+          database: (c) =>
+            Promise.resolve({
+              drop: (tag: number) => c.drop(tag),
+              transaction: (statements, tag) =>
+                fails && statements.some((st) => st.sql.startsWith('DROP TABLE'))
+                  ? Promise.resolve({
+                      ok: false,
+                      failedAt: 0,
+                      results: [
+                        { ok: false, error: { code: 13, message: 'database or disk is full' } },
+                      ],
+                    })
+                  : c.transaction(statements, tag),
+            }),
+        });
+        await kit.click('#newlogin');
+        await kit.idle();
+        assert.equal(kit.host.confirms.length, 1);
+        if (fails) {
+          assert.deepEqual(kit.host.alerts, [STORAGE_FULL_TEXT]);
+          assert.equal(kit.screen(), 'settings');
+          assert.equal(await count(kit, 'CaseMain'), 1, 'nothing lost');
+        } else {
+          assert.deepEqual(kit.host.alerts, [REINSTALLED]);
+          assert.equal(kit.screen(), 'login');
+          assert.deepEqual(
+            await kit.query("SELECT name FROM sqlite_master WHERE name = 'CaseMain'"),
+            [],
+          );
+        }
+        kit.close();
+      }
     });
 
     it('asks first when reports or visits would be wiped, and stays when refused', async () => {

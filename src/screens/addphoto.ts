@@ -8,6 +8,7 @@ import { defineScreen } from '../host/screen';
 import { signedIn } from '../state/keys';
 import { discardReport } from '../store/cases';
 import { dropDrafts } from '../store/drafts';
+import { h } from '../ui/h';
 import { iconOf } from '../ui/icons';
 import { cameraControls, control, photoScreen } from './photoScreens';
 
@@ -18,6 +19,9 @@ export const TAKE_PHOTOS = 'Please Take Photos :';
 export const ADD_VISIT_PHOTOS = 'Please Add Visit Photos.';
 export const DISCARD = 'Discard Report';
 export const KEEP = 'Keep';
+/** Said where Send would be while the phone is off-line. */
+export const OFFLINE_NOTE =
+  'The phone is off-line, so this case cannot be sent now. Its report is kept on the phone and listed under "CASE REPORTS PENDING" on the dashboard, to be sent once on-line.';
 
 const named = (name: string) => (name.trim() ? name : 'this case');
 
@@ -40,10 +44,18 @@ export default defineScreen(
       [iconOf(faPaperPlane), ` ${SEND_CASE}`],
       true,
     );
+    const offlineNote = h(
+      'p',
+      { id: 'offlinenote', className: 'offline-note', hidden: true, attrs: { role: 'status' } },
+      OFFLINE_NOTE,
+    );
+    // Send, or where it would be, why it is not there.
+    const offerSend = (on: boolean) => {
+      btnsubmit.hidden = !on;
+      offlineNote.hidden = on;
+    };
     const p = photoScreen(s, 'addphoto', {
-      gridIssued: () => {
-        if (s.networkType() !== 'none') btnsubmit.hidden = false;
-      },
+      gridIssued: () => offerSend(s.networkType() !== 'none'),
     });
     const camera = cameraControls(s, p, 'ftype', () =>
       s.go('rcamera', { typeid: 0, FormatId: 0, cPageId: 1 }),
@@ -52,7 +64,7 @@ export default defineScreen(
       iconOf(faFileCirclePlus),
       ` ${NEW_FORM}`,
     ]);
-    s.root.append(p.layout(camera, btnsubmit, newform));
+    s.root.append(p.layout(camera, btnsubmit, offlineNote, newform));
 
     p.positioning.findGPS();
     btnsubmit.addEventListener(
@@ -78,12 +90,10 @@ export default defineScreen(
       }),
     );
     s.on('online', () => {
-      btnsubmit.hidden = false;
+      offerSend(true);
       p.positioning.findGPS();
     });
-    s.on('offline', () => {
-      btnsubmit.hidden = true;
-    });
+    s.on('offline', () => offerSend(false));
 
     void p.bindCase();
     void p.BindCasePhotos();

@@ -3,7 +3,7 @@
 
 import { APP_VERSION_TEXT } from '../config';
 import { caseService } from '../service/caseService';
-import { DBCleanup, type SyncCourse, type SyncStatus } from '../service/caseSync';
+import { DBCleanup, type SyncStatus } from '../service/caseSync';
 import type { BatteryReport } from '../platform/types';
 import { GROUPS, NONE } from '../state/caseLifecycle';
 import { KEY, signedIn } from '../state/keys';
@@ -78,6 +78,22 @@ export const BELL_ON_LABEL = 'Notifications on. Open profile';
 export const BELL_OFF_LABEL = 'Notifications off. Open profile';
 export const BATTERY_LABEL = 'Battery';
 export const PLUGGED_LABEL = 'Battery, plugged in';
+
+export const UNREACHABLE = 'The case service cannot be reached. Next try at ';
+
+/** Said while a retry waits: the service gave no answer, and when it is asked again. */
+export function unreachableLine(nextTry: string): string {
+  return `${UNREACHABLE}${nextTry}.`;
+}
+
+/** Said on coming back on-line while written reports wait on the phone to be sent. */
+export function waitingLine(count: number): string {
+  const reports = count === 1 ? '1 case report is' : `${count} case reports are`;
+  return `Back on-line: ${reports} waiting to be sent. Tap ${SEND_CASE} to send each.`;
+}
+
+/** The network type of a phone that is off-line. */
+const NO_NETWORK = 'none';
 
 export type SyncTone = 'blue' | 'green' | 'red';
 
@@ -229,6 +245,12 @@ function view(s: ScreenContext) {
     batteryLevel,
   );
   const pendingList = h('ul', { id: 'pendinglist', className: 'pending-list' });
+  const waiting = h('p', {
+    id: 'pendingwaiting',
+    className: 'pending-waiting',
+    hidden: true,
+    attrs: { role: 'status' },
+  });
   const pending = h(
     'section',
     {
@@ -244,11 +266,11 @@ function view(s: ScreenContext) {
       ' ',
       PENDING_HEADING,
     ),
+    waiting,
     pendingList,
   );
-  const counts = GROUPS.map((g) =>
-    h('span', { id: `count${g.id}`, className: 'tile-number' }, '0'),
-  );
+  // Empty until the phone's counts are read: a 0 would say a group has no case.
+  const counts = GROUPS.map((g) => h('span', { id: `count${g.id}`, className: 'tile-number' }));
   const date = h('span', { id: 'tiledate', className: 'tile-number' }, TODAY);
   const empty = () => h('span', { className: 'tile-number' });
   const openGroup = (typeid: number) => () => {
@@ -312,6 +334,7 @@ function view(s: ScreenContext) {
     batteryLevel,
     pending,
     pendingList,
+    waiting,
     counts,
     date,
   };
@@ -327,10 +350,20 @@ export default defineScreen(
     const pushKey = s.keys.get(KEY.PushKey);
 
     const status = (text: string, tone?: SyncTone) => {
-      v.syncText.textContent = text;
-      if (tone) v.syncLine.setAttribute('data-tone', tone);
+      if (v.syncText.textContent !== text) v.syncText.textContent = text;
+      if (tone && v.syncLine.getAttribute('data-tone') !== tone) {
+        v.syncLine.setAttribute('data-tone', tone);
+      }
     };
-    s.on('offline', () => status(OFFLINE_LINE, 'red'));
+    // Off-line the line says so, whatever a pass would say; what the pass said last is said again
+    // when the phone is back on-line while that pass is still under way.
+    let offline = s.networkType() === NO_NETWORK;
+    if (offline) status(OFFLINE_LINE, 'red');
+    let passLine: { readonly text: string; readonly tone: SyncTone } | null = null;
+    const passSays = (text: string, tone?: SyncTone) => {
+      passLine = { text, tone: tone ?? passLine?.tone ?? 'blue' };
+      if (!offline) status(passLine.text, passLine.tone);
+    };
 
     locate(s);
 
@@ -343,63 +376,108 @@ export default defineScreen(
       v.batteryLabel.textContent = report.isPlugged ? PLUGGED_LABEL : BATTERY_LABEL;
     });
 
-    const bindCasePending = () => bindPending(s, v);
+    // Whether the reports waiting are worth saying: from coming back on-line until off-line again.
+    let backOnline = false;
+    const bindCasePending = () => bindPending(s, v, () => backOnline);
     // One recount, a second after the last change: a purge and the list's store close together
-    // are counted once, not once each.
+    // are counted once, not once each. The tiles keep what they showed until then.
     let changes = 0;
     const showCount = () => {
-      for (const c of v.counts) c.textContent = '0';
       const change = ++changes;
       s.timer(RECOUNT_MS, () => {
         if (change === changes) recount(s, v, bindCasePending);
       });
     };
 
-    const created = await createCaseTables(s.db);
-    if (!created.ok) return;
-
-    showCount();
-    const course: SyncCourse = {
-      status: (step) => status(SYNC_LINES[step].text, SYNC_LINES[step].tone),
-      notice(text) {
-        if (text === null) {
-          v.notice.hidden = true;
-          return;
-        }
-        v.noticeText.textContent = text;
-        v.notice.hidden = false;
-        s.showOnline();
-      },
-      casesChanged() {
-        showCount();
-        bindCasePending();
-      },
-      installDue: () => s.go('synclive'),
-      unanswered: () => retryLater(),
-      notStored: (outcome) => status(writeFailureText(outcome), 'red'),
-    };
     const service = caseService(s.http, s.settings);
-
     // An update that did not get through is tried again while the dashboard is shown, so the line
-    // never stays on "Finding…" once the case service can be reached again.
+    // never stays on "Finding…" once the case service can be reached again; while it waits the
+    // line says why, and when the next try is.
     let wait = RETRY_FIRST_MS;
     let retryDue = false;
     let pass = 0;
-    const retry = (of: number) => {
-      if (!retryDue || of !== pass) return;
-      retryDue = false;
+    let running = false;
+    let tablesReady = false;
+    const startPass = () => {
       pass += 1;
-      DBCleanup(s, service, course);
+      const mine = pass;
+      const current = () => mine === pass;
+      running = true;
+      passLine = null;
+      DBCleanup(s, service, {
+        status(step) {
+          if (!current()) return;
+          if (step === 'completed' || step === 'noCases') running = false;
+          passSays(SYNC_LINES[step].text, SYNC_LINES[step].tone);
+        },
+        notice(text) {
+          if (text === null) {
+            v.notice.hidden = true;
+            return;
+          }
+          v.noticeText.textContent = text;
+          v.notice.hidden = false;
+          s.showOnline();
+        },
+        casesChanged() {
+          showCount();
+          bindCasePending();
+        },
+        installDue: () => s.go('synclive'),
+        unanswered() {
+          if (!current()) return;
+          running = false;
+          retryLater();
+        },
+        notStored(outcome) {
+          if (current()) running = false;
+          // A write that failed is said off-line too: it is not the network's doing.
+          passLine = { text: writeFailureText(outcome), tone: 'red' };
+          status(passLine.text, passLine.tone);
+        },
+      });
+    };
+    const retry = (of: number) => {
+      // Off-line the try waits for the phone to come back on-line.
+      if (!retryDue || of !== pass || offline) return;
+      retryDue = false;
+      startPass();
     };
     const retryLater = () => {
       if (retryDue) return;
       retryDue = true;
       const of = pass;
-      s.timer(wait, () => retry(of));
+      const next = wait;
+      s.timer(next, () => retry(of));
       wait = Math.min(wait * 2, RETRY_LAST_MS);
+      passSays(unreachableLine(s.formatTime(new Date(s.now().getTime() + next))), 'red');
     };
-    s.on('online', () => retry(pass));
-    DBCleanup(s, service, course);
+
+    s.on('offline', () => {
+      offline = true;
+      backOnline = false;
+      v.waiting.hidden = true;
+      status(OFFLINE_LINE, 'red');
+    });
+    s.on('online', () => {
+      // The report a screen gets when it starts listening changes nothing when already on-line.
+      if (!offline) return;
+      offline = false;
+      if (!tablesReady) return;
+      backOnline = true;
+      bindCasePending();
+      if (retryDue) retry(pass);
+      else if (!running) startPass();
+      else if (passLine) status(passLine.text, passLine.tone);
+    });
+
+    const created = await createCaseTables(s.db);
+    if (!created.ok) return;
+    tablesReady = true;
+
+    // The phone's own counts first, read before anything of the pass is written.
+    recount(s, v, bindCasePending);
+    if (!offline) startPass();
 
     const registered = pushKey !== null && pushKey !== NONE;
     v.bellOn.hidden = !registered;
@@ -410,22 +488,24 @@ export default defineScreen(
   },
 );
 
-/** Reads the three group counts; a count of 0 writes nothing, so the tile keeps its 0. */
+/** Reads the three group counts; a count that failed leaves its tile as it was. */
 function recount(s: ScreenContext, v: View, bindCasePending: () => void): void {
   if (!signedIn(s.keys)) return;
   GROUPS.forEach((g, i) => {
     void countGroup(s.db, g.id).then((n) => {
       const tile = v.counts[i];
-      if (n > 0 && tile) tile.textContent = String(n);
+      if (n !== null && tile) tile.textContent = String(n);
     });
   });
   bindCasePending();
 }
 
-function bindPending(s: ScreenContext, v: View): void {
+function bindPending(s: ScreenContext, v: View, backOnline: () => boolean): void {
   if (!signedIn(s.keys)) return;
   void readPending(s.db).then((rows) => {
     if (rows === null) return;
+    v.waiting.hidden = !backOnline() || rows.length === 0;
+    if (!v.waiting.hidden) v.waiting.textContent = waitingLine(rows.length);
     if (rows.length === 0) {
       v.pending.hidden = true;
       return;

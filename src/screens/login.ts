@@ -1,5 +1,6 @@
 // The sign-in screen. Entering it signs the former agent out and wipes the local data (the visit
-// photos stay); a sign-in the case service accepts stores the new agent and goes to `index`.
+// photos stay), after asking when work not yet sent would go with it; a sign-in the case service
+// accepts stores the new agent and goes to `index`.
 
 import { acceptedUserId, caseService, type CaseService } from '../service/caseService';
 import { sqlValueOf } from '../service/answers';
@@ -10,6 +11,7 @@ import { icon, useIcons } from '../ui/icons';
 import { faAddressCard } from '@fortawesome/free-solid-svg-icons/faAddressCard';
 import { faFax } from '@fortawesome/free-solid-svg-icons/faFax';
 import { defineScreen, type ScreenContext } from '../host/screen';
+import { askBeforeLogin } from './newLogin';
 
 useIcons({ addressCard: faAddressCard, fax: faFax });
 
@@ -90,18 +92,40 @@ export default defineScreen(
   async (s) => {
     const v = view(s);
     const service = caseService(s.http, s.settings);
-    // Every press sends a request of its own, also while one is still open.
+    let asking = () => {};
+    const asked = new Promise<void>((resolve) => (asking = resolve));
+    const entered = enter(s, asking);
+    // Every press sends a request of its own, also while one is still open, with the fields as
+    // they were pressed; none is sent before the wipe, which must come before the new agent's row.
     v.form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void loginNow(s, service, v.username.value, v.password.value);
+      const username = v.username.value;
+      const password = v.password.value;
+      void entered.then((wipe) => {
+        if (wipe) void loginNow(s, service, username, password);
+      });
     });
     v.help.addEventListener('click', () => s.outside.dial(s.settings.helpPhone));
-
-    setKey(s.keys, KEY.loginkey, SIGNED_OUT);
-    const wiped = await wipeForSignIn(s.db);
-    if (wiped.ok) s.clearWebCache();
+    // The screen is up once the phone is wiped, or once the agent is asked.
+    await Promise.race([entered, asked]);
   },
 );
+
+/**
+ * Signs the former agent out and wipes the phone, once the agent let work that may not have
+ * been sent go; Keep leaves the phone as it is and returns to the dashboard. Settles with
+ * whether the phone was wiped for a sign-in (also when the wipe failed).
+ */
+async function enter(s: ScreenContext, asking: () => void): Promise<boolean> {
+  if ((await askBeforeLogin(s, asking)) === 'keep') {
+    s.go('homepage');
+    return false;
+  }
+  setKey(s.keys, KEY.loginkey, SIGNED_OUT);
+  const wiped = await wipeForSignIn(s.db);
+  if (wiped.ok) s.clearWebCache();
+  return true;
+}
 
 async function loginNow(
   s: ScreenContext,

@@ -197,7 +197,8 @@ export function photoScreen(
   /** The photos Send will ask for, by the rule and the count it asks by. */
   const showCount = async () => {
     const rule = await readPhotoRule(s.db, caseId);
-    if (!rule) return;
+    // A row whose id names no case is refused by Send before any count.
+    if (!rule?.known) return;
     const taken = await countVisitPhotos(s.db, rule.caseId);
     if (taken === null) return;
     count.textContent = photoCountText(taken, rule.required);

@@ -9,6 +9,7 @@ import { deleteOutcomeTypes } from '../store/config';
 import { deleteAllDocuments } from '../store/documents';
 import { countAllPhotos, deleteAllPhotos } from '../store/photos';
 import { signedIn } from '../state/keys';
+import { wipeForSignIn } from '../store/agent';
 import { h, replaceChildren } from '../ui/h';
 import { type IconName, icon, useIcons } from '../ui/icons';
 import { faCalendarDays } from '@fortawesome/free-solid-svg-icons/faCalendarDays';
@@ -22,6 +23,10 @@ import { faUserTie } from '@fortawesome/free-solid-svg-icons/faUserTie';
 import { faWifi } from '@fortawesome/free-solid-svg-icons/faWifi';
 import { faWrench } from '@fortawesome/free-solid-svg-icons/faWrench';
 import { defineScreen, type ScreenContext } from '../host/screen';
+import { askBeforeLogin, casesQuestion, KEEP, NEW_LOGIN } from './newLogin';
+
+// The question and its answers are shared with the sign-in screen.
+export { casesQuestion, KEEP, NEW_LOGIN };
 
 useIcons({
   agent: faUserTie,
@@ -55,7 +60,6 @@ export const CLEAN_PHOTOS = 'Clean Up Photos';
 export const ACCOUNT = 'My Account';
 export const REPORTS = 'Visits Report';
 export const ATTENDANCE = 'Attendance';
-export const NEW_LOGIN = 'New Login';
 
 export const CASES_CLEANED = 'Data Clean Up Successfully.';
 export const RECONFIGURED = 'Re Configure All Settings.';
@@ -63,22 +67,11 @@ export const PHOTOS_CLEANED = 'Photo Clean Up Successfully.';
 export const REINSTALLED = 'Re-Install Successfully.';
 
 export const DELETE = 'Delete';
-export const KEEP = 'Keep';
 
 /** Nothing marks a photo as sent, so every stored photo may be one the office has not seen. */
 export function photosQuestion(count: number): string {
   const photos = count === 1 ? '1 photo' : `${count} photos`;
   return `${photos} on this phone may not have been sent yet. Deleting cannot be undone. Delete all photos?`;
-}
-
-/** A visited case or a written report goes with its row; the next update brings the case back new. */
-export function casesQuestion(count: number, then: 'clean' | 'login'): string {
-  const cases = count === 1 ? '1 case holds' : `${count} cases hold`;
-  const what =
-    then === 'clean'
-      ? 'Delete all cases?'
-      : 'A new login deletes them from this phone. Go on to the login?';
-  return `${cases} a visit or a report that may not have been sent yet. ${what}`;
 }
 
 export const STORAGE_UNKNOWN = 'Storage use is not known in this browser.';
@@ -278,12 +271,19 @@ async function DBcleanphoto(s: ScreenContext): Promise<void> {
   s.go('index');
 }
 
-/** The sign-in screen wipes the cases when it opens: worked cases are asked about first. */
+/**
+ * The sign-in screen asks before it wipes work that may not have been sent; asked here already,
+ * the agent's yes wipes at once, so that the sign-in opens on a phone without that work.
+ */
 async function newlogin(s: ScreenContext): Promise<void> {
-  const count = await countWorkedCases(s.db);
-  if (count > 0) {
-    const yes = await s.confirm(casesQuestion(count, 'login'), { yes: NEW_LOGIN, no: KEEP });
-    if (!yes) return;
+  const answer = await askBeforeLogin(s);
+  if (answer === 'keep') return;
+  if (answer === 'wipe') {
+    const wiped = await s.hold(wipeForSignIn(s.data));
+    if (!wiped.ok) {
+      s.writeFailed(wiped);
+      return;
+    }
   }
   s.alert(REINSTALLED);
   s.go('login');

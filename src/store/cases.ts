@@ -240,13 +240,18 @@ export interface CaseHeader {
 
 /**
  * The case's header and its two route values: undefined when no case is current or no row holds
- * it, null when the read failed.
+ * it, null when the read failed or the row's id is not above "0" (its header is not read).
  */
 export async function readHeader(
   db: Db,
   caseId: string | null,
 ): Promise<CaseHeader | undefined | null> {
-  if (!caseKeySet(caseId)) return undefined;
+  if (!caseKeySet(caseId)) {
+    // Such a key is not read for the header, but a listed case may still hold it: only a key no
+    // row holds names a case that is gone.
+    const held = await db.run('SELECT 1 FROM CaseMain WHERE CaseDocumentId = ? LIMIT 1', caseId);
+    return held.ok && held.rows.length === 0 ? undefined : null;
+  }
   const read = await db.run(
     'SELECT RemarkName, BankName, FormatName, VisitPoint, ReportId, VAPoint FROM CaseMain WHERE CaseDocumentId = ?',
     caseId,
@@ -478,10 +483,10 @@ export async function readUploadCase(
 
 // ---- The dashboard and the case list ----------------------------------------------------------
 
-/** The cases of a group; 0 when the count failed. */
-export async function countGroup(db: Db, group: number): Promise<number> {
+/** The cases of a group; null when the count failed. */
+export async function countGroup(db: Db, group: number): Promise<number | null> {
   const counted = await db.run('SELECT count(*) AS n FROM CaseMain WHERE FIGroupId = ?', group);
-  return counted.ok ? Number(counted.rows[0]?.['n'] ?? 0) : 0;
+  return counted.ok ? Number(counted.rows[0]?.['n'] ?? 0) : null;
 }
 
 export interface PendingCase {
@@ -565,4 +570,24 @@ export async function countWorkedCases(db: Db): Promise<number> {
     Status.Visited,
   );
   return counted.ok ? asCount(counted.rows[0]?.['n'] ?? 0) : 0;
+}
+
+/**
+ * The cases a new sign-in would take from the phone with work not yet sent: visited, with a
+ * report written, or with photos. 0 when there are no cases at all; null when it cannot be told.
+ */
+export async function countUnsentWork(db: Db): Promise<number | null> {
+  const tables = await db.run(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('CaseMain', 'CasePhotos')",
+  );
+  if (!tables.ok) return null;
+  const names = new Set(tables.rows.map((row) => row['name']));
+  if (!names.has('CaseMain')) return 0;
+  const counted = names.has('CasePhotos')
+    ? await db.run(
+        'SELECT count(*) AS n FROM CaseMain WHERE StatusId >= ? OR CaseDocumentId IN (SELECT CaseDocumentId FROM CasePhotos)',
+        Status.Visited,
+      )
+    : await db.run('SELECT count(*) AS n FROM CaseMain WHERE StatusId >= ?', Status.Visited);
+  return counted.ok ? asCount(counted.rows[0]?.['n'] ?? 0) : null;
 }
