@@ -1,15 +1,23 @@
-import { randomInt } from 'node:crypto';
+// The back office's commands: what the office does with agents, cases and the configuration.
 import { readFileSync } from 'node:fs';
-import { sql } from 'kysely';
-import { nowText } from '../store/sqlite';
-import { hashPassword } from '../formats/passwords';
-import { localities } from '../store/places';
-import { forUpdate, onlyWriter, usernameIs, type Store, type Tx } from '../store/store';
 import type { BlobStore } from '../blobs/blobs';
+import { hashPassword } from '../formats/passwords';
 import { addedOnText } from '../formats/texts';
-import { documentRow } from '../store/documents';
-import { dropDocuments, renderDocument, storeDocument, type NewDocument } from './documents';
 import type { ServerSettings } from '../settings';
+import { agencyIfAny, changeConfiguration, formatKnown, setNotice } from '../store/agency';
+import { agentByUsername, setPassword } from '../store/agents';
+import {
+  addCase,
+  agentSummaries,
+  assignFromOffice,
+  caseSummaries,
+  withdrawCase,
+  type NewCase,
+} from '../store/cases';
+import { documentRow } from '../store/documents';
+import { localities } from '../store/places';
+import type { Store } from '../store/store';
+import { dropDocuments, renderDocument, storeDocument, type NewDocument } from './documents';
 
 export const USAGE = `Back office of the reference case service.
 
@@ -72,20 +80,9 @@ async function agentByName(
   username: string | undefined,
 ): Promise<{ id: number; username: string }> {
   if (!username) throw new Error('--agent USER is needed');
-  const a = await store.q
-    .selectFrom('agents')
-    .select(['id', 'username'])
-    .where(usernameIs(store, username.toLowerCase()))
-    .executeTakeFirst();
+  const a = await agentByUsername(store, username);
   if (!a) throw new Error(`no agent with the user name ${username}`);
   return a;
-}
-
-async function event(tx: Tx, caseId: number, agentId: number | null, kind: string): Promise<void> {
-  await tx
-    .insertInto('case_events')
-    .values({ case_id: caseId, agent_id: agentId, kind, remark: null, at: nowText() })
-    .execute();
 }
 
 function fileDocument(path: string): NewDocument {
@@ -99,42 +96,9 @@ function fileDocument(path: string): NewDocument {
 }
 
 export async function list(store: Store): Promise<string> {
-  const { q } = store;
-  const agents = await q
-    .selectFrom('agents as a')
-    .leftJoin('cases as c', (j) => j.onRef('c.agent_id', '=', 'a.id').on('c.state', '=', 'open'))
-    .select([
-      'a.id',
-      'a.username',
-      'a.name',
-      (e) => e.fn.count<number>('c.CaseDocumentId').as('open'),
-    ])
-    .groupBy(['a.id', 'a.username', 'a.name'])
-    .orderBy('a.username')
-    .execute();
-  const cases = await q
-    .selectFrom('cases as c')
-    .leftJoin('agents as a', 'a.id', 'c.agent_id')
-    .select([
-      'c.CaseDocumentId',
-      'c.CaseMainId',
-      'c.state',
-      'c.FIGroupId',
-      'c.RemarkName',
-      'a.username',
-      (e) =>
-        e
-          .selectFrom('documents as d')
-          .select((d) => d.fn.countAll<number>().as('n'))
-          .whereRef('d.CaseDocumentId', '=', 'c.CaseDocumentId')
-          .as('docs'),
-    ])
-    .orderBy('c.state')
-    .orderBy('a.username')
-    .orderBy('c.CaseDocumentId')
-    .execute();
-  const notice: { notice?: string; config_version?: number } =
-    (await q.selectFrom('agency').select(['notice', 'config_version']).executeTakeFirst()) ?? {};
+  const agents = await agentSummaries(store);
+  const cases = await caseSummaries(store);
+  const notice = await agencyIfAny(store);
   return [
     `notice: ${notice.notice}`,
     `configuration version: ${notice.config_version}`,
@@ -149,68 +113,19 @@ export async function list(store: Store): Promise<string> {
   ].join('\n');
 }
 
-// A request names a case by its id alone, so ids are drawn at random rather than counted up: a
-// guessed id rarely names a case. Six digits while they are easy to find free, then nine (the most
-// the photo names carry); a bounded number of draws, so a full range ends in a plain refusal.
-const CASE_ID_RANGES: [number, number][] = [
-  [100_000, 1_000_000],
-  [100_000_000, 1_000_000_000],
-];
-const DRAWS_PER_RANGE = 32;
-
-/** A case id that `taken` says no case has. */
-export async function drawCaseId(
-  taken: (id: number) => boolean | Promise<boolean>,
-  draw: (min: number, max: number) => number = randomInt,
-): Promise<number> {
-  for (const [min, max] of CASE_ID_RANGES) {
-    for (let i = 0; i < DRAWS_PER_RANGE; i++) {
-      const id = draw(min, max);
-      if (!(await taken(id))) return id;
-    }
-  }
-  throw new Error('no free case id was found: the id ranges are full');
-}
-
-function newCaseId(tx: Tx): Promise<number> {
-  return drawCaseId(
-    async (id) =>
-      !!(await tx
-        .selectFrom('cases')
-        .select('CaseDocumentId')
-        .where('CaseDocumentId', '=', id)
-        .executeTakeFirst()),
-  );
-}
-
 export async function assign(store: Store, blobs: BlobStore, p: Parsed): Promise<string> {
   const agent = await agentByName(store, option(p, 'agent'));
   const existing = option(p, 'case');
   if (existing !== undefined) {
     const id = wholeNumber(existing, '--case');
-    const r = await store.q.transaction().execute(async (tx) => {
-      const changed = await tx
-        .updateTable('cases')
-        .set((e) => ({ state: 'open', agent_id: agent.id, assignment: e('assignment', '+', 1) }))
-        .where('CaseDocumentId', '=', id)
-        .where('state', '=', 'office')
-        .executeTakeFirst();
-      const n = Number(changed.numUpdatedRows);
-      if (n) await event(tx, id, agent.id, 'assigned');
-      return n;
-    });
-    if (!r) throw new Error(`case ${id} is not with the office`);
+    if (!(await assignFromOffice(store, id, agent.id)))
+      throw new Error(`case ${id} is not with the office`);
     return `assigned case ${id} to ${agent.username}`;
   }
   const group = wholeNumber(option(p, 'group') ?? '1', '--group');
   if (![1, 2, 3].includes(group)) throw new Error('--group must be 1, 2 or 3');
   const format = wholeNumber(option(p, 'format') ?? (group === 2 ? '12' : '11'), '--format');
-  const known = await store.q
-    .selectFrom('formats')
-    .select('FormatId')
-    .where('FormatId', '=', format)
-    .executeTakeFirst();
-  if (!known) throw new Error(`no report format ${format}`);
+  if (!(await formatKnown(store, format))) throw new Error(`no report format ${format}`);
   const places = await localities(store);
   const wanted = option(p, 'locality');
   const place = wanted
@@ -236,40 +151,21 @@ export async function assign(store: Store, blobs: BlobStore, p: Parsed): Promise
   ];
   // The documents' bytes are held before any row names them.
   const stored = await Promise.all(docs.map((d) => storeDocument(blobs, d)));
-  // Taken as a writer from the start: the free id and the next CRN are read and used with no other
-  // writer in between, also when two back-office commands run at once.
+  const fields: NewCase = {
+    FormatId: format,
+    FIGroupId: group,
+    RemarkName: option(p, 'name') ?? 'NEW APPLICANT',
+    LocationName: place.name,
+    BankName: option(p, 'bank') ?? 'Orange City Bank',
+    VisitPoint: option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
+    ContactNo: option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
+    DocumentNo: option(p, 'details') ?? 'Home Loan',
+    IsPhoto: photos,
+    FIAddedOn: addedOnText(new Date()),
+  };
   const write = () =>
-    store.q.transaction().execute(async (tx) => {
-      await onlyWriter(store, tx);
-      const id = await newCaseId(tx);
-      const { next } = await tx
-        .selectFrom('cases')
-        .select(sql<number | null>`max("CaseMainId") + 1`.as('next'))
-        .executeTakeFirstOrThrow();
-      const crn = next === null ? Number(`${new Date().getFullYear()}1001`) : Number(next);
-      await tx
-        .insertInto('cases')
-        .values({
-          CaseDocumentId: id,
-          CaseMainId: crn,
-          FormatId: format,
-          FIGroupId: group,
-          RemarkName: option(p, 'name') ?? 'NEW APPLICANT',
-          LocationName: place.name,
-          BankName: option(p, 'bank') ?? 'Orange City Bank',
-          VisitPoint: option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
-          ContactNo: option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
-          DocumentNo: option(p, 'details') ?? 'Home Loan',
-          IsPhoto: photos,
-          FIAddedOn: addedOnText(new Date()),
-          state: 'open',
-          agent_id: agent.id,
-          assignment: 1,
-        })
-        .execute();
-      await event(tx, id, agent.id, 'assigned');
+    addCase(store, fields, agent.id, async (tx, id) => {
       for (const d of stored) await documentRow(store, tx, id, d);
-      return { id, crn };
     });
   let written: { id: number; crn: number };
   try {
@@ -284,71 +180,32 @@ export async function assign(store: Store, blobs: BlobStore, p: Parsed): Promise
 
 export async function withdraw(store: Store, p: Parsed): Promise<string> {
   const id = wholeNumber(p.positional[1], 'the case id');
-  const done = await store.q.transaction().execute(async (tx) => {
-    const c = await forUpdateCase(store, tx, id);
-    if (!c) return false;
-    await tx
-      .updateTable('cases')
-      .set({ state: 'office', agent_id: null })
-      .where('CaseDocumentId', '=', id)
-      .execute();
-    await event(tx, id, c.agent_id, 'withdrawn');
-    return true;
-  });
-  if (!done) throw new Error(`case ${id} is not open with an agent`);
+  if (!(await withdrawCase(store, id))) throw new Error(`case ${id} is not open with an agent`);
   return `withdrew case ${id}`;
-}
-
-function forUpdateCase(store: Store, tx: Tx, id: number) {
-  return forUpdate(
-    store,
-    tx
-      .selectFrom('cases')
-      .select('agent_id')
-      .where('CaseDocumentId', '=', id)
-      .where('state', '=', 'open'),
-  ).executeTakeFirst();
 }
 
 export async function notice(store: Store, p: Parsed): Promise<string> {
   const text = p.flags.has('clear') ? 'NA' : p.positional.slice(1).join(' ');
   if (!text.trim()) throw new Error('give the notice text, or --clear');
-  await store.q.updateTable('agency').set({ notice: text }).execute();
+  await setNotice(store, text);
   return text === 'NA' ? 'notice cleared' : `notice set: ${text}`;
 }
 
 export async function config(store: Store, p: Parsed): Promise<string> {
   const outcome = option(p, 'outcome');
   const question = option(p, 'question');
-  const version = await store.q.transaction().execute(async (tx) => {
-    if (outcome !== undefined) {
-      const name = option(p, 'name');
-      if (!name) throw new Error('--outcome ID needs --name TEXT');
-      const r = await tx
-        .updateTable('outcome_types')
-        .set({ FITypesName: name })
-        .where('FITypesId', '=', wholeNumber(outcome, '--outcome'))
-        .executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Error(`no outcome type ${outcome}`);
-    }
-    if (question !== undefined) {
-      const text = option(p, 'text');
-      if (!text) throw new Error('--question ID needs --text TEXT');
-      const r = await tx
-        .updateTable('questions')
-        .set({ FieldName: text })
-        .where('FormFieldsId', '=', wholeNumber(question, '--question'))
-        .executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Error(`no question ${question}`);
-    }
-    const { config_version } = await tx
-      .updateTable('agency')
-      .set((e) => ({ config_version: e('config_version', '+', 1) }))
-      .returning('config_version')
-      .executeTakeFirstOrThrow();
-    return config_version;
-  });
-  return `configuration version ${version}`;
+  const change: Parameters<typeof changeConfiguration>[1] = {};
+  if (outcome !== undefined) {
+    const name = option(p, 'name');
+    if (!name) throw new Error('--outcome ID needs --name TEXT');
+    change.outcome = { id: wholeNumber(outcome, '--outcome'), name };
+  }
+  if (question !== undefined) {
+    const text = option(p, 'text');
+    if (!text) throw new Error('--question ID needs --text TEXT');
+    change.question = { id: wholeNumber(question, '--question'), text };
+  }
+  return `configuration version ${await changeConfiguration(store, change)}`;
 }
 
 export async function password(store: Store, p: Parsed, settings: ServerSettings): Promise<string> {
@@ -356,14 +213,6 @@ export async function password(store: Store, p: Parsed, settings: ServerSettings
   const pw = p.positional[2];
   if (!pw || pw.length < 6) throw new Error('give a new password of at least 6 characters');
   const hash = await hashPassword(pw, settings.scryptCost);
-  await store.q
-    .updateTable('agents')
-    .set({ password_hash: hash })
-    .where('id', '=', agent.id)
-    .execute();
-  await store.q
-    .deleteFrom('login_failures')
-    .where('username', '=', agent.username.toLowerCase())
-    .execute();
+  await setPassword(store, agent, hash);
   return `password of ${agent.username} changed`;
 }
