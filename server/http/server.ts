@@ -16,7 +16,7 @@ import { parseForm } from '../formats/forms';
 import { PAGE_CSP } from '../pages/html';
 import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from '../pages/hosted';
 import { HashQueue, verifyPassword } from '../formats/passwords';
-import { blobStoreFor, type ObjectStoreSettings } from '../blobs/blobs';
+import { blobStoreFor } from '../blobs/blobs';
 import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
 import { databaseLimits, sharedLimits } from '../store/limits';
 import { DEMO_AGENTS, seed } from '../demo/seed';
@@ -25,7 +25,7 @@ import { openDocument } from '../store/documents';
 import { photoExists } from '../store/photos';
 import type { ClientGuard, Context } from '../wire/context';
 import { OPERATIONS } from '../wire/operations';
-import { resolveSettings, type ServerSettings } from '../settings';
+import { resolveSettings, type ObjectStoreSettings, type ServerSettings } from '../settings';
 import {
   distanceMatrix,
   mapPage,
@@ -43,7 +43,7 @@ export interface StartOptions {
   staticDir?: string;
   settings?: Partial<ServerSettings>;
   /** Photos and documents in an S3-compatible object store; in the data folder when left out. */
-  objectStore?: ObjectStoreSettings;
+  objectStore?: ObjectStoreSettings | undefined;
   /** A postgres:// address: the database on PostgreSQL; SQLite in the data folder when left out. */
   databaseUrl?: string | undefined;
 }
