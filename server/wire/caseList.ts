@@ -81,7 +81,13 @@ async function recordStamp(
   const { stamp } = request;
   if (!stamp) throw new HttpError(400, 'field LMap must be a visit stamp');
   const keep = await ctx.takeStamp(agent.id);
-  await recordVisit(ctx.store, agent.id, request.lmap, stamp, keep, request.appVersion);
+  await recordVisit(ctx.store, {
+    agentId: agent.id,
+    stamp: request.lmap,
+    parts: stamp,
+    keep,
+    appVersion: request.appVersion,
+  });
 }
 
 async function autoUpdate(ctx: Context, agent: AgentRow | undefined): Promise<[AutoUpdateAnswer]> {
