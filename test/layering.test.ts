@@ -7,8 +7,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 
-const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+// The probes are no files of a project (or stand in for one), so the rules that read the types are
+// left out here: they have a lint run of their own.
+const eslint = new ESLint({
+  cwd: new URL('..', import.meta.url).pathname,
+  overrideConfig: {
+    files: ['**/*.ts'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+});
 
 async function problems(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: file });
@@ -357,6 +366,10 @@ describe('the service’s imports, drawn from its files', () => {
     assert.equal(circle(graph)?.join(' → ') ?? null, null);
   });
 
+  it('leaves the benchmarks without a circle', () => {
+    assert.equal(circle(importGraph('bench', /^$/))?.join(' → ') ?? null, null);
+  });
+
   it('finds a circle where there is one', () => {
     const graph = new Map([
       ['a', ['b']],
@@ -373,4 +386,34 @@ describe('the service’s imports, drawn from its files', () => {
     );
     assert.deepEqual(loose, []);
   });
+});
+
+describe('the rules that read the types', () => {
+  // Linted as if it were a module of each project: the rules see the probe's own types.
+  const typed = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+  const probes: [string, string, RegExp][] = [
+    [
+      'a promise nobody awaits',
+      'export function f(): void {\n  Promise.resolve(1);\n}\n',
+      /no-floating-promises/,
+    ],
+    [
+      'a promise where a plain value is meant',
+      'export const ok = (p: Promise<boolean>): number => (p ? 1 : 0);\n',
+      /no-misused-promises/,
+    ],
+    ['an await of what is no promise', 'export const f = async () => await 1;\n', /await-thenable/],
+  ];
+  for (const file of ['src/state/keys.ts', 'server/store/cases.ts']) {
+    for (const [name, code, rule] of probes) {
+      it(`refuses ${name} in ${file}`, async () => {
+        const [result] = await typed.lintText(code, { filePath: file });
+        const found = result!.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
+        assert.ok(
+          found.some((f) => rule.test(f)),
+          found.join('\n'),
+        );
+      });
+    }
+  }
 });

@@ -81,7 +81,7 @@ export async function questionNames(store: Store): Promise<Map<number, Map<numbe
     .execute();
   for (const q of rows) {
     let form = names.get(q.FormatId);
-    if (!form) names.set(q.FormatId, (form = new Map()));
+    if (!form) names.set(q.FormatId, (form = new Map<number, string>()));
     form.set(q.FormFieldsId, q.FieldName);
   }
   return names;
