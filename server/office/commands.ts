@@ -1,5 +1,6 @@
 // The back office's commands: what the office does with agents, cases and the configuration.
-import { readFileSync } from 'node:fs';
+// Each takes a typed request and returns what it did, or throws an OfficeError worded for the
+// office; the command line (server/backoffice.ts) and any desk on the service share them.
 import type { BlobStore } from '../blobs/blobs';
 import { hashPassword } from '../formats/passwords';
 import { addedOnText } from '../formats/texts';
@@ -12,207 +13,161 @@ import {
   assignFromOffice,
   caseSummaries,
   withdrawCase,
+  type AgentSummary,
+  type CaseSummary,
   type NewCase,
 } from '../store/cases';
 import { documentRow } from '../store/documents';
-import { localities } from '../store/places';
+import { localities, type Locality } from '../store/places';
 import type { Store } from '../store/store';
 import { dropDocuments, renderDocument, storeDocument, type NewDocument } from './documents';
 
-export const USAGE = `Back office of the reference case service.
+/** A command the office cannot carry out as asked, with the reason in the office's words. */
+export class OfficeError extends Error {}
 
-  npm run backoffice -- <command> [options]        (data folder: DATA_DIR, else ./data; or --data DIR)
-
-Commands:
-  list                                  agents and cases
-  assign --agent USER [--group 1|2|3] [--name TEXT] [--locality NAME] [--address TEXT]
-         [--bank TEXT] [--contact TEXT] [--details TEXT] [--format ID] [--photos N]
-         [--image TITLE] [--pdf TITLE] [--file PATH]
-                                        assigns a new case (documents: drawn image, drawn PDF,
-                                        or a PNG, JPEG or PDF file); prints its CaseDocumentId
-  assign --agent USER --case ID         assigns a case that is with the office (sent back or withdrawn)
-  withdraw ID                           takes an open case back to the office
-  notice TEXT | notice --clear          sets or clears the notice board
-  config [--outcome ID --name TEXT] [--question ID --text TEXT]
-                                        changes the configuration; agents are asked to install it again
-  password USER NEW-PASSWORD            sets an agent's password
-  reset                                 deletes all data and seeds the demo agency again`;
-
-export interface Parsed {
-  positional: string[];
-  options: Map<string, string[]>;
-  flags: Set<string>;
-}
-
-const FLAGS = new Set(['clear']);
-
-export function parse(args: string[]): Parsed {
-  const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (!a.startsWith('--')) {
-      parsed.positional.push(a);
-      continue;
-    }
-    const name = a.slice(2);
-    if (FLAGS.has(name)) {
-      parsed.flags.add(name);
-      continue;
-    }
-    const value = args[++i];
-    if (value === undefined) throw new Error(`option --${name} needs a value`);
-    parsed.options.set(name, [...(parsed.options.get(name) ?? []), value]);
-  }
-  return parsed;
-}
-
-function option(p: Parsed, name: string): string | undefined {
-  return p.options.get(name)?.at(-1);
-}
-
-function wholeNumber(text: string | undefined, what: string): number {
-  if (!text || !/^\d{1,9}$/.test(text)) throw new Error(`${what} must be a whole number`);
-  return Number(text);
-}
-
-async function agentByName(
+async function agentNamed(
   store: Store,
-  username: string | undefined,
+  username: string,
 ): Promise<{ id: number; username: string }> {
-  if (!username) throw new Error('--agent USER is needed');
   const a = await agentByUsername(store, username);
-  if (!a) throw new Error(`no agent with the user name ${username}`);
+  if (!a) throw new OfficeError(`no agent with the user name ${username}`);
   return a;
 }
 
-function fileDocument(path: string): NewDocument {
-  const bytes = readFileSync(path);
-  const head = bytes.subarray(0, 4).toString('latin1');
-  const title = path.split(/[\\/]/).pop() ?? 'Document';
-  if (head === '\x89PNG') return { kind: 'png', title, bytes };
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return { kind: 'jpg', title, bytes };
-  if (head === '%PDF') return { kind: 'pdf', title, bytes };
-  throw new Error(`${path} is not a PNG, JPEG or PDF file`);
+export interface Overview {
+  notice: string | undefined;
+  configVersion: number | undefined;
+  agents: AgentSummary[];
+  cases: CaseSummary[];
 }
 
-export async function list(store: Store): Promise<string> {
+/** The agency at a glance: its notice, its configuration's version, its agents and cases. */
+export async function overview(store: Store): Promise<Overview> {
   const agents = await agentSummaries(store);
   const cases = await caseSummaries(store);
-  const notice = await agencyIfAny(store);
-  return [
-    `notice: ${notice.notice}`,
-    `configuration version: ${notice.config_version}`,
-    'agents:',
-    ...agents.map((a) => `  ${a.username}  UserId ${a.id}  ${a.name}  open cases: ${a.open}`),
-    'cases:',
-    ...cases.map(
-      (c) =>
-        `  ${c.CaseDocumentId}  CRN ${c.CaseMainId}  ${c.state.padEnd(6)}  group ${c.FIGroupId}  ` +
-        `${(c.username ?? '-').padEnd(8)}  ${c.RemarkName}${c.docs ? `  (${c.docs} documents)` : ''}`,
-    ),
-  ].join('\n');
+  const agency = await agencyIfAny(store);
+  return { notice: agency.notice, configVersion: agency.config_version, agents, cases };
 }
 
-export async function assign(store: Store, blobs: BlobStore, p: Parsed): Promise<string> {
-  const agent = await agentByName(store, option(p, 'agent'));
-  const existing = option(p, 'case');
-  if (existing !== undefined) {
-    const id = wholeNumber(existing, '--case');
-    if (!(await assignFromOffice(store, id, agent.id)))
-      throw new Error(`case ${id} is not with the office`);
-    return `assigned case ${id} to ${agent.username}`;
+/** Gives a case that is with the office (sent back or withdrawn) to an agent. */
+export async function assignExisting(store: Store, caseId: number, username: string) {
+  const agent = await agentNamed(store, username);
+  if (!(await assignFromOffice(store, caseId, agent.id))) {
+    throw new OfficeError(`case ${caseId} is not with the office`);
   }
-  const group = wholeNumber(option(p, 'group') ?? '1', '--group');
-  if (![1, 2, 3].includes(group)) throw new Error('--group must be 1, 2 or 3');
-  const format = wholeNumber(option(p, 'format') ?? (group === 2 ? '12' : '11'), '--format');
-  if (!(await formatKnown(store, format))) throw new Error(`no report format ${format}`);
+  return { caseId, agent: agent.username };
+}
+
+/** A new case; what is left out takes the agency's defaults. */
+export interface NewCaseRequest {
+  agent: string;
+  group?: 1 | 2 | 3;
+  format?: number;
+  name?: string;
+  /** A seeded locality's name, in any case; the first one when left out. */
+  locality?: string;
+  address?: string;
+  bank?: string;
+  contact?: string;
+  details?: string;
+  photos?: number;
+  /** Drawn documents: an image "scan" and a PDF for each title. */
+  images?: string[];
+  pdfs?: string[];
+  /** Documents of the office's own: PNG, JPEG or PDF. */
+  files?: NewDocument[];
+}
+
+async function placeOf(store: Store, wanted: string | undefined): Promise<Locality> {
   const places = await localities(store);
-  const wanted = option(p, 'locality');
   const place = wanted
     ? places.find((l) => l.name.toLowerCase() === wanted.toLowerCase())
     : places[0];
-  if (!place) throw new Error(`no locality named ${wanted}`);
-  const photos = wholeNumber(option(p, 'photos') ?? '2', '--photos');
-  const docs: NewDocument[] = [
-    ...(p.options.get('image') ?? []).map((title) => ({
+  if (!place) throw new OfficeError(`no locality named ${wanted}`);
+  return place;
+}
+
+function documentsOf(r: NewCaseRequest, place: Locality): NewDocument[] {
+  return [
+    ...(r.images ?? []).map((title) => ({
       kind: 'png' as const,
       title,
-      bytes: renderDocument('png', title, [
-        option(p, 'name') ?? 'NEW APPLICANT',
-        place.name.toUpperCase(),
-      ]),
+      bytes: renderDocument('png', title, [r.name ?? 'NEW APPLICANT', place.name.toUpperCase()]),
     })),
-    ...(p.options.get('pdf') ?? []).map((title) => ({
+    ...(r.pdfs ?? []).map((title) => ({
       kind: 'pdf' as const,
       title,
-      bytes: renderDocument('pdf', title, [`Applicant: ${option(p, 'name') ?? 'New Applicant'}`]),
+      bytes: renderDocument('pdf', title, [`Applicant: ${r.name ?? 'New Applicant'}`]),
     })),
-    ...(p.options.get('file') ?? []).map(fileDocument),
+    ...(r.files ?? []),
   ];
-  // The documents' bytes are held before any row names them.
-  const stored = await Promise.all(docs.map((d) => storeDocument(blobs, d)));
+}
+
+/** Assigns a new case to an agent, with its documents; gives its id and CRN. */
+export async function assignNew(store: Store, blobs: BlobStore, r: NewCaseRequest) {
+  const agent = await agentNamed(store, r.agent);
+  const group = r.group ?? 1;
+  if (![1, 2, 3].includes(group)) throw new OfficeError('the group must be 1, 2 or 3');
+  const format = r.format ?? (group === 2 ? 12 : 11);
+  if (!(await formatKnown(store, format))) throw new OfficeError(`no report format ${format}`);
+  const place = await placeOf(store, r.locality);
   const fields: NewCase = {
     FormatId: format,
     FIGroupId: group,
-    RemarkName: option(p, 'name') ?? 'NEW APPLICANT',
+    RemarkName: r.name ?? 'NEW APPLICANT',
     LocationName: place.name,
-    BankName: option(p, 'bank') ?? 'Orange City Bank',
-    VisitPoint: option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
-    ContactNo: option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
-    DocumentNo: option(p, 'details') ?? 'Home Loan',
-    IsPhoto: photos,
+    BankName: r.bank ?? 'Orange City Bank',
+    VisitPoint: r.address ?? `${place.name}, ${place.city} ${place.pin}`,
+    ContactNo: r.contact ?? '9800012345 OFC/ 0712254321',
+    DocumentNo: r.details ?? 'Home Loan',
+    IsPhoto: r.photos ?? 2,
     FIAddedOn: addedOnText(new Date()),
   };
-  const write = () =>
-    addCase(store, fields, agent.id, async (tx, id) => {
+  // The documents' bytes are held before any row names them.
+  const stored = await Promise.all(documentsOf(r, place).map((d) => storeDocument(blobs, d)));
+  try {
+    const { id, crn } = await addCase(store, fields, agent.id, async (tx, id) => {
       for (const d of stored) await documentRow(store, tx, id, d);
     });
-  let written: { id: number; crn: number };
-  try {
-    written = await write();
+    return { caseId: id, crn, agent: agent.username };
   } catch (e) {
     await dropDocuments(blobs, stored);
     throw e;
   }
-  const { id, crn } = written;
-  return `assigned case ${id} (CRN ${crn}) to ${agent.username}\n${id}`;
 }
 
-export async function withdraw(store: Store, p: Parsed): Promise<string> {
-  const id = wholeNumber(p.positional[1], 'the case id');
-  if (!(await withdrawCase(store, id))) throw new Error(`case ${id} is not open with an agent`);
-  return `withdrew case ${id}`;
-}
-
-export async function notice(store: Store, p: Parsed): Promise<string> {
-  const text = p.flags.has('clear') ? 'NA' : p.positional.slice(1).join(' ');
-  if (!text.trim()) throw new Error('give the notice text, or --clear');
-  await setNotice(store, text);
-  return text === 'NA' ? 'notice cleared' : `notice set: ${text}`;
-}
-
-export async function config(store: Store, p: Parsed): Promise<string> {
-  const outcome = option(p, 'outcome');
-  const question = option(p, 'question');
-  const change: Parameters<typeof changeConfiguration>[1] = {};
-  if (outcome !== undefined) {
-    const name = option(p, 'name');
-    if (!name) throw new Error('--outcome ID needs --name TEXT');
-    change.outcome = { id: wholeNumber(outcome, '--outcome'), name };
+/** Takes an open case back to the office. */
+export async function withdraw(store: Store, caseId: number): Promise<void> {
+  if (!(await withdrawCase(store, caseId))) {
+    throw new OfficeError(`case ${caseId} is not open with an agent`);
   }
-  if (question !== undefined) {
-    const text = option(p, 'text');
-    if (!text) throw new Error('--question ID needs --text TEXT');
-    change.question = { id: wholeNumber(question, '--question'), text };
-  }
-  return `configuration version ${await changeConfiguration(store, change)}`;
 }
 
-export async function password(store: Store, p: Parsed, settings: ServerSettings): Promise<string> {
-  const agent = await agentByName(store, p.positional[1]);
-  const pw = p.positional[2];
-  if (!pw || pw.length < 6) throw new Error('give a new password of at least 6 characters');
-  const hash = await hashPassword(pw, settings.scryptCost);
-  await setPassword(store, agent, hash);
-  return `password of ${agent.username} changed`;
+/** Sets the notice board, or clears it (null). */
+export async function postNotice(store: Store, text: string | null): Promise<void> {
+  if (text !== null && !text.trim()) throw new OfficeError('give the notice text, or --clear');
+  await setNotice(store, text ?? 'NA');
+}
+
+/** Renames an outcome type or a question; agents are asked to install the configuration again. */
+export async function changeConfig(
+  store: Store,
+  change: { outcome?: { id: number; name: string }; question?: { id: number; text: string } },
+): Promise<number> {
+  const done = await changeConfiguration(store, change);
+  if (typeof done !== 'number') throw new OfficeError(`no ${done.missing}`);
+  return done;
+}
+
+/** Sets an agent's password, and forgets the failed sign-ins of the user name. */
+export async function setAgentPassword(
+  store: Store,
+  username: string,
+  password: string,
+  settings: ServerSettings,
+): Promise<string> {
+  const agent = await agentNamed(store, username);
+  if (password.length < 6) throw new OfficeError('give a new password of at least 6 characters');
+  await setPassword(store, agent, await hashPassword(password, settings.scryptCost));
+  return agent.username;
 }
