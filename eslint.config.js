@@ -478,6 +478,14 @@ export default tseslint.config(
     ignores: ['server/store/**', 'server/*.test.ts', 'server/testing.ts'],
     rules: { 'service/no-query': 'error', 'service/no-sql-text': 'error' },
   },
+  // A function of the service reads in one screen; a test's list of cases may run longer.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/*.test.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
   {
     files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     plugins: { places: { rules: { placement } } },

@@ -141,7 +141,7 @@ describe('hostile requests', () => {
   async function settled(): Promise<Snapshot> {
     for (let i = 0; ; i++) {
       const snap = await snapshot();
-      const rowsName = await storedNames(s.store.q);
+      const rowsName = await storedNames(s.store);
       const stray = snap.files.filter((f) => !rowsName.has(f));
       if (stray.length === 0) return snap;
       if (i >= 50) assert.fail(`files no row names were left behind: ${stray.join(', ')}`);

@@ -281,6 +281,20 @@ describe('the rule that keeps queries in the service’s store', () => {
   });
 });
 
+describe('the length of the service’s functions', () => {
+  const fn = (lines: number) =>
+    `export function f(): number {\n  let n = 0;\n${'  n += 1;\n'.repeat(lines - 4)}  return n;\n}\n`;
+  it('refuses a function of more than 80 lines', async () => {
+    const found = await problems('server/wire/probe.ts', fn(81));
+    assert.equal(found.length, 1, found.join('\n'));
+    assert.match(found[0]!, /max-lines-per-function/);
+  });
+  it('allows one of 80, and a test’s long list of cases', async () => {
+    assert.deepEqual(await problems('server/wire/probe.ts', fn(80)), []);
+    assert.deepEqual(await problems('server/probe.test.ts', fn(200)), []);
+  });
+});
+
 describe('where the tests and benchmarks may reach', () => {
   const refused: [string, string, string][] = [
     ['a test of the app → the service', 'test/probe.test.ts', uses('../server/testing')],
