@@ -1,29 +1,26 @@
-import { randomInt } from 'node:crypto';
+// The command-line back office: one command on a data folder, and what it reports.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { sql } from 'kysely';
-import { nowText } from './db';
-import { hashPassword } from './passwords';
-import { localities } from './places';
-import { forUpdate, onlyWriter, openStore, usernameIs, type Store, type Tx } from './store';
+import { blobStoreFor, type BlobStore } from './blobs/blobs';
+import { reseed, seed } from './demo/seed';
 import {
-  blobStoreFor,
-  objectStoreFromEnv,
-  type BlobStore,
+  assignExisting,
+  assignNew,
+  changeConfig,
+  overview,
+  postNotice,
+  setAgentPassword,
+  withdraw,
+} from './office/commands';
+import type { NewDocument } from './office/documents';
+import {
+  fromEnvironment,
+  resolveSettings,
   type ObjectStoreSettings,
-} from './blobs';
-import {
-  addedOnText,
-  documentRow,
-  dropDocuments,
-  renderDocument,
-  reseed,
-  seed,
-  storeDocument,
-  type NewDocument,
-} from './seed';
-import { resolveSettings, type ServerSettings } from './settings';
+  type ServerSettings,
+} from './settings';
+import { openStore, type Store } from './store/store';
 
 export const USAGE = `Back office of the reference case service.
 
@@ -81,27 +78,6 @@ function wholeNumber(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-async function agentByName(
-  store: Store,
-  username: string | undefined,
-): Promise<{ id: number; username: string }> {
-  if (!username) throw new Error('--agent USER is needed');
-  const a = await store.q
-    .selectFrom('agents')
-    .select(['id', 'username'])
-    .where(usernameIs(store, username.toLowerCase()))
-    .executeTakeFirst();
-  if (!a) throw new Error(`no agent with the user name ${username}`);
-  return a;
-}
-
-async function event(tx: Tx, caseId: number, agentId: number | null, kind: string): Promise<void> {
-  await tx
-    .insertInto('case_events')
-    .values({ case_id: caseId, agent_id: agentId, kind, remark: null, at: nowText() })
-    .execute();
-}
-
 function fileDocument(path: string): NewDocument {
   const bytes = readFileSync(path);
   const head = bytes.subarray(0, 4).toString('latin1');
@@ -113,49 +89,14 @@ function fileDocument(path: string): NewDocument {
 }
 
 async function list(store: Store): Promise<string> {
-  const { q } = store;
-  const agents = await q
-    .selectFrom('agents as a')
-    .leftJoin('cases as c', (j) => j.onRef('c.agent_id', '=', 'a.id').on('c.state', '=', 'open'))
-    .select([
-      'a.id',
-      'a.username',
-      'a.name',
-      (e) => e.fn.count<number>('c.CaseDocumentId').as('open'),
-    ])
-    .groupBy(['a.id', 'a.username', 'a.name'])
-    .orderBy('a.username')
-    .execute();
-  const cases = await q
-    .selectFrom('cases as c')
-    .leftJoin('agents as a', 'a.id', 'c.agent_id')
-    .select([
-      'c.CaseDocumentId',
-      'c.CaseMainId',
-      'c.state',
-      'c.FIGroupId',
-      'c.RemarkName',
-      'a.username',
-      (e) =>
-        e
-          .selectFrom('documents as d')
-          .select((d) => d.fn.countAll<number>().as('n'))
-          .whereRef('d.CaseDocumentId', '=', 'c.CaseDocumentId')
-          .as('docs'),
-    ])
-    .orderBy('c.state')
-    .orderBy('a.username')
-    .orderBy('c.CaseDocumentId')
-    .execute();
-  const notice: { notice?: string; config_version?: number } =
-    (await q.selectFrom('agency').select(['notice', 'config_version']).executeTakeFirst()) ?? {};
+  const o = await overview(store);
   return [
-    `notice: ${notice.notice}`,
-    `configuration version: ${notice.config_version}`,
+    `notice: ${o.notice}`,
+    `configuration version: ${o.configVersion}`,
     'agents:',
-    ...agents.map((a) => `  ${a.username}  UserId ${a.id}  ${a.name}  open cases: ${a.open}`),
+    ...o.agents.map((a) => `  ${a.username}  UserId ${a.id}  ${a.name}  open cases: ${a.open}`),
     'cases:',
-    ...cases.map(
+    ...o.cases.map(
       (c) =>
         `  ${c.CaseDocumentId}  CRN ${c.CaseMainId}  ${c.state.padEnd(6)}  group ${c.FIGroupId}  ` +
         `${(c.username ?? '-').padEnd(8)}  ${c.RemarkName}${c.docs ? `  (${c.docs} documents)` : ''}`,
@@ -163,223 +104,89 @@ async function list(store: Store): Promise<string> {
   ].join('\n');
 }
 
-// A request names a case by its id alone, so ids are drawn at random rather than counted up: a
-// guessed id rarely names a case. Six digits while they are easy to find free, then nine (the most
-// the photo names carry); a bounded number of draws, so a full range ends in a plain refusal.
-const CASE_ID_RANGES: [number, number][] = [
-  [100_000, 1_000_000],
-  [100_000_000, 1_000_000_000],
-];
-const DRAWS_PER_RANGE = 32;
-
-/** A case id that `taken` says no case has. */
-export async function drawCaseId(
-  taken: (id: number) => boolean | Promise<boolean>,
-  draw: (min: number, max: number) => number = randomInt,
-): Promise<number> {
-  for (const [min, max] of CASE_ID_RANGES) {
-    for (let i = 0; i < DRAWS_PER_RANGE; i++) {
-      const id = draw(min, max);
-      if (!(await taken(id))) return id;
-    }
-  }
-  throw new Error('no free case id was found: the id ranges are full');
-}
-
-function newCaseId(tx: Tx): Promise<number> {
-  return drawCaseId(
-    async (id) =>
-      !!(await tx
-        .selectFrom('cases')
-        .select('CaseDocumentId')
-        .where('CaseDocumentId', '=', id)
-        .executeTakeFirst()),
-  );
-}
-
 async function assign(store: Store, blobs: BlobStore, p: Parsed): Promise<string> {
-  const agent = await agentByName(store, option(p, 'agent'));
+  const agent = option(p, 'agent');
+  if (!agent) throw new Error('--agent USER is needed');
   const existing = option(p, 'case');
   if (existing !== undefined) {
-    const id = wholeNumber(existing, '--case');
-    const r = await store.q.transaction().execute(async (tx) => {
-      const changed = await tx
-        .updateTable('cases')
-        .set((e) => ({ state: 'open', agent_id: agent.id, assignment: e('assignment', '+', 1) }))
-        .where('CaseDocumentId', '=', id)
-        .where('state', '=', 'office')
-        .executeTakeFirst();
-      const n = Number(changed.numUpdatedRows);
-      if (n) await event(tx, id, agent.id, 'assigned');
-      return n;
-    });
-    if (!r) throw new Error(`case ${id} is not with the office`);
-    return `assigned case ${id} to ${agent.username}`;
+    const done = await assignExisting(store, wholeNumber(existing, '--case'), agent);
+    return `assigned case ${done.caseId} to ${done.agent}`;
   }
   const group = wholeNumber(option(p, 'group') ?? '1', '--group');
-  if (![1, 2, 3].includes(group)) throw new Error('--group must be 1, 2 or 3');
-  const format = wholeNumber(option(p, 'format') ?? (group === 2 ? '12' : '11'), '--format');
-  const known = await store.q
-    .selectFrom('formats')
-    .select('FormatId')
-    .where('FormatId', '=', format)
-    .executeTakeFirst();
-  if (!known) throw new Error(`no report format ${format}`);
-  const places = await localities(store);
-  const wanted = option(p, 'locality');
-  const place = wanted
-    ? places.find((l) => l.name.toLowerCase() === wanted.toLowerCase())
-    : places[0];
-  if (!place) throw new Error(`no locality named ${wanted}`);
-  const photos = wholeNumber(option(p, 'photos') ?? '2', '--photos');
-  const docs: NewDocument[] = [
-    ...(p.options.get('image') ?? []).map((title) => ({
-      kind: 'png' as const,
-      title,
-      bytes: renderDocument('png', title, [
-        option(p, 'name') ?? 'NEW APPLICANT',
-        place.name.toUpperCase(),
-      ]),
-    })),
-    ...(p.options.get('pdf') ?? []).map((title) => ({
-      kind: 'pdf' as const,
-      title,
-      bytes: renderDocument('pdf', title, [`Applicant: ${option(p, 'name') ?? 'New Applicant'}`]),
-    })),
-    ...(p.options.get('file') ?? []).map(fileDocument),
-  ];
-  // The documents' bytes are held before any row names them.
-  const stored = await Promise.all(docs.map((d) => storeDocument(blobs, d)));
-  // Taken as a writer from the start: the free id and the next CRN are read and used with no other
-  // writer in between, also when two back-office commands run at once.
-  const write = () =>
-    store.q.transaction().execute(async (tx) => {
-      await onlyWriter(store, tx);
-      const id = await newCaseId(tx);
-      const { next } = await tx
-        .selectFrom('cases')
-        .select(sql<number | null>`max("CaseMainId") + 1`.as('next'))
-        .executeTakeFirstOrThrow();
-      const crn = next === null ? Number(`${new Date().getFullYear()}1001`) : Number(next);
-      await tx
-        .insertInto('cases')
-        .values({
-          CaseDocumentId: id,
-          CaseMainId: crn,
-          FormatId: format,
-          FIGroupId: group,
-          RemarkName: option(p, 'name') ?? 'NEW APPLICANT',
-          LocationName: place.name,
-          BankName: option(p, 'bank') ?? 'Orange City Bank',
-          VisitPoint: option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
-          ContactNo: option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
-          DocumentNo: option(p, 'details') ?? 'Home Loan',
-          IsPhoto: photos,
-          FIAddedOn: addedOnText(new Date()),
-          state: 'open',
-          agent_id: agent.id,
-          assignment: 1,
-        })
-        .execute();
-      await event(tx, id, agent.id, 'assigned');
-      for (const d of stored) await documentRow(store, tx, id, d);
-      return { id, crn };
-    });
-  let written: { id: number; crn: number };
-  try {
-    written = await write();
-  } catch (e) {
-    await dropDocuments(blobs, stored);
-    throw e;
-  }
-  const { id, crn } = written;
-  return `assigned case ${id} (CRN ${crn}) to ${agent.username}\n${id}`;
-}
-
-async function withdraw(store: Store, p: Parsed): Promise<string> {
-  const id = wholeNumber(p.positional[1], 'the case id');
-  const done = await store.q.transaction().execute(async (tx) => {
-    const c = await forUpdateCase(store, tx, id);
-    if (!c) return false;
-    await tx
-      .updateTable('cases')
-      .set({ state: 'office', agent_id: null })
-      .where('CaseDocumentId', '=', id)
-      .execute();
-    await event(tx, id, c.agent_id, 'withdrawn');
-    return true;
+  if (group !== 1 && group !== 2 && group !== 3) throw new Error('--group must be 1, 2 or 3');
+  const format = option(p, 'format');
+  const photos = option(p, 'photos');
+  const done = await assignNew(store, blobs, {
+    agent,
+    group,
+    ...(format !== undefined ? { format: wholeNumber(format, '--format') } : {}),
+    ...(photos !== undefined ? { photos: wholeNumber(photos, '--photos') } : {}),
+    ...Object.fromEntries(
+      (['name', 'locality', 'address', 'bank', 'contact', 'details'] as const).flatMap((k) => {
+        const v = option(p, k);
+        return v === undefined ? [] : [[k, v]];
+      }),
+    ),
+    images: p.options.get('image') ?? [],
+    pdfs: p.options.get('pdf') ?? [],
+    files: (p.options.get('file') ?? []).map(fileDocument),
   });
-  if (!done) throw new Error(`case ${id} is not open with an agent`);
-  return `withdrew case ${id}`;
-}
-
-function forUpdateCase(store: Store, tx: Tx, id: number) {
-  return forUpdate(
-    store,
-    tx
-      .selectFrom('cases')
-      .select('agent_id')
-      .where('CaseDocumentId', '=', id)
-      .where('state', '=', 'open'),
-  ).executeTakeFirst();
-}
-
-async function notice(store: Store, p: Parsed): Promise<string> {
-  const text = p.flags.has('clear') ? 'NA' : p.positional.slice(1).join(' ');
-  if (!text.trim()) throw new Error('give the notice text, or --clear');
-  await store.q.updateTable('agency').set({ notice: text }).execute();
-  return text === 'NA' ? 'notice cleared' : `notice set: ${text}`;
+  return `assigned case ${done.caseId} (CRN ${done.crn}) to ${done.agent}\n${done.caseId}`;
 }
 
 async function config(store: Store, p: Parsed): Promise<string> {
   const outcome = option(p, 'outcome');
   const question = option(p, 'question');
-  const version = await store.q.transaction().execute(async (tx) => {
-    if (outcome !== undefined) {
-      const name = option(p, 'name');
-      if (!name) throw new Error('--outcome ID needs --name TEXT');
-      const r = await tx
-        .updateTable('outcome_types')
-        .set({ FITypesName: name })
-        .where('FITypesId', '=', wholeNumber(outcome, '--outcome'))
-        .executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Error(`no outcome type ${outcome}`);
-    }
-    if (question !== undefined) {
-      const text = option(p, 'text');
-      if (!text) throw new Error('--question ID needs --text TEXT');
-      const r = await tx
-        .updateTable('questions')
-        .set({ FieldName: text })
-        .where('FormFieldsId', '=', wholeNumber(question, '--question'))
-        .executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Error(`no question ${question}`);
-    }
-    const { config_version } = await tx
-      .updateTable('agency')
-      .set((e) => ({ config_version: e('config_version', '+', 1) }))
-      .returning('config_version')
-      .executeTakeFirstOrThrow();
-    return config_version;
-  });
-  return `configuration version ${version}`;
+  const change: Parameters<typeof changeConfig>[1] = {};
+  if (outcome !== undefined) {
+    const name = option(p, 'name');
+    if (!name) throw new Error('--outcome ID needs --name TEXT');
+    change.outcome = { id: wholeNumber(outcome, '--outcome'), name };
+  }
+  if (question !== undefined) {
+    const text = option(p, 'text');
+    if (!text) throw new Error('--question ID needs --text TEXT');
+    change.question = { id: wholeNumber(question, '--question'), text };
+  }
+  return `configuration version ${await changeConfig(store, change)}`;
 }
 
-async function password(store: Store, p: Parsed, settings: ServerSettings): Promise<string> {
-  const agent = await agentByName(store, p.positional[1]);
-  const pw = p.positional[2];
-  if (!pw || pw.length < 6) throw new Error('give a new password of at least 6 characters');
-  const hash = await hashPassword(pw, settings.scryptCost);
-  await store.q
-    .updateTable('agents')
-    .set({ password_hash: hash })
-    .where('id', '=', agent.id)
-    .execute();
-  await store.q
-    .deleteFrom('login_failures')
-    .where('username', '=', agent.username.toLowerCase())
-    .execute();
-  return `password of ${agent.username} changed`;
+async function run(
+  command: string,
+  p: Parsed,
+  store: Store,
+  blobs: BlobStore,
+  settings: ServerSettings,
+): Promise<string> {
+  switch (command) {
+    case 'list':
+      return list(store);
+    case 'assign':
+      return assign(store, blobs, p);
+    case 'withdraw': {
+      const id = wholeNumber(p.positional[1], 'the case id');
+      await withdraw(store, id);
+      return `withdrew case ${id}`;
+    }
+    case 'notice': {
+      const text = p.flags.has('clear') ? null : p.positional.slice(1).join(' ');
+      await postNotice(store, text);
+      return text === null || text === 'NA' ? 'notice cleared' : `notice set: ${text}`;
+    }
+    case 'config':
+      return config(store, p);
+    case 'password': {
+      const username = p.positional[1];
+      if (!username) throw new Error('--agent USER is needed');
+      const name = await setAgentPassword(store, username, p.positional[2] ?? '', settings);
+      return `password of ${name} changed`;
+    }
+    case 'reset':
+      await reseed(store, blobs, settings.demoPassword, settings.scryptCost);
+      return `data reset to the demo agency (demo password from DEMO_PASSWORD or the default)`;
+    default:
+      throw new Error(`unknown command ${command}\n\n${USAGE}`);
+  }
 }
 
 /** Runs one back-office command on the data folder and returns what it reports. */
@@ -398,25 +205,7 @@ export async function backoffice(
   const blobs = blobStoreFor(dataDir, objectStore);
   try {
     await seed(store, blobs, settings.demoPassword, settings.scryptCost);
-    switch (command) {
-      case 'list':
-        return await list(store);
-      case 'assign':
-        return await assign(store, blobs, p);
-      case 'withdraw':
-        return await withdraw(store, p);
-      case 'notice':
-        return await notice(store, p);
-      case 'config':
-        return await config(store, p);
-      case 'password':
-        return await password(store, p, settings);
-      case 'reset':
-        await reseed(store, blobs, settings.demoPassword, settings.scryptCost);
-        return `data reset to the demo agency (demo password from DEMO_PASSWORD or the default)`;
-      default:
-        throw new Error(`unknown command ${command}\n\n${USAGE}`);
-    }
+    return await run(command, p, store, blobs, settings);
   } finally {
     await store.close();
     blobs.close();
@@ -426,15 +215,14 @@ export async function backoffice(
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const args = process.argv.slice(2);
   const at = args.indexOf('--data');
-  const dataDir = resolve(
-    at >= 0 ? (args.splice(at, 2)[1] ?? '') : process.env.DATA_DIR || './data',
-  );
+  const env = fromEnvironment(process.env);
+  const dataDir = at >= 0 ? resolve(args.splice(at, 2)[1] ?? '') : env.dataDir;
   backoffice(
     dataDir,
     args,
-    process.env.DEMO_PASSWORD ? { demoPassword: process.env.DEMO_PASSWORD } : {},
-    objectStoreFromEnv(process.env),
-    process.env.DATABASE_URL,
+    { demoPassword: env.settings.demoPassword },
+    env.objectStore,
+    env.databaseUrl,
   ).then(
     (out) => console.log(out),
     (e: Error) => {

@@ -15,8 +15,8 @@ import { test } from 'node:test';
 import pg from 'pg';
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs';
 import { backoffice } from './backoffice';
-import { filesDir } from './db';
-import { openStore, type Store } from './store';
+import { filesDir } from './store/sqlite';
+import { openStore, type Store } from './store/store';
 import { PHOTO, photoName, startChild, TEST_ENGINE, uploadBody } from './testing';
 
 const CLIENTS = 20;

@@ -12,7 +12,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { storedNames } from './seed';
+import { storedNames } from './store/documents';
 import {
   PHOTO,
   photoName,
@@ -21,7 +21,7 @@ import {
   type RawResponse,
   type TestServer,
 } from './testing';
-import { stagingFiles } from './uploads';
+import { stagingFiles } from './wire/uploads';
 
 const ANIL = 284716; // rahul, residence, open, takes photos
 
@@ -137,7 +137,7 @@ async function leftOver(s: TestServer) {
     .select(['photo_id', 'token', 'bytes', 'sha256'])
     .where('case_id', '=', ANIL)
     .execute();
-  const named = await storedNames(s.store.q);
+  const named = await storedNames(s.store);
   const stray = readdirSync(join(s.dataDir, 'files')).filter((f) => !named.has(f));
   return { rows, stray };
 }

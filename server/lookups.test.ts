@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { countedLookup } from './lookups';
+import { countedLookup } from './http/lookups';
 
 const away = new Error('Connection terminated unexpectedly');
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { parseStamp } from './texts';
+import { parseStamp } from './formats/texts';
 import { stamp, testServer, type TestServer } from './testing';
 
 const CASE_FIELDS = [

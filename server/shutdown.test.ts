@@ -9,8 +9,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { filesDir } from './db';
-import { openStore } from './store';
+import { filesDir } from './store/sqlite';
+import { openStore } from './store/store';
 import {
   freshPostgresDatabase,
   PHOTO,

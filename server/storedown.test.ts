@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import S3rver from 's3rver';
-import { ObjectStore, type ObjectStoreSettings } from './blobs';
+import { ObjectStore } from './blobs/blobs';
+import type { ObjectStoreSettings } from './settings';
 import {
   PHOTO,
   photoName,

@@ -3,12 +3,20 @@ import type { FastifyRequest } from 'fastify';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
-import { JpegScanner } from './documents';
-import { HttpError } from './errors';
-import { calling, DependencyError } from './outage';
-import { newToken } from './seed';
-import { checkPhotoSlot, photoTaken, storePhoto, type Context, type PhotoSlot } from './service';
-import { parsePhotoName } from './texts';
+import { JpegScanner } from '../formats/documents';
+import { HttpError } from '../formats/errors';
+import { calling, DependencyError } from '../formats/outage';
+import { newToken } from '../blobs/names';
+import type { Context } from './context';
+import {
+  BAD_PHOTO_NAME,
+  checkPhotoSlot,
+  photoTaken,
+  storePhoto,
+  type PhotoAnswer,
+  type PhotoSlot,
+} from './photos';
+import { parsePhotoName } from '../formats/texts';
 
 const WRITE_RUN = 256 * 1024;
 
@@ -160,7 +168,7 @@ async function compareWithHeld(
 }
 
 /** The photo upload: the field otherinfo and the file part "file", in either order. */
-export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise<unknown> {
+export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise<PhotoAnswer> {
   if (!req.isMultipart()) throw new HttpError(415, 'send the photo as multipart/form-data');
   const dir = ctx.blobs.stagingDir;
   let otherinfo: string | undefined;
@@ -187,12 +195,7 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
         }
         // Refused before a byte is stored: a name the service cannot read, a case that takes no photo.
         const name = parsePhotoName(part.filename);
-        if (!name) {
-          throw new HttpError(
-            400,
-            'file name must be: case id, "-", visit stamp, "-", 13-digit photo id, ".jpg"',
-          );
-        }
+        if (!name) throw new HttpError(400, BAD_PHOTO_NAME);
         const slot = await calling('database', () => checkPhotoSlot(ctx, name, part.filename));
         if (slot.kind === 'held') {
           again = {

@@ -1,11 +1,10 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import type { BlobStore } from './blobs';
-import { sql } from 'kysely';
-import { nowText } from './db';
-import { onlyWriter, type Store, type Tx } from './store';
-import { makeDocumentPdf, makeDocumentPng } from './documents';
-import { hashPassword } from './passwords';
-import { MONTHS } from './texts';
+import type { BlobStore } from '../blobs/blobs';
+import { hashPassword } from '../formats/passwords';
+import { addedOnText } from '../formats/texts';
+import { dropDocuments, renderDocument, storeDocument } from '../office/documents';
+import type { StoredDocument } from '../store/documents';
+import { replaceAll, seedOnce, storeIsSeeded, type AgencyRows } from '../store/seeding';
+import type { Store } from '../store/store';
 
 // The demo agency that a fresh data folder starts with.
 
@@ -13,24 +12,6 @@ export const DEMO_AGENTS = [
   { username: 'rahul', name: 'Rahul Deshmukh', mobile: '9822012345' },
   { username: 'priya', name: 'Priya Nair', mobile: '9890123456' },
 ] as const;
-
-// An agent's id is all that the app's requests carry to name the agent, so ids are drawn at
-// random from 2^48 fifteen-digit numbers: far too many to guess at the rate the service allows,
-// and still whole numbers that SQLite's integer key and a JavaScript number hold exactly.
-const AGENT_ID_BASE = 100_000_000_000_000;
-const AGENT_ID_SPAN = 2 ** 48 - 1;
-
-/** A new agent id that no agent has yet. */
-export async function newAgentId(q: Tx): Promise<number> {
-  for (;;) {
-    const id = AGENT_ID_BASE + randomInt(AGENT_ID_SPAN);
-    const taken = await q.selectFrom('agents').select('id').where('id', '=', id).executeTakeFirst();
-    if (!taken) return id;
-  }
-}
-
-/** Agent ids below this were handed out before ids were drawn at random. */
-export const SHORT_AGENT_ID = 1_000_000_000_000;
 
 export const AGENCY_NAME = 'TAVIQ Demo Verification Agency';
 const DEMO_NOTICE = 'Welcome to the demo agency. Reports of the day are due by 6 PM.';
@@ -44,8 +25,6 @@ const OUTCOMES: [number, number, string, string][] = [
   [5, 5, 'Applicant Shifted', 'truck-moving'],
   [6, 6, 'Send Back To Office', 'rotate-left'],
 ];
-
-export const SEND_BACK_OUTCOME = 6;
 
 const FORMATS: [number, string][] = [
   [11, 'Residence Verification Report'],
@@ -610,96 +589,8 @@ const CASES: CaseSeed[] = [
   },
 ];
 
-/** The assignment date as the service words it, "21-Dec-2026". */
-export function addedOnText(date: Date): string {
-  const dd = String(date.getDate()).padStart(2, '0');
-  return `${dd}-${MONTHS[date.getMonth()]}-${date.getFullYear()}`;
-}
-
-export function newToken(): string {
-  return randomBytes(16).toString('hex');
-}
-
-export interface NewDocument {
-  kind: 'png' | 'jpg' | 'pdf';
-  title: string;
-  bytes: Buffer;
-}
-
-const DOC_TYPES = {
-  png: { mime: 'image/png', ptype: 2 },
-  jpg: { mime: 'image/jpeg', ptype: 2 },
-  pdf: { mime: 'application/pdf', ptype: 1 },
-} as const;
-
-/** A case document whose bytes the blob store holds, waiting for its row. */
-export interface StoredDocument {
-  token: string;
-  kind: NewDocument['kind'];
-  title: string;
-}
-
-/** Puts a case document's bytes under a generated name; its row comes after, with documentRow. */
-export async function storeDocument(blobs: BlobStore, doc: NewDocument): Promise<StoredDocument> {
-  const token = newToken();
-  await blobs.putBytes(`${token}.${doc.kind}`, doc.bytes, DOC_TYPES[doc.kind].mime);
-  return { token, kind: doc.kind, title: doc.title };
-}
-
-/** Deletes the bytes of documents whose rows were not written. */
-export async function dropDocuments(blobs: BlobStore, docs: StoredDocument[]): Promise<void> {
-  await Promise.all(docs.map((d) => blobs.delete(`${d.token}.${d.kind}`).catch(() => undefined)));
-}
-
-/**
- * The row of a stored case document; returns its CaseImagesId. PostgreSQL draws it from the
- * column's identity; SQLite, which has one writer, takes the next after the highest.
- */
-export async function documentRow(
-  store: Store,
-  tx: Tx,
-  caseId: number,
-  doc: StoredDocument,
-): Promise<number> {
-  const type = DOC_TYPES[doc.kind];
-  const row = {
-    CaseDocumentId: caseId,
-    PtypeId: type.ptype,
-    token: doc.token,
-    ext: doc.kind,
-    mime: type.mime,
-    title: doc.title,
-  };
-  if (store.engine === 'postgres') {
-    const { CaseImagesId } = await tx
-      .insertInto('documents')
-      .values(row)
-      .returning('CaseImagesId')
-      .executeTakeFirstOrThrow();
-    return CaseImagesId;
-  }
-  const { id } = await tx
-    .selectFrom('documents')
-    .select(sql<number>`coalesce(max(CaseImagesId), 300) + 1`.as('id'))
-    .executeTakeFirstOrThrow();
-  await tx
-    .insertInto('documents')
-    .values({ CaseImagesId: id, ...row })
-    .execute();
-  return id;
-}
-
-export function renderDocument(kind: 'png' | 'pdf', title: string, lines: string[]): Buffer {
-  return kind === 'png' ? makeDocumentPng(title, lines) : makeDocumentPdf(title, lines);
-}
-
 function hashDemoPasswords(password: string, scryptCost: number): Promise<string[]> {
   return Promise.all(DEMO_AGENTS.map(() => hashPassword(password, scryptCost)));
-}
-
-/** Whether the database holds an agency yet. */
-export async function seeded(q: Tx): Promise<boolean> {
-  return (await q.selectFrom('agency').select('id').executeTakeFirst()) !== undefined;
 }
 
 /** The demo agency's documents, stored, by case. */
@@ -730,17 +621,12 @@ export async function seed(
   demoPassword: string,
   scryptCost: number,
 ): Promise<void> {
-  if (await seeded(store.q)) return;
+  if (await storeIsSeeded(store)) return;
   const hashes = await hashDemoPasswords(demoPassword, scryptCost);
   const docs = await storeDemoDocuments(blobs);
   let done = false;
   try {
-    done = await store.q.transaction().execute(async (tx) => {
-      await onlyWriter(store, tx);
-      if (await seeded(tx)) return false;
-      await seedRows(store, tx, hashes, docs);
-      return true;
-    });
+    done = await seedOnce(store, demoRows(hashes, docs));
   } finally {
     if (!done) await dropDocuments(blobs, [...docs.values()].flat());
   }
@@ -757,13 +643,7 @@ export async function reseed(
   const docs = await storeDemoDocuments(blobs);
   let gone: Set<string>;
   try {
-    gone = await store.q.transaction().execute(async (tx) => {
-      await onlyWriter(store, tx);
-      const files = await storedNames(tx);
-      for (const table of CLEAR_ALL) await tx.deleteFrom(table).execute();
-      await seedRows(store, tx, hashes, docs);
-      return files;
-    });
+    gone = await replaceAll(store, demoRows(hashes, docs));
   } catch (e) {
     await dropDocuments(blobs, [...docs.values()].flat());
     throw e;
@@ -773,74 +653,9 @@ export async function reseed(
   for (const f of gone) await blobs.delete(f);
 }
 
-const CLEAR_ALL = [
-  'stamp_days',
-  'stamps',
-  'photos',
-  'documents',
-  'case_events',
-  'cases',
-  'localities',
-  'questions',
-  'formats',
-  'outcome_types',
-  'login_failures',
-  'agents',
-  'agency',
-] as const;
-
-/** The names of every stored object that a row names. */
-export async function storedNames(q: Tx): Promise<Set<string>> {
-  const rows = await q
-    .selectFrom('documents')
-    .select(sql<string>`token || '.' || ext`.as('f'))
-    .unionAll(q.selectFrom('photos').select(sql<string>`token || '.jpg'`.as('f')))
-    .execute();
-  return new Set(rows.map((r) => r.f));
-}
-
-async function seedRows(
-  store: Store,
-  tx: Tx,
-  hashes: string[],
-  docs: Map<number, StoredDocument[]>,
-): Promise<void> {
+/** The demo agency's rows, with its agents' password hashes and its stored documents. */
+function demoRows(hashes: string[], docs: Map<number, StoredDocument[]>): AgencyRows {
   const today = new Date();
-  await tx
-    .insertInto('agency')
-    .values({ id: 1, name: AGENCY_NAME, notice: DEMO_NOTICE, config_version: 1 })
-    .execute();
-  const ids: number[] = [];
-  for (const [i, a] of DEMO_AGENTS.entries()) {
-    const id = await newAgentId(tx);
-    await tx
-      .insertInto('agents')
-      .values({
-        id,
-        username: a.username,
-        name: a.name,
-        mobile_no: a.mobile,
-        password_hash: hashes[i]!,
-        is_demo: 1,
-      })
-      .execute();
-    ids.push(id);
-  }
-  await tx
-    .insertInto('outcome_types')
-    .values(
-      OUTCOMES.map(([FITypesId, SeqNo, FITypesName, Icon]) => ({
-        FITypesId,
-        SeqNo,
-        FITypesName,
-        Icon,
-      })),
-    )
-    .execute();
-  await tx
-    .insertInto('formats')
-    .values(FORMATS.map(([FormatId, FormatName]) => ({ FormatId, FormatName })))
-    .execute();
   const seqByFormat = new Map<number, number>();
   const questions = QUESTIONS.map((q) => {
     const seq = (seqByFormat.get(q.format) ?? 0) + 1;
@@ -872,50 +687,47 @@ async function seedRows(
       SubFieldOn: q.hidden ? 'HD' : (q.showOn ?? 'NA'),
     };
   });
-  await tx.insertInto('questions').values(questions).execute();
-  await tx
-    .insertInto('localities')
-    .values(
-      LOCALITIES.map(([name, city, state, pin, lat, lng], i) => ({
-        id: i + 1,
-        name,
-        city,
-        state,
-        pin,
-        lat,
-        lng,
-      })),
-    )
-    .execute();
-  for (const [i, c] of CASES.entries()) {
-    const added = new Date(today.getTime() - c.daysAgo * 86_400_000);
-    const agentId = c.agent === null ? null : ids[c.agent]!;
-    await tx
-      .insertInto('cases')
-      .values({
-        CaseDocumentId: c.id,
-        CaseMainId: Number(`${today.getFullYear()}${String(1001 + i)}`),
-        FormatId: c.format,
-        FIGroupId: c.group,
-        RemarkName: c.name,
-        LocationName: c.locality,
-        BankName: c.bank,
-        VisitPoint: c.address,
-        ContactNo: c.contact,
-        DocumentNo: c.details,
-        IsPhoto: c.photos,
-        FIAddedOn: addedOnText(added),
-        state: agentId !== null ? 'open' : 'office',
-        agent_id: agentId,
-        assignment: agentId !== null ? 1 : 0,
-      })
-      .execute();
-    if (agentId !== null) {
-      await tx
-        .insertInto('case_events')
-        .values({ case_id: c.id, agent_id: agentId, kind: 'assigned', remark: null, at: nowText() })
-        .execute();
-    }
-    for (const d of docs.get(c.id) ?? []) await documentRow(store, tx, c.id, d);
-  }
+  return {
+    agency: { id: 1, name: AGENCY_NAME, notice: DEMO_NOTICE, config_version: 1 },
+    agents: DEMO_AGENTS.map((a, i) => ({
+      username: a.username,
+      name: a.name,
+      mobile_no: a.mobile,
+      password_hash: hashes[i]!,
+      is_demo: 1,
+    })),
+    outcomes: OUTCOMES.map(([FITypesId, SeqNo, FITypesName, Icon]) => ({
+      FITypesId,
+      SeqNo,
+      FITypesName,
+      Icon,
+    })),
+    formats: FORMATS.map(([FormatId, FormatName]) => ({ FormatId, FormatName })),
+    questions,
+    localities: LOCALITIES.map(([name, city, state, pin, lat, lng], i) => ({
+      id: i + 1,
+      name,
+      city,
+      state,
+      pin,
+      lat,
+      lng,
+    })),
+    cases: CASES.map((c, i) => ({
+      CaseDocumentId: c.id,
+      CaseMainId: Number(`${today.getFullYear()}${String(1001 + i)}`),
+      FormatId: c.format,
+      FIGroupId: c.group,
+      RemarkName: c.name,
+      LocationName: c.locality,
+      BankName: c.bank,
+      VisitPoint: c.address,
+      ContactNo: c.contact,
+      DocumentNo: c.details,
+      IsPhoto: c.photos,
+      FIAddedOn: addedOnText(new Date(today.getTime() - c.daysAgo * 86_400_000)),
+      agent: c.agent,
+      documents: docs.get(c.id) ?? [],
+    })),
+  };
 }

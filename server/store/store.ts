@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { noteText, openDb } from './db';
+import { noteText, openDb } from './sqlite';
 import {
   Kysely,
   Migrator,
@@ -323,6 +323,11 @@ export async function onlyWriter(store: Store, tx: Tx): Promise<void> {
 
 const WRITER_LOCK = 7_420_011;
 
+/** Fails unless the database answers a statement now (readiness). */
+export async function databaseAnswers(store: Store): Promise<void> {
+  await sql`SELECT 1`.execute(store.q);
+}
+
 /** Whether a setting names a PostgreSQL database. */
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url);
@@ -535,5 +540,9 @@ const provider: MigrationProvider = { getMigrations: async () => POSTGRES_MIGRAT
 
 async function migratePostgres(q: Kysely<Tables>): Promise<void> {
   const { error } = await new Migrator({ db: q as Kysely<unknown>, provider }).migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  if (error) {
+    throw error instanceof Error
+      ? error
+      : new Error('the schema migration failed', { cause: error });
+  }
 }
