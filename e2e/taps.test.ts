@@ -105,9 +105,9 @@ describe('a double tap acts once', { skip: skipBrowser }, () => {
    * A phone-sized touch screen. Its service worker is kept off, so that the test can hold what
    * the page fetches.
    */
-  async function phone(): Promise<BrowserContext> {
+  async function phone(height = 780): Promise<BrowserContext> {
     const context = await browser.newContext({
-      viewport: { width: 360, height: 780 },
+      viewport: { width: 360, height },
       hasTouch: true,
       isMobile: true,
       serviceWorkers: 'block',
@@ -260,6 +260,88 @@ describe('a double tap acts once', { skip: skipBrowser }, () => {
     await touch.down(at.x, at.y);
     await touch.up();
     await page.waitForSelector('.app[data-screen="formtype"]');
+    await context.close();
+  });
+
+  it('Save, then New Form where it was: the question waits for a tap of its own', async () => {
+    const SURESH = 306628;
+    // The smaller phone: the form is long enough there to bring Save where New Form comes.
+    const context = await phone(640);
+    await store(
+      context,
+      [
+        createTable('AppLogin'),
+        {
+          sql: 'INSERT OR REPLACE INTO AppLogin VALUES (?, ?, ?, 0, 0, ?)',
+          params: [agent, 'Rahul', '9800000000', 'N'],
+        },
+        createTable('CaseMain'),
+        caseRow({
+          CaseDocumentId: SURESH,
+          CaseMainId: 9001,
+          ReportId: 2,
+          RemarkName: 'SURESH PATIL',
+          IsPhoto: 1,
+          FITypesId: 0,
+          FormatId: 11,
+          FIGroupId: 1,
+          StatusId: 2,
+          SPoint: 'N',
+          EPoint: 'N',
+          SAPoint: 'N',
+          VAPoint: 'N',
+        }),
+      ],
+      SURESH,
+    );
+    const scout = await context.newPage();
+    // The configuration, installed as the agent installs it.
+    await scout.goto(server.url);
+    await scout.locator('#idcard').waitFor({ state: 'visible' });
+    await scout.clock.install();
+    await scout.getByRole('button', { name: 'Continue' }).click();
+    await scout.waitForSelector('.app[data-screen="synclive"]');
+    await scout.waitForFunction(
+      () => document.querySelector('#status')?.textContent === 'Installing Settings.',
+    );
+    await scout.clock.runFor(10_000);
+    await scout.waitForFunction(
+      () => document.querySelector('#status')?.textContent === 'Successfully Install.',
+    );
+    // Where New Form will be, from a showing of the photo screen of its own.
+    await scout.evaluate(() => (location.hash = '#addphoto'));
+    await scout.locator('#btnnewform').waitFor({ state: 'visible' });
+    const newFormAt = await middle(scout, '#btnnewform');
+    await scout.close();
+
+    const page = await context.newPage();
+    await page.addInitScript(COUNT_INPUT);
+    const screenCode = gate();
+    await page.route('**/assets/addphoto-*.js', screenCode.hold);
+    await page.goto(`${server.url}/#doclist?typeid=1&FormatId=11&FITypesId=3`);
+    await page.locator('#btnsave').waitFor({ state: 'visible' });
+    await page.getByLabel('Neighbour Feedback').selectOption('Positive');
+    await page.getByLabel('Neighbour Name').fill('Mr Rao');
+    await page.locator('#txtremark').fill('Locked');
+    // The form scrolled so that Save lies where New Form comes.
+    const saveAt = await middle(page, '#btnsave');
+    await page.evaluate((by) => window.scrollBy(0, by), saveAt.y - newFormAt.y);
+    const at = await middle(page, '#btnsave');
+    assert.ok(Math.abs(at.y - newFormAt.y) < 1, `Save is where New Form comes: ${at.y}`);
+    const cdp = await context.newCDPSession(page);
+    const touch = finger(cdp);
+
+    await doubleTap(page, touch, at, screenCode.release);
+    await page.locator('#btnnewform').waitFor({ state: 'visible' });
+    assert.ok(await under(page, at, '#btnnewform'), 'New Form is under the finger');
+    await lift(page, touch);
+    assert.equal(await page.locator('.app').getAttribute('data-screen'), 'addphoto');
+    assert.equal(await page.locator('[role="alertdialog"]').count(), 0, 'no question');
+    await expectAccessible(page, 'photos after a double tap on Save');
+
+    await touch.down(at.x, at.y);
+    await touch.up();
+    await page.locator('[role="alertdialog"]').waitFor({ state: 'visible' });
     await context.close();
   });
 });
