@@ -591,6 +591,54 @@ describe('a photo screen that is left', () => {
     kit.close();
   });
 
+  it('rests the camera while the page is hidden and asks for the same one when it is seen', async () => {
+    const inputs = [
+      { deviceId: 'front', label: '' },
+      { deviceId: 'rear', label: '' },
+    ];
+    const { kit } = await open('rcamera', { typeid: 1, FormatId: 3, cPageId: 0 }, { inputs });
+    await kit.waitFor(() => kit.liveCamera.opened.length === 1, 'the preview');
+    await kit.idle();
+    kit.host.setVisible(false);
+    assert.equal(kit.liveCamera.stopped, 1, 'hidden: the stream stops');
+    await kit.click('#btncapture');
+    await kit.idle();
+    assert.equal(kit.liveCamera.opened.length, 1, 'nothing is asked for while hidden');
+    assert.equal(kit.visible('#cmstatus'), false, 'a capture while hidden does nothing');
+    assert.equal((await photos(kit)).length, 0);
+    kit.host.setVisible(true);
+    await kit.idle();
+    // The first preview asks for the rear camera by its facing, whatever is listed first.
+    assert.deepEqual(kit.liveCamera.opened, [
+      { facingMode: 'environment' },
+      { facingMode: 'environment' },
+    ]);
+    // A camera chosen in the selector is the one asked for again.
+    (kit.$('#rcamtype') as HTMLSelectElement).value = 'rear';
+    await kit.click('#btnrcam');
+    kit.host.setVisible(false);
+    kit.host.setVisible(true);
+    await kit.idle();
+    assert.deepEqual(kit.liveCamera.opened.slice(2), [{ deviceId: 'rear' }, { deviceId: 'rear' }]);
+    assert.equal(kit.liveCamera.stopped, 3);
+    kit.close();
+  });
+
+  it('lets go of a stream that opens after the page was hidden', async () => {
+    const { kit } = await open('rcamera', { typeid: 1, FormatId: 3, cPageId: 0 });
+    await kit.waitFor(() => kit.liveCamera.opened.length === 1, 'the preview');
+    await kit.idle();
+    kit.liveCamera.hold = true;
+    await kit.click('#btnrcam');
+    kit.host.setVisible(false);
+    kit.liveCamera.release();
+    await kit.idle();
+    assert.equal(kit.liveCamera.stopped, 2, 'the running one and the late one');
+    await kit.go('homepage');
+    assert.equal(kit.host.visibilityListenerCount, 0, 'a left screen no longer listens');
+    kit.close();
+  });
+
   it('stops the running stream when left', async () => {
     const { kit } = await open('rcamera', { typeid: 1, FormatId: 3, cPageId: 0 });
     await kit.waitFor(() => kit.liveCamera.opened.length === 1, 'the preview');

@@ -94,6 +94,8 @@ export interface ScreenContext {
   confirm(text: string, answers: ConfirmAnswers): Promise<boolean>;
   on(event: 'online' | 'offline', handler: () => void): void;
   onBattery(handler: (report: BatteryReport) => void): void;
+  /** The page hidden (false) or seen again (true), while the screen is shown. */
+  onVisibility(handler: (visible: boolean) => void): void;
   timer(ms: number, handler: () => void): void;
   networkType(): string;
   now(): Date;
@@ -266,6 +268,9 @@ export function createContext(parts: ContextParts): ScreenContext {
     },
     onBattery: (handler) => {
       subscribe(() => host.onBattery(scope.guard(handler)));
+    },
+    onVisibility: (handler) => {
+      subscribe(() => host.onVisibility(scope.guard(handler)));
     },
     timer: (ms, handler) => {
       subscribe(() => host.setTimer(ms, scope.guard(handler)));

@@ -38,6 +38,11 @@ export interface ScreenHost {
   onNetwork(handler: (online: boolean) => void): Unsubscribe;
   /** The platform's name for the current connection; "none" while offline. */
   networkType(): string;
+  /**
+   * Whether the app's page is seen: false when the agent switches to another app or locks the
+   * phone, true again when it comes back. Reported on each change, not on subscribing.
+   */
+  onVisibility(handler: (visible: boolean) => void): Unsubscribe;
   /** Battery reports while subscribed. */
   onBattery(handler: (report: BatteryReport) => void): Unsubscribe;
   /** Hours and minutes in the conventions of the phone's language. */

@@ -111,6 +111,18 @@ export class FakeHost implements ScreenHost {
   get networkListenerCount(): number {
     return this.networkListeners.size;
   }
+  private readonly visibilityListeners = new Set<(visible: boolean) => void>();
+  onVisibility(handler: (visible: boolean) => void): Unsubscribe {
+    this.visibilityListeners.add(handler);
+    return () => this.visibilityListeners.delete(handler);
+  }
+  /** The page is hidden (another app, the phone locked) or seen again. */
+  setVisible(visible: boolean): void {
+    for (const l of [...this.visibilityListeners]) l(visible);
+  }
+  get visibilityListenerCount(): number {
+    return this.visibilityListeners.size;
+  }
   onBattery(handler: (report: BatteryReport) => void): Unsubscribe {
     this.batteryListeners.add(handler);
     return () => this.batteryListeners.delete(handler);

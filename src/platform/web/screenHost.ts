@@ -106,6 +106,11 @@ export function webScreenHost(root: HTMLElement, dialogs: Dialogs): ScreenHost {
       const connection = (navigator as Navigator & { connection?: ConnectionLike }).connection;
       return connection?.type ?? connection?.effectiveType ?? 'unknown';
     },
+    onVisibility(handler) {
+      const changed = () => handler(document.visibilityState === 'visible');
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    },
     onBattery(handler) {
       const getBattery = (
         navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> }
