@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'puppeteer-core';
 import { firefoxTab, launchFirefox, skipFirefox } from './firefox';
 import { ROOT, listedCases, startStack, type Stack } from './kit';
+import { NO_BATTERY_LABEL, NO_BATTERY_LEVEL } from '../src/screens/homepage';
 import {
   accessible,
   caseList,
@@ -48,6 +49,11 @@ describe('the main road in Firefox', { skip: skipFirefox }, () => {
       'the demo agent has cases',
     );
     await tilesCount(tab, groups);
+    // Firefox has no battery service and gives no network type: nothing is made up for either.
+    assert.equal(await textOf(tab, '#batterylevel'), NO_BATTERY_LEVEL);
+    assert.equal(await textOf(tab, '.battery-label'), NO_BATTERY_LABEL);
+    assert.equal(await textOf(tab, '#onlinemark .network-type'), '');
+    assert.match((await textOf(tab, '#onlinemark')) ?? '', /^Online \s*\d/, 'then the time');
     await check('dashboard, synchronised');
 
     await caseList(tab, 1);

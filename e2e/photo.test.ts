@@ -195,6 +195,8 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
     await page.waitForFunction(() => 'photo' in window);
     const rows: [number, number, number, [number, number]][] = [
       [3000, 2000, 1024, [1024, 683]],
+      // A phone camera's 4:3 picture: stored as the size choice names it, its longer side.
+      [4000, 3000, 1024, [1024, 768]],
       [2000, 3000, 2048, [1365, 2048]],
       [600, 400, 2048, [600, 400]],
     ];

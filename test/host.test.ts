@@ -234,6 +234,10 @@ describe('screen host', () => {
     kit.host.goOnline('4g');
     assert.ok(kit.visible('#onlinemark') && !kit.visible('#offlinemark'));
     assert.equal(kit.$('.network-type').textContent, '4g');
+    assert.equal(kit.text('#onlinemark'), 'Online 4g');
+    // A phone that gives no network type is just online.
+    kit.host.goOnline('');
+    assert.equal(kit.text('#onlinemark'), 'Online');
     assert.ok(log.includes('offline seen'));
     kit.close();
   });

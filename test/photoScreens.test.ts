@@ -159,6 +159,11 @@ describe('first-visit photo screen', () => {
     );
     assert.equal(kit.visible('#btnsubmit'), true);
     assert.equal((kit.$('#cmtype') as HTMLSelectElement).value, '1024');
+    // The camera keeps the picture's shape and fits its longer side: the choices say so.
+    assert.deepEqual(
+      kit.$all('#cmtype option').map((o) => o.textContent),
+      [640, 1024, 1600, 2048].map((n) => `Longer side up to ${n} px`),
+    );
     kit.position.report(21.1458, 79.0881553);
     assert.equal(kit.text('#demo'), HERE);
     assert.equal(kit.text('#gps'), '09:30');

@@ -93,7 +93,8 @@ export interface ScreenContext {
   /** A yes-or-no question; closed and never answered once the screen is left. */
   confirm(text: string, answers: ConfirmAnswers): Promise<boolean>;
   on(event: 'online' | 'offline', handler: () => void): void;
-  onBattery(handler: (report: BatteryReport) => void): void;
+  /** Battery reports; `none` once instead where the phone has no battery service. */
+  onBattery(handler: (report: BatteryReport) => void, none?: () => void): void;
   /** The page hidden (false) or seen again (true), while the screen is shown. */
   onVisibility(handler: (visible: boolean) => void): void;
   timer(ms: number, handler: () => void): void;
@@ -266,8 +267,8 @@ export function createContext(parts: ContextParts): ScreenContext {
         host.onNetwork((online) => (online === (event === 'online') ? guarded() : undefined)),
       );
     },
-    onBattery: (handler) => {
-      subscribe(() => host.onBattery(scope.guard(handler)));
+    onBattery: (handler, none) => {
+      subscribe(() => host.onBattery(scope.guard(handler), none && scope.guard(none)));
     },
     onVisibility: (handler) => {
       subscribe(() => host.onVisibility(scope.guard(handler)));

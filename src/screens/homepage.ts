@@ -78,6 +78,9 @@ export const BELL_ON_LABEL = 'Notifications on. Open profile';
 export const BELL_OFF_LABEL = 'Notifications off. Open profile';
 export const BATTERY_LABEL = 'Battery';
 export const PLUGGED_LABEL = 'Battery, plugged in';
+/** Where the phone cannot tell its battery level: no level rather than a made-up 0%. */
+export const NO_BATTERY_LEVEL = '\u2014';
+export const NO_BATTERY_LABEL = 'Battery level not known';
 
 export type SyncTone = 'blue' | 'green' | 'red';
 
@@ -335,13 +338,22 @@ export default defineScreen(
     locate(s);
 
     let band = FIRST_BAND;
-    s.onBattery((report) => {
-      v.batteryLevel.textContent = `${report.level}%`;
-      band = batteryBand(report, band);
-      setIcon(v.batteryIcon, band.icon);
-      v.battery.setAttribute('data-tone', band.tone);
-      v.batteryLabel.textContent = report.isPlugged ? PLUGGED_LABEL : BATTERY_LABEL;
-    });
+    s.onBattery(
+      (report) => {
+        v.batteryLevel.textContent = `${report.level}%`;
+        band = batteryBand(report, band);
+        setIcon(v.batteryIcon, band.icon);
+        v.battery.setAttribute('data-tone', band.tone);
+        v.batteryLabel.textContent = report.isPlugged ? PLUGGED_LABEL : BATTERY_LABEL;
+      },
+      () => {
+        v.batteryLevel.textContent = NO_BATTERY_LEVEL;
+        v.batteryLevel.setAttribute('aria-hidden', 'true');
+        v.batteryIcon.hidden = true;
+        v.battery.removeAttribute('data-tone');
+        v.batteryLabel.textContent = NO_BATTERY_LABEL;
+      },
+    );
 
     const bindCasePending = () => bindPending(s, v);
     // One recount, a second after the last change: a purge and the list's store close together

@@ -12,7 +12,12 @@ import { iconOf } from './icons';
 export const NO_CASE_PHOTOS = 'No Case Photos.';
 export const DELETE_PHOTO = 'Delete';
 export const SIZE_LABEL = 'Photo size';
-/** Square sizes the camera is asked for, in pixels. */
+/**
+ * A choice as the photo is stored: the camera keeps the picture's shape and fits its longer side
+ * into the size, never enlarging it (a 4:3 picture at 1024 is 1024 × 768).
+ */
+export const sizeChoiceText = (size: number) => `Longer side up to ${size} px`;
+/** Sizes the camera is asked to fit a picture into, in pixels. */
 export const PHOTO_SIZES = [640, 1024, 1600, 2048] as const;
 /** Sharp enough to read a name plate, small enough to send from a weak network. */
 export const DEFAULT_PHOTO_SIZE = 1024;
@@ -138,7 +143,7 @@ export function sizeSelect(id: string): SizeSelectView {
       h(
         'option',
         { value: String(size), selected: size === DEFAULT_PHOTO_SIZE },
-        `${size} \u00d7 ${size} px`,
+        sizeChoiceText(size),
       ),
     ),
   );

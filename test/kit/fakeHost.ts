@@ -123,7 +123,14 @@ export class FakeHost implements ScreenHost {
   get visibilityListenerCount(): number {
     return this.visibilityListeners.size;
   }
-  onBattery(handler: (report: BatteryReport) => void): Unsubscribe {
+  /** Whether the phone has a battery service; without one, each listener is told so. */
+  hasBattery = true;
+  onBattery(handler: (report: BatteryReport) => void, none?: () => void): Unsubscribe {
+    if (!this.hasBattery) {
+      let listening = true;
+      void Promise.resolve().then(() => listening && none?.());
+      return () => (listening = false);
+    }
     this.batteryListeners.add(handler);
     return () => this.batteryListeners.delete(handler);
   }

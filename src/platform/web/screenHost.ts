@@ -104,20 +104,29 @@ export function webScreenHost(root: HTMLElement, dialogs: Dialogs): ScreenHost {
     networkType() {
       if (!navigator.onLine) return 'none';
       const connection = (navigator as Navigator & { connection?: ConnectionLike }).connection;
-      return connection?.type ?? connection?.effectiveType ?? 'unknown';
+      // A browser that does not say (Firefox, Safari) gives no type rather than a made-up one.
+      return connection?.type ?? connection?.effectiveType ?? '';
     },
     onVisibility(handler) {
       const changed = () => handler(document.visibilityState === 'visible');
       document.addEventListener('visibilitychange', changed);
       return () => document.removeEventListener('visibilitychange', changed);
     },
-    onBattery(handler) {
+    onBattery(handler, none) {
       const getBattery = (
         navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> }
       ).getBattery;
-      if (!getBattery) return () => {};
       let battery: BatteryManagerLike | null = null;
       let stopped = false;
+      const noService = () => {
+        if (!stopped) none?.();
+      };
+      if (typeof getBattery !== 'function') {
+        void Promise.resolve().then(noService);
+        return () => {
+          stopped = true;
+        };
+      }
       const report = () => {
         if (battery && !stopped) handler(toReport(battery));
       };
@@ -129,7 +138,7 @@ export function webScreenHost(root: HTMLElement, dialogs: Dialogs): ScreenHost {
           b.addEventListener('chargingchange', report);
           report();
         },
-        () => undefined,
+        noService,
       );
       return () => {
         stopped = true;
