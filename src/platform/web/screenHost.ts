@@ -130,16 +130,13 @@ export function webScreenHost(root: HTMLElement, dialogs: Dialogs): ScreenHost {
       const report = () => {
         if (battery && !stopped) handler(toReport(battery));
       };
-      void getBattery.call(navigator).then(
-        (b) => {
-          if (stopped) return;
-          battery = b;
-          b.addEventListener('levelchange', report);
-          b.addEventListener('chargingchange', report);
-          report();
-        },
-        noService,
-      );
+      void getBattery.call(navigator).then((b) => {
+        if (stopped) return;
+        battery = b;
+        b.addEventListener('levelchange', report);
+        b.addEventListener('chargingchange', report);
+        report();
+      }, noService);
       return () => {
         stopped = true;
         battery?.removeEventListener('levelchange', report);
