@@ -8,7 +8,7 @@ import type { ScreenName, ScreenParams } from '../src/state/navigation';
 import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from './kit/rows';
-import { NO_CASE_PHOTOS } from '../src/ui/photoViews';
+import { NO_CASE_PHOTOS, OPEN_PHOTO } from '../src/ui/photoViews';
 import { DISCARD, KEEP, newFormDone, newFormQuestion } from '../src/screens/addphoto';
 import { NO_LOCATION } from '../src/screens/photoScreens';
 import { centreSquare } from '../src/capture/photo';
@@ -333,6 +333,37 @@ describe('first-visit photo screen', () => {
         assert.equal(kit.camera.taken.length, row.taken);
         kit.close();
       });
+    }
+  });
+
+  it('opens a photo whole from its tile; the back action or Close closes it and the screen stays', async () => {
+    const ids = ['1766400000000', '1766400000001'];
+    for (const screen of ['fPhoto', 'addphoto', 'rcamera'] as const) {
+      const { kit } = await open(
+        screen,
+        { typeid: 1, FormatId: 3, cPageId: 0 },
+        { photos: ids, c: { statusId: screen === 'addphoto' ? 3 : 2 } },
+      );
+      await kit.waitFor(() => kit.$all('.photo-open').length === 2, 'the tiles');
+      const second = kit.$all('.photo-open')[1] as HTMLElement;
+      assert.equal(second.getAttribute('aria-label'), `${OPEN_PHOTO} 2`);
+      second.click();
+      const viewer = kit.$('.photo-viewer') as HTMLDialogElement;
+      assert.equal(viewer.open, true, `${screen}: the viewer opens`);
+      assert.equal(kit.text('.viewer-title'), 'Photo 2');
+      const shown = kit.$('.viewer-photo') as HTMLImageElement;
+      assert.equal(shown.alt, 'Photo 2');
+      assert.equal(shown.getAttribute('src'), (await photos(kit))[1]?.['FilePath']);
+      kit.host.pressBack();
+      assert.equal(viewer.open, false, `${screen}: the back action closes it`);
+      assert.equal(kit.screen(), screen, 'and the screen stays');
+      assert.equal(kit.host.catchesBack, true, 'the next back action is the app\u2019s again');
+      second.click();
+      await kit.click('.viewer-close');
+      assert.equal(viewer.open, false, 'Close closes it');
+      kit.host.pressBack();
+      await kit.waitFor(() => kit.screen() !== screen, 'the back action leaves once it is closed');
+      kit.close();
     }
   });
 

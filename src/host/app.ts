@@ -292,6 +292,11 @@ export function startApp(options: AppOptions): App {
   // gesture is easily made by mistake, and the way forward again gives the typing back.
   const unBack = host.onBack(() => {
     if (!shown) return;
+    if (shown.scope.back()) {
+      // The screen stays: the back action is caught again for its next press.
+      host.catchBack(backOf(shown.name, shown.params) !== null);
+      return;
+    }
     const parent = backOf(shown.name, shown.params);
     if (!parent) return;
     shown.scope.whenFree(() => goTo(...parent));

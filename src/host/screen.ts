@@ -81,6 +81,11 @@ export interface ScreenContext {
    * until the work settles: for a write the agent must not walk away from.
    */
   hold<T>(work: Promise<T>): Promise<T>;
+  /**
+   * While registered, the phone's back action runs `run` (closing what is open over the screen)
+   * instead of leaving the screen. Returns the removal.
+   */
+  onBack(run: () => void): () => void;
   /** Runs `run` when the agent leaves by the header's actions (Back, Home, Sync, Profile). */
   onHeaderLeave(run: () => void): void;
   /** The header's indicator says the phone is online, with its network type. */
@@ -254,6 +259,7 @@ export function createContext(parts: ContextParts): ScreenContext {
     ),
     hold: (work) => scope.hold(work),
     onHeaderLeave: (run) => scope.onHeaderLeave(run),
+    onBack: (run) => scope.catchBack(run),
     showOnline: effect(() => parts.chrome.showOnline(host.networkType())),
     indicatorExtra: effect((...content: (Node | string)[]) =>
       parts.chrome.indicatorExtra.replaceChildren(...content),

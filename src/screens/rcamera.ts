@@ -85,6 +85,7 @@ export default defineScreen(
         p.count,
         p.grid.element,
         btnsubmit,
+        p.viewer,
       ),
     );
 

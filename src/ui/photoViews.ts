@@ -85,8 +85,16 @@ export interface GridPhotoView {
 export interface PhotoGridView {
   readonly element: HTMLElement;
   clear(): void;
-  show(photos: readonly GridPhotoView[], onDelete: (id: string) => void): void;
+  show(
+    photos: readonly GridPhotoView[],
+    onDelete: (id: string) => void,
+    onOpen?: (photo: GridPhotoView, name: string, opener: HTMLElement) => void,
+  ): void;
 }
+
+export const OPEN_PHOTO = 'Open photo';
+export const CLOSE_PHOTO = 'Close';
+export const PHOTO_NAME = 'Photo';
 
 export function photoGrid(): PhotoGridView {
   const element = h('ul', {
@@ -97,7 +105,7 @@ export function photoGrid(): PhotoGridView {
   return {
     element,
     clear: () => element.replaceChildren(),
-    show(photos, onDelete) {
+    show(photos, onDelete, onOpen) {
       if (photos.length === 0) {
         replaceChildren(
           element,
@@ -111,7 +119,17 @@ export function photoGrid(): PhotoGridView {
           h(
             'li',
             { className: 'photo-tile', attrs: { 'data-photo': photo.id } },
-            h('img', { src: photo.address, alt: `Photo ${i + 1}`, className: 'photo-thumb' }),
+            h(
+              'button',
+              {
+                type: 'button',
+                className: 'photo-open',
+                onclick: (event: Event) =>
+                  onOpen?.(photo, `${PHOTO_NAME} ${i + 1}`, event.currentTarget as HTMLElement),
+                attrs: { 'aria-label': `${OPEN_PHOTO} ${i + 1}` },
+              },
+              h('img', { src: photo.address, alt: '', className: 'photo-thumb' }),
+            ),
             h(
               'button',
               {
@@ -156,6 +174,73 @@ export function sizeSelect(id: string): SizeSelectView {
   return {
     element,
     value: () => Number(select.value) || DEFAULT_PHOTO_SIZE,
+  };
+}
+
+export interface PhotoViewer {
+  /** The dialog, to be placed in the screen's page: it goes with it. */
+  readonly element: HTMLElement;
+  open(address: string, name: string, opener: HTMLElement): void;
+  close(): void;
+}
+
+/**
+ * One photo whole, at its own pixels, so that the stamp drawn into it reads as on the stored
+ * picture; it opens scrolled to the stamp at the bottom left. A modal dialog: Escape, the close
+ * button or `close()` (the phone's back action) end it, and the focus goes back to the tile.
+ */
+export function photoViewer(onClosed: () => void): PhotoViewer {
+  const picture = h('img', { className: 'viewer-photo', alt: '' });
+  const frame = h(
+    'div',
+    { className: 'viewer-frame', attrs: { tabindex: '0', role: 'group' } },
+    picture,
+  );
+  const closeButton = h(
+    'button',
+    { type: 'button', className: 'btn btn-primary viewer-close' },
+    iconOf(faXmark),
+    ` ${CLOSE_PHOTO}`,
+  );
+  const title = h('h2', { className: 'viewer-title' });
+  const dialog = h(
+    'dialog',
+    { className: 'photo-viewer' },
+    h('div', { className: 'viewer-bar' }, title, closeButton),
+    frame,
+  ) as HTMLDialogElement;
+  let opener: HTMLElement | null = null;
+  const toStamp = () => {
+    frame.scrollTop = frame.scrollHeight;
+    frame.scrollLeft = 0;
+  };
+  picture.addEventListener('load', toStamp);
+  const close = () => {
+    if (dialog.open) dialog.close();
+  };
+  closeButton.addEventListener('click', close);
+  dialog.addEventListener('close', () => {
+    picture.removeAttribute('src');
+    const back = opener;
+    opener = null;
+    if (back?.isConnected) back.focus();
+    onClosed();
+  });
+  return {
+    element: dialog,
+    open(address, name, from) {
+      opener = from;
+      title.textContent = name;
+      picture.alt = name;
+      frame.setAttribute('aria-label', name);
+      dialog.setAttribute('aria-label', name);
+      picture.src = address;
+      if (typeof dialog.showModal === 'function') dialog.showModal();
+      else dialog.setAttribute('open', '');
+      closeButton.focus();
+      if (picture.complete) toStamp();
+    },
+    close,
   };
 }
 
