@@ -210,25 +210,37 @@ export function photoViewer(onClosed: () => void): PhotoViewer {
     frame,
   ) as HTMLDialogElement;
   let opener: HTMLElement | null = null;
+  let showing = false;
   const toStamp = () => {
     frame.scrollTop = frame.scrollHeight;
     frame.scrollLeft = 0;
   };
   picture.addEventListener('load', toStamp);
+  // Told at once, not when the dialog's close event comes a task later: a back action pressed
+  // meanwhile must find the viewer closed.
   const close = () => {
+    if (!showing) return;
+    showing = false;
     if (dialog.open) dialog.close();
-  };
-  closeButton.addEventListener('click', close);
-  dialog.addEventListener('close', () => {
     picture.removeAttribute('src');
     const back = opener;
     opener = null;
     if (back?.isConnected) back.focus();
     onClosed();
+  };
+  closeButton.addEventListener('click', close);
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    close();
+  });
+  // Closed some other way (the browser's own close request): the same end.
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) close();
   });
   return {
     element: dialog,
     open(address, name, from) {
+      showing = true;
       opener = from;
       title.textContent = name;
       picture.alt = name;
