@@ -355,7 +355,7 @@ export default defineScreen(
       },
     );
 
-    const bindCasePending = () => bindPending(s, v);
+    const bindCasePending = () => void bindPending(s, v);
     // One recount, a second after the last change: a purge and the list's store close together
     // are counted once, not once each.
     let changes = 0;
@@ -367,8 +367,16 @@ export default defineScreen(
       });
     };
 
+    // The tiles show once the reports kept on the phone are listed above them, so that they do
+    // not move down when the list comes.
+    s.root.setAttribute('data-settling', '');
+    const settled = () => s.root.removeAttribute('data-settling');
     const created = await createCaseTables(s.db);
-    if (!created.ok) return;
+    if (!created.ok) {
+      settled();
+      return;
+    }
+    void bindPending(s, v).then(settled, settled);
 
     showCount();
     const course: SyncCourse = {
@@ -434,9 +442,9 @@ function recount(s: ScreenContext, v: View, bindCasePending: () => void): void {
   bindCasePending();
 }
 
-function bindPending(s: ScreenContext, v: View): void {
-  if (!signedIn(s.keys)) return;
-  void readPending(s.db).then((rows) => {
+function bindPending(s: ScreenContext, v: View): Promise<void> {
+  if (!signedIn(s.keys)) return Promise.resolve();
+  return readPending(s.db).then((rows) => {
     if (rows === null) return;
     if (rows.length === 0) {
       v.pending.hidden = true;
