@@ -77,6 +77,31 @@ const under = (page: Page, at: { x: number; y: number }, selector: string) =>
     selector,
   ] as const);
 
+/**
+ * Scrolls the page so that the middle of the first element matching `selector` that can get
+ * there lies at `y` of the viewport; gives the selector of that element.
+ */
+async function placeAt(page: Page, selector: string, y: number): Promise<string> {
+  const index = await page.evaluate(
+    ([s, at]) => {
+      const room = document.documentElement.scrollHeight - innerHeight;
+      return [...document.querySelectorAll(s)].findIndex((el) => {
+        const r = el.getBoundingClientRect();
+        const by = scrollY + r.top + r.height / 2 - at;
+        if (by < 0 || by > room) return false;
+        scrollTo(0, by);
+        return true;
+      });
+    },
+    [selector, y] as const,
+  );
+  assert.ok(index >= 0, `a ${selector} can be brought to ${y}`);
+  const chosen = `:nth-match(${selector}, ${index + 1})`;
+  const now = await middle(page, chosen);
+  assert.ok(Math.abs(now.y - y) < 1, `${selector} is at ${now.y}, not ${y}`);
+  return chosen;
+}
+
 /** The middle of the element, in the page's coordinates. */
 async function middle(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).boundingBox();
@@ -218,7 +243,7 @@ describe('a double tap acts once', { skip: skipBrowser }, () => {
   it('Open Case, then Continue where it was: Continue waits for a tap of its own', async () => {
     const ANIL = 306621;
     const context = await phone();
-    const cases = [ANIL, 306622, 306623].map((id, i) =>
+    const cases = [ANIL, 306622, 306623, 306624, 306625, 306626].map((id, i) =>
       caseRow({
         CaseDocumentId: id,
         CaseMainId: 9100 + i,
@@ -238,14 +263,21 @@ describe('a double tap acts once', { skip: skipBrowser }, () => {
       }),
     );
     await store(context, [createTable('CaseMain'), createTable('Casedocs'), ...cases], ANIL);
+    // Where Continue will be, from a showing of the photo screen of its own.
+    const scout = await context.newPage();
+    await scout.goto(`${server.url}/#fPhoto?typeid=1&FormatId=11`);
+    await scout.locator('#btnsubmit').waitFor({ state: 'visible' });
+    const continueAt = await middle(scout, '#btnsubmit');
+    await scout.close();
+
     const page = await context.newPage();
     await page.addInitScript(COUNT_INPUT);
     const screenCode = gate();
     await page.route('**/assets/fPhoto-*.js', screenCode.hold);
     await page.goto(`${server.url}/#sitelist?typeid=1`);
-    // The second case's Open Case lies where the photo screen's Continue comes.
-    const open = '.case-panel:nth-child(2) .btn-open';
-    await page.locator(open).waitFor({ state: 'visible' });
+    await page.locator('.case-panel .btn-open').first().waitFor({ state: 'visible' });
+    // The list scrolled so that an Open Case lies where the photo screen's Continue comes.
+    const open = await placeAt(page, '.case-panel .btn-open', continueAt.y);
     const cdp = await context.newCDPSession(page);
     const touch = finger(cdp);
     const at = await middle(page, open);
@@ -265,8 +297,9 @@ describe('a double tap acts once', { skip: skipBrowser }, () => {
 
   it('Save, then New Form where it was: the question waits for a tap of its own', async () => {
     const SURESH = 306628;
-    // The smaller phone: the form is long enough there to bring Save where New Form comes.
-    const context = await phone(640);
+    // A phone as tall as a common one: New Form comes above the fold, and the form scrolls far
+    // enough to bring Save there.
+    const context = await phone(844);
     await store(
       context,
       [
@@ -324,10 +357,7 @@ describe('a double tap acts once', { skip: skipBrowser }, () => {
     await page.getByLabel('Neighbour Name').fill('Mr Rao');
     await page.locator('#txtremark').fill('Locked');
     // The form scrolled so that Save lies where New Form comes.
-    const saveAt = await middle(page, '#btnsave');
-    await page.evaluate((by) => window.scrollBy(0, by), saveAt.y - newFormAt.y);
-    const at = await middle(page, '#btnsave');
-    assert.ok(Math.abs(at.y - newFormAt.y) < 1, `Save is where New Form comes: ${at.y}`);
+    const at = await middle(page, await placeAt(page, '#btnsave', newFormAt.y));
     const cdp = await context.newCDPSession(page);
     const touch = finger(cdp);
 
