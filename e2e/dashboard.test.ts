@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { OFFLINE_LINE } from '../src/screens/homepage';
+import { NO_BATTERY_LABEL, NO_BATTERY_LEVEL, OFFLINE_LINE } from '../src/screens/homepage';
 import {
   browserAnd,
   expectAccessible,
@@ -56,6 +56,11 @@ describe('the dashboard in the browser', { skip: skipBrowser }, () => {
     assert.equal(await page.locator('#bellon').isVisible(), registered, `PushKey ${pushKey}`);
     assert.equal(await page.locator('#belloff').isVisible(), !registered);
     await expectAccessible(page, 'dashboard, synchronised');
+    // Chromium has a battery service: its first report replaces the first state.
+    await page.waitForFunction(() =>
+      /^\d+%$/.test(document.querySelector('#batterylevel')?.textContent ?? ''),
+    );
+    assert.notEqual(await page.locator('#onlinemark .network-type').textContent(), '');
 
     // The rows are on the phone now: off-line the dashboard still shows them, and says so.
     await context.setOffline(true);
@@ -76,19 +81,26 @@ describe('the dashboard in the browser', { skip: skipBrowser }, () => {
     await page.waitForLoadState('networkidle');
     await expectAccessible(page, 'case list of the residence group');
 
-    // A browser without the battery service: the indicator keeps its first state. The first
-    // page goes first, as it holds the database.
+    // A browser without the battery service, which says no network type (as Firefox): no level
+    // and a plain "Online". The first page goes first, as it holds the database.
     await page.close();
     const plain = await context.newPage();
-    await plain.addInitScript(() => {
-      delete (Navigator.prototype as { getBattery?: unknown }).getBattery;
-    });
+    await plain.addInitScript(`(() => {
+      delete Navigator.prototype.getBattery;
+      Object.defineProperty(Navigator.prototype, 'connection', { get: () => undefined });
+    })()`);
     await plain.goto(`${suite.served.url}/#homepage`);
     await onScreen(plain, 'homepage');
     await plain.locator('#synctext').waitFor({ state: 'visible' });
-    assert.equal(await plain.locator('#batterylevel').textContent(), '0%');
-    assert.equal(await plain.locator('#batteryicon').getAttribute('data-icon'), 'batteryQuarter');
-    assert.equal(await plain.locator('#battery').getAttribute('data-tone'), 'blue');
+    await plain.waitForFunction(
+      (dash) => document.querySelector('#batterylevel')?.textContent === dash,
+      NO_BATTERY_LEVEL,
+    );
+    assert.equal(await plain.locator('.battery-label').textContent(), NO_BATTERY_LABEL);
+    assert.equal(await plain.locator('#batteryicon').isVisible(), false);
+    await plain.locator('#onlinemark').waitFor({ state: 'visible' });
+    assert.equal(await plain.locator('#onlinemark .network-type').textContent(), '');
+    assert.match((await plain.locator('#onlinemark').textContent()) ?? '', /^Online \s*\d/);
     await expectAccessible(plain, 'dashboard without a battery service');
     await context.close();
   });

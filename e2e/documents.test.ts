@@ -74,6 +74,9 @@ describe('case documents and settings in the browser', { skip: skipBrowser }, ()
       await tiles.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset['kind'])),
       ['image', 'pdf'],
     );
+    // Each tile says its kind in words that show; the caption is the name the phone gives it.
+    assert.deepEqual(await page.locator('.doc-kind').allInnerTexts(), ['Image', 'PDF']);
+    assert.ok(await page.locator('.doc-tile[data-kind="pdf"] .doc-kind').isVisible());
     await page.locator('#btnsubmit').waitFor({ state: 'visible' });
     await expectAccessible(page, 'document grid');
 

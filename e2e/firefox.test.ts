@@ -8,6 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'puppeteer-core';
 import { firefoxTab, launchFirefox, skipFirefox } from './firefox';
 import { ROOT, listedCases, startStack, startTogether, type Stack } from './kit';
+import { caseTables } from '../src/store/schema';
+import { caseRow } from '../test/kit/caseRows';
+import { NO_BATTERY_LABEL, NO_BATTERY_LEVEL } from '../src/screens/homepage';
 import {
   accessible,
   caseList,
@@ -48,6 +51,11 @@ describe('the main road in Firefox', { skip: skipFirefox }, () => {
       'the demo agent has cases',
     );
     await tilesCount(tab, groups);
+    // Firefox has no battery service and gives no network type: nothing is made up for either.
+    assert.equal(await textOf(tab, '#batterylevel'), NO_BATTERY_LEVEL);
+    assert.equal(await textOf(tab, '.battery-label'), NO_BATTERY_LABEL);
+    assert.equal(await textOf(tab, '#onlinemark .network-type'), '');
+    assert.match((await textOf(tab, '#onlinemark')) ?? '', /^Online \s*\d/, 'then the time');
     await check('dashboard, synchronised');
 
     await caseList(tab, 1);
@@ -64,6 +72,72 @@ describe('the main road in Firefox', { skip: skipFirefox }, () => {
     assert.match((await textOf(tab, '#agentname')) ?? '', /^MR\. /);
     await check('ID card, off-line');
     await tab.offline(false);
+    await context.close();
+  });
+});
+
+describe('the live camera in Firefox', { skip: skipFirefox }, () => {
+  let browser: Browser;
+  let stack: Stack;
+  before(async () => {
+    [browser, stack] = await Promise.all([
+      launchFirefox({ fakeCamera: true }),
+      startStack({ harness: true }),
+    ]);
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('stops every track while the page is hidden and opens the camera again when it is seen', async () => {
+    const context = await browser.createBrowserContext();
+    const page = await context.newPage();
+    const tab = firefoxTab(page);
+    await tab.goto(`${stack.url}${stack.harnessPage ?? ''}?db=xksite_09.db`);
+    const statements = [
+      ...caseTables,
+      caseRow({ CaseDocumentId: 512, CaseMainId: 9, RemarkName: 'ASHA PATIL', IsPhoto: 1 }),
+    ].map((st) => ({ sql: st.sql, params: [...(st.params ?? [])] }));
+    const stored = await tab.run((st) => window.harness.tx(st), statements);
+    assert.equal(stored.ok, true, JSON.stringify(stored));
+    await tab.run(() => {
+      localStorage.setItem('loginkey', '42');
+      localStorage.setItem('casekey', '512');
+      localStorage.setItem('casesub', 'RESIDENCE VERIFICATION');
+    }, null);
+    await tab.goto(`${stack.url}/#rcamera?typeid=1&FormatId=3&cPageId=0`);
+    const live = () =>
+      tab.until(() => {
+        const video = document.querySelector('#video_input') as HTMLVideoElement | null;
+        const tracks = (video?.srcObject as MediaStream | null)?.getTracks() ?? [];
+        return tracks.length > 0 && tracks.every((t) => t.readyState === 'live');
+      }, null);
+    await live();
+    // The page's visibility is the test's to set: a headless browser is never hidden.
+    await tab.inject(`(() => {
+      let hidden = false;
+      Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+      window.setHidden = (on) => { hidden = on; document.dispatchEvent(new Event('visibilitychange')); };
+      window.firstTracks = document.querySelector('#video_input').srcObject.getTracks();
+    })()`);
+    await tab.inject('window.setHidden(true)');
+    assert.deepEqual(
+      await tab.run(
+        () =>
+          (window as unknown as { firstTracks: MediaStreamTrack[] }).firstTracks.map(
+            (t) => t.readyState,
+          ),
+        null,
+      ),
+      ['ended'],
+      'the camera is off while the page is hidden',
+    );
+    await accessible(tab, 'Firefox, live camera while the page is hidden');
+    await tab.inject('window.setHidden(false)');
+    await live();
+    await accessible(tab, 'Firefox, live camera seen again');
     await context.close();
   });
 });

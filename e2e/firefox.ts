@@ -30,13 +30,22 @@ export const skipFirefox: string | false = path
 
 if (skipFirefox) console.log(`# ${skipFirefox}`);
 
-export function launchFirefox(): Promise<Browser> {
+/** `fakeCamera`: Firefox's own fake camera, granted without a prompt. */
+export function launchFirefox(options: { fakeCamera?: boolean } = {}): Promise<Browser> {
   if (!path) throw new Error(String(skipFirefox));
   return puppeteer.launch({
     browser: 'firefox',
     executablePath: path,
     headless: true,
     defaultViewport: { width: 400, height: 800 },
+    ...(options.fakeCamera
+      ? {
+          extraPrefsFirefox: {
+            'media.navigator.streams.fake': true,
+            'media.navigator.permission.disabled': true,
+          },
+        }
+      : {}),
   });
 }
 

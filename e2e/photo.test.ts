@@ -195,6 +195,8 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
     await page.waitForFunction(() => 'photo' in window);
     const rows: [number, number, number, [number, number]][] = [
       [3000, 2000, 1024, [1024, 683]],
+      // A phone camera's 4:3 picture: stored as the size choice names it, its longer side.
+      [4000, 3000, 1024, [1024, 768]],
       [2000, 3000, 2048, [1365, 2048]],
       [600, 400, 2048, [600, 400]],
     ];
@@ -319,6 +321,72 @@ describe('visit photos in the browser', { skip: skipBrowser }, () => {
         ['ended'],
         'the camera is off once the screen is left',
       );
+      await context.close();
+    });
+
+    it('rests the camera while the page is hidden and opens the same one when it is seen', async () => {
+      const context = await newContext(suite.browser, suite.served.url);
+      // Headless Chromium never hides a page: the page's visibility is the test's to set.
+      await context.addInitScript(`(() => {
+        let hidden = false;
+        Object.defineProperty(Document.prototype, 'visibilityState', {
+          configurable: true,
+          get: () => (hidden ? 'hidden' : 'visible'),
+        });
+        Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+        window.setHidden = (on) => {
+          hidden = on;
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+      })()`);
+      const page = await openCase(context);
+      await page.locator('#tbl_docimages .no-photos').waitFor();
+      const streaming = () =>
+        page.waitForFunction(() => {
+          const video = document.querySelector('#video_input') as HTMLVideoElement | null;
+          const tracks = (video?.srcObject as MediaStream | null)?.getTracks() ?? [];
+          return (
+            video?.readyState === 4 &&
+            tracks.length > 0 &&
+            tracks.every((t) => t.readyState === 'live')
+          );
+        });
+      await streaming();
+      const first = await page.evaluateHandle(() => {
+        const video = document.querySelector('#video_input') as HTMLVideoElement;
+        return (video.srcObject as MediaStream).getTracks();
+      });
+      const camera = await first.evaluate((all) => all.map((t) => t.getSettings().deviceId));
+
+      await page.evaluate(() =>
+        (window as unknown as { setHidden(on: boolean): void }).setHidden(true),
+      );
+      assert.deepEqual(
+        await first.evaluate((all) => all.map((t) => t.readyState)),
+        ['ended'],
+        'the camera is off while the page is hidden',
+      );
+      await page.click('#btncapture');
+      assert.equal(await page.locator('#cmstatus').isHidden(), true, 'the capture does nothing');
+      await expectAccessible(page, 'rcamera, page hidden');
+
+      await page.evaluate(() =>
+        (window as unknown as { setHidden(on: boolean): void }).setHidden(false),
+      );
+      await streaming();
+      const again = await page.evaluate(() => {
+        const video = document.querySelector('#video_input') as HTMLVideoElement;
+        return (video.srcObject as MediaStream).getTracks().map((t) => t.getSettings().deviceId);
+      });
+      assert.deepEqual(again, camera, 'the same camera again');
+      await page.click('#btncapture');
+      await page.locator('.photo-tile').waitFor();
+      assert.equal(
+        await page.locator('.photo-tile').count(),
+        1,
+        'only the capture made while seen',
+      );
+      await expectAccessible(page, 'rcamera, seen again');
       await context.close();
     });
 

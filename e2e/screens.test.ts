@@ -282,6 +282,23 @@ describe('every screen on a phone in the browser', { skip: skipBrowser }, () => 
         await page.locator(screen.ready).first().waitFor();
         const label = `${screen.address} at ${width} px`;
         await expectTextFits(page, label).catch((e: Error) => failures.push(e.message));
+        // The header's title breaks between words only: each word lies on one line.
+        const broken = await page.locator('.app-header .title').evaluate((title) => {
+          const text = title.firstChild;
+          if (!text?.textContent) return [];
+          const cut: string[] = [];
+          let at = 0;
+          for (const word of text.textContent.split(' ')) {
+            const range = document.createRange();
+            range.setStart(text, at);
+            range.setEnd(text, at + word.length);
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (lines.size > 1) cut.push(word);
+            at += word.length + 1;
+          }
+          return cut;
+        });
+        if (broken.length > 0) failures.push(`${label}: title words broken: ${broken.join(', ')}`);
         if (width === 390)
           await expectAccessible(page, label).catch((e: Error) => failures.push(e.message));
       }

@@ -229,4 +229,96 @@ describe('honest photo screens in the browser', { skip: skipBrowser }, () => {
     await expectAccessible(page, 'New Form done');
     await context.close();
   });
+
+  it('shows a 4:3 photo in its shape, and whole at its own pixels from the keyboard', async () => {
+    const context = await seeded('512');
+    const store = await context.newPage();
+    await store.goto(`${site.url}${harness.page}?db=xksite_09.db`);
+    // A 1024 x 768 photo, as the camera stores a phone's 4:3 picture at its default size.
+    const outcome = await store.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1024;
+      canvas.height = 768;
+      const c = canvas.getContext('2d') as CanvasRenderingContext2D;
+      c.fillStyle = '#8a9';
+      c.fillRect(0, 0, 1024, 768);
+      c.fillStyle = '#000';
+      c.fillRect(0, 700, 400, 68);
+      const address = canvas.toDataURL('image/jpeg');
+      return window.harness.tx([
+        {
+          sql: 'INSERT INTO CasePhotos VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          params: [
+            '1766400000000',
+            512,
+            'photo',
+            '1766400000000',
+            address,
+            1,
+            'p.jpg',
+            null,
+            'Customer',
+          ],
+        },
+      ]);
+    });
+    assert.equal(outcome.ok, true, JSON.stringify(outcome));
+    await store.close();
+    const page = await context.newPage();
+    await page.goto(`${site.url}/#fPhoto?typeid=1&FormatId=3`);
+    const tile = page.getByRole('button', { name: 'Open photo 1' });
+    await tile.waitFor();
+    const drawn = await page.locator('.photo-thumb').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return { fit: getComputedStyle(img).objectFit, w: img.naturalWidth, h: img.naturalHeight };
+    });
+    assert.deepEqual(drawn, { fit: 'contain', w: 1024, h: 768 }, 'letterboxed, not stretched');
+    await expectAccessible(page, 'photo grid with a 4:3 photo');
+
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    const viewer = page.getByRole('dialog', { name: 'Photo 1' });
+    await viewer.waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'Close');
+    await page.waitForFunction(() => {
+      const frame = document.querySelector('.viewer-frame') as HTMLElement;
+      const img = frame.querySelector('img') as HTMLImageElement;
+      return img.complete && img.naturalWidth > 0;
+    });
+    const seen = await page.evaluate(() => {
+      const frame = document.querySelector('.viewer-frame') as HTMLElement;
+      const img = frame.querySelector('img') as HTMLImageElement;
+      return {
+        width: img.getBoundingClientRect().width,
+        atBottom: Math.abs(frame.scrollTop + frame.clientHeight - frame.scrollHeight) <= 1,
+        atLeft: frame.scrollLeft,
+      };
+    });
+    assert.deepEqual(
+      seen,
+      { width: 1024, atBottom: true, atLeft: 0 },
+      'its own pixels, at the stamp',
+    );
+    await expectAccessible(page, 'photo viewer');
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'hidden' });
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      'Open photo 1',
+    );
+
+    // The phone's back action closes the viewer, and only the viewer.
+    await tile.click();
+    await viewer.waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('.app').getAttribute('data-screen'), 'fPhoto');
+    await tile.click();
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await viewer.waitFor({ state: 'hidden' });
+    // Closed, the back action leads on to the case list again.
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#sitelist?typeid=1');
+    await context.close();
+  });
 });

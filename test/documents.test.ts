@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { NOT_SAVED_TEXT } from '../src/host/writeFailure';
 import { after, before, describe, it } from 'node:test';
 import type { SqlStatement } from '../src/platform/sql';
-import { HINT_DOWNLOAD, HINT_DOWNLOADING, NO_DOCUMENTS, OFF_LINE } from '../src/screens/fdocs';
+import {
+  HINT_DOWNLOAD,
+  HINT_DOWNLOADING,
+  KIND_IMAGE,
+  KIND_PDF,
+  NO_DOCUMENTS,
+  OFF_LINE,
+} from '../src/screens/fdocs';
 import { NO_IMAGES, zoomScale, zoomText, zoomed, type ZoomStep } from '../src/screens/ifile';
 import {
   FRAME_TITLE,
@@ -92,7 +99,10 @@ describe('case documents', () => {
       assert.ok(image?.querySelector('.doc-caption[data-tone="green"]'));
       assert.ok(plain?.querySelector('.doc-face[data-tone="green"]'), 'a green address book');
       assert.ok(plain?.querySelector('.doc-caption[data-tone="blue"]'), 'on blue');
-      assert.equal(plain?.textContent, `Doc9, ${HINT_DOWNLOAD}`);
+      assert.equal(plain?.querySelector('.doc-caption')?.textContent, `Doc9, ${HINT_DOWNLOAD}`);
+      // The kind in words on the tile, not only to a screen reader.
+      assert.equal(plain?.querySelector('.doc-kind')?.textContent, KIND_IMAGE);
+      assert.equal(pdf?.querySelector('.doc-kind')?.textContent, KIND_PDF);
       kit.close();
     });
 

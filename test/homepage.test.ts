@@ -6,6 +6,8 @@ import type { ScreenName } from '../src/state/navigation';
 import {
   BATTERY_LABEL,
   BELL_OFF_LABEL,
+  NO_BATTERY_LABEL,
+  NO_BATTERY_LEVEL,
   PLUGGED_LABEL,
   FIRST_BAND,
   OFFLINE_LINE,
@@ -481,6 +483,17 @@ describe('home dashboard', () => {
       kit.host.battery({ level: 19, isPlugged: true });
       assert.deepEqual(shown(), ['19%', 'plug', 'blue']);
       assert.equal(kit.text('.battery-label'), PLUGGED_LABEL, 'said as well as drawn');
+      kit.close();
+    });
+
+    it('shows no level where the phone has no battery service, and says so', async () => {
+      answerUpdate({ hang: true });
+      const kit = await show({ services: ({ host }) => (host.hasBattery = false) });
+      await kit.waitFor(() => kit.text('#batterylevel') === NO_BATTERY_LEVEL, 'the dash');
+      assert.equal(kit.$('#batterylevel').getAttribute('aria-hidden'), 'true');
+      assert.equal(kit.text('.battery-label'), NO_BATTERY_LABEL);
+      assert.equal(kit.visible('#batteryicon'), false, 'no battery drawn');
+      assert.equal(kit.$('#battery').dataset['tone'], undefined, 'no state colour');
       kit.close();
     });
   });

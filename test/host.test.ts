@@ -252,6 +252,10 @@ describe('screen host', () => {
     kit.host.goOnline('4g');
     assert.ok(kit.visible('#onlinemark') && !kit.visible('#offlinemark'));
     assert.equal(kit.$('.network-type').textContent, '4g');
+    assert.equal(kit.text('#onlinemark'), 'Online 4g');
+    // A phone that gives no network type is just online.
+    kit.host.goOnline('');
+    assert.equal(kit.text('#onlinemark'), 'Online');
     assert.ok(log.includes('offline seen'));
     kit.close();
   });
@@ -429,3 +433,100 @@ function muteConsoleErrors() {
     restore: () => (console.error = original),
   };
 }
+
+describe('screen host, presses', () => {
+  /** The start screen leads on; the list's button and field record what they were given. */
+  async function twoScreens() {
+    const log: string[] = [];
+    let loaded: (m: ScreenModule) => void = () => {};
+    const list = defineScreen(
+      { name: 'sitelist', guard: true, indicator: false, title: 'List' },
+      (s) => {
+        s.root.append(
+          h('p', { id: 'line' }, 'a line'),
+          h('button', { id: 'act', onclick: () => log.push('act') }, 'Act'),
+          h('label', { id: 'tick-label', htmlFor: 'tick' }, 'Tick'),
+          h('input', { id: 'tick', type: 'checkbox', onclick: () => log.push('tick') }),
+        );
+      },
+    );
+    const kit = await runScreen(
+      'index',
+      {},
+      {
+        keys: { loginkey: '7' },
+        load: (name) =>
+          name === 'sitelist'
+            ? new Promise<ScreenModule>((resolve) => (loaded = resolve))
+            : Promise.resolve(
+                defineScreen(
+                  { name: 'index', guard: false, indicator: false, title: 'Start' },
+                  (s) => {
+                    s.root.append(
+                      h('button', { id: 'away', onclick: () => s.go('sitelist') }, 'Away'),
+                    );
+                  },
+                ),
+              ),
+      },
+    );
+    const down = (selector: string) =>
+      kit.$(selector).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    const key = (selector: string) =>
+      kit.$(selector).dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'Enter' }));
+    const showList = async () => {
+      loaded(list);
+      await kit.waitFor(() => kit.$all('#act').length === 1, 'the list');
+    };
+    return { kit, log, down, key, showList };
+  }
+
+  // What happens before the click on the list's control, and whether the click acts.
+  const table: [string, (t: Awaited<ReturnType<typeof twoScreens>>) => void, string, boolean][] = [
+    ['a press begun on the control', (t) => t.down('#act'), '#act', true],
+    ['a key pressed on the screen', (t) => t.key('#act'), '#act', true],
+    ['a press on the label of a field', (t) => t.down('#tick-label'), '#tick', true],
+    ['a click the app makes itself, without a press', () => {}, '#act', true],
+    ['a press begun beside the control', (t) => t.down('#line'), '#act', false],
+    ['a press begun on another control', (t) => t.down('#tick'), '#act', false],
+  ];
+  for (const [what, before, target, acts] of table) {
+    it(`${what}: the click ${acts ? 'acts' : 'does nothing'}`, async () => {
+      const t = await twoScreens();
+      t.down('#away');
+      t.kit.$('#away').click();
+      await t.showList();
+      before(t);
+      t.kit.$(target).click();
+      assert.deepEqual(t.log, acts ? [target.slice(1)] : []);
+      t.kit.close();
+    });
+  }
+
+  it('a press begun while the next screen was still coming does nothing when it shows', async () => {
+    const t = await twoScreens();
+    t.down('#away');
+    t.kit.$('#away').click();
+    // The second tap of a double tap comes down on the waiting state.
+    t.down('[role="status"]');
+    await t.showList();
+    t.kit.$('#act').click();
+    assert.deepEqual(t.log, []);
+    // The next press works at once.
+    t.down('#act');
+    t.kit.$('#act').click();
+    assert.deepEqual(t.log, ['act']);
+    t.kit.close();
+  });
+
+  it('a key held on a screen that was left does not press the next one', async () => {
+    const t = await twoScreens();
+    t.key('#away');
+    t.kit.$('#away').click();
+    t.key('[role="status"]');
+    await t.showList();
+    t.kit.$('#act').click();
+    assert.deepEqual(t.log, []);
+    t.kit.close();
+  });
+});

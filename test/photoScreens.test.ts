@@ -8,7 +8,7 @@ import type { ScreenName, ScreenParams } from '../src/state/navigation';
 import { NOT_SAVED_TEXT, STORAGE_FULL_TEXT } from '../src/host/writeFailure';
 import { caseTables } from '../src/store/schema';
 import { insertValues } from './kit/rows';
-import { NO_CASE_PHOTOS } from '../src/ui/photoViews';
+import { NO_CASE_PHOTOS, OPEN_PHOTO } from '../src/ui/photoViews';
 import { DISCARD, KEEP, newFormDone, newFormQuestion } from '../src/screens/addphoto';
 import { NO_LOCATION } from '../src/screens/photoScreens';
 import { centreSquare } from '../src/capture/photo';
@@ -159,6 +159,11 @@ describe('first-visit photo screen', () => {
     );
     assert.equal(kit.visible('#btnsubmit'), true);
     assert.equal((kit.$('#cmtype') as HTMLSelectElement).value, '1024');
+    // The camera keeps the picture's shape and fits its longer side: the choices say so.
+    assert.deepEqual(
+      kit.$all('#cmtype option').map((o) => o.textContent),
+      [640, 1024, 1600, 2048].map((n) => `Longer side up to ${n} px`),
+    );
     kit.position.report(21.1458, 79.0881553);
     assert.equal(kit.text('#demo'), HERE);
     assert.equal(kit.text('#gps'), '09:30');
@@ -328,6 +333,37 @@ describe('first-visit photo screen', () => {
         assert.equal(kit.camera.taken.length, row.taken);
         kit.close();
       });
+    }
+  });
+
+  it('opens a photo whole from its tile; the back action or Close closes it and the screen stays', async () => {
+    const ids = ['1766400000000', '1766400000001'];
+    for (const screen of ['fPhoto', 'addphoto', 'rcamera'] as const) {
+      const { kit } = await open(
+        screen,
+        { typeid: 1, FormatId: 3, cPageId: 0 },
+        { photos: ids, c: { statusId: screen === 'addphoto' ? 3 : 2 } },
+      );
+      await kit.waitFor(() => kit.$all('.photo-open').length === 2, 'the tiles');
+      const second = kit.$all('.photo-open')[1] as HTMLElement;
+      assert.equal(second.getAttribute('aria-label'), `${OPEN_PHOTO} 2`);
+      second.click();
+      const viewer = kit.$('.photo-viewer') as HTMLDialogElement;
+      assert.equal(viewer.open, true, `${screen}: the viewer opens`);
+      assert.equal(kit.text('.viewer-title'), 'Photo 2');
+      const shown = kit.$('.viewer-photo') as HTMLImageElement;
+      assert.equal(shown.alt, 'Photo 2');
+      assert.equal(shown.getAttribute('src'), (await photos(kit))[1]?.['FilePath']);
+      kit.host.pressBack();
+      assert.equal(viewer.open, false, `${screen}: the back action closes it`);
+      assert.equal(kit.screen(), screen, 'and the screen stays');
+      assert.equal(kit.host.catchesBack, true, 'the next back action is the app\u2019s again');
+      second.click();
+      await kit.click('.viewer-close');
+      assert.equal(viewer.open, false, 'Close closes it');
+      kit.host.pressBack();
+      await kit.waitFor(() => kit.screen() !== screen, 'the back action leaves once it is closed');
+      kit.close();
     }
   });
 
@@ -623,6 +659,54 @@ describe('a photo screen that is left', () => {
     kit.liveCamera.release();
     await kit.idle();
     assert.equal(kit.liveCamera.stopped, 2, 'the late stream is stopped at once');
+    kit.close();
+  });
+
+  it('rests the camera while the page is hidden and asks for the same one when it is seen', async () => {
+    const inputs = [
+      { deviceId: 'front', label: '' },
+      { deviceId: 'rear', label: '' },
+    ];
+    const { kit } = await open('rcamera', { typeid: 1, FormatId: 3, cPageId: 0 }, { inputs });
+    await kit.waitFor(() => kit.liveCamera.opened.length === 1, 'the preview');
+    await kit.idle();
+    kit.host.setVisible(false);
+    assert.equal(kit.liveCamera.stopped, 1, 'hidden: the stream stops');
+    await kit.click('#btncapture');
+    await kit.idle();
+    assert.equal(kit.liveCamera.opened.length, 1, 'nothing is asked for while hidden');
+    assert.equal(kit.visible('#cmstatus'), false, 'a capture while hidden does nothing');
+    assert.equal((await photos(kit)).length, 0);
+    kit.host.setVisible(true);
+    await kit.idle();
+    // The first preview asks for the rear camera by its facing, whatever is listed first.
+    assert.deepEqual(kit.liveCamera.opened, [
+      { facingMode: 'environment' },
+      { facingMode: 'environment' },
+    ]);
+    // A camera chosen in the selector is the one asked for again.
+    (kit.$('#rcamtype') as HTMLSelectElement).value = 'rear';
+    await kit.click('#btnrcam');
+    kit.host.setVisible(false);
+    kit.host.setVisible(true);
+    await kit.idle();
+    assert.deepEqual(kit.liveCamera.opened.slice(2), [{ deviceId: 'rear' }, { deviceId: 'rear' }]);
+    assert.equal(kit.liveCamera.stopped, 3);
+    kit.close();
+  });
+
+  it('lets go of a stream that opens after the page was hidden', async () => {
+    const { kit } = await open('rcamera', { typeid: 1, FormatId: 3, cPageId: 0 });
+    await kit.waitFor(() => kit.liveCamera.opened.length === 1, 'the preview');
+    await kit.idle();
+    kit.liveCamera.hold = true;
+    await kit.click('#btnrcam');
+    kit.host.setVisible(false);
+    kit.liveCamera.release();
+    await kit.idle();
+    assert.equal(kit.liveCamera.stopped, 2, 'the running one and the late one');
+    await kit.go('homepage');
+    assert.equal(kit.host.visibilityListenerCount, 0, 'a left screen no longer listens');
     kit.close();
   });
 

@@ -79,6 +79,39 @@ function noticePanel(text: string, button: string, run: () => void, detail?: str
   );
 }
 
+/** What a press can begin on: the element whose action a click on it or inside it runs. */
+const CONTROL =
+  'button, a[href], input, select, textarea, label, summary, [role="button"], [tabindex]';
+
+function controlOf(target: EventTarget | null): Element | null {
+  const element = target as Element | null;
+  return typeof element?.closest === 'function' ? element.closest(CONTROL) : null;
+}
+
+/** Where a press began: on which showing, on which control. */
+interface Press {
+  readonly scope: Scope | null;
+  readonly control: Element | null;
+  readonly keyboard: boolean;
+}
+
+/**
+ * Whether a click ends a press that began where it lands. A second tap of a quick double tap
+ * begins while the next screen is still coming, and its click lands on whatever that screen put
+ * under the finger meanwhile (Again, then Done in the same place); such a click does nothing.
+ */
+function pressLandsWhereItBegan(press: Press, scope: Scope | null, target: EventTarget | null) {
+  if (!scope || scope.ended || press.scope !== scope) return false;
+  // A key acts on what has the focus, and Enter in a field presses its form's button: it must
+  // have begun on a control of this screen, not on the waiting state or a page that went.
+  if (press.keyboard) return press.control?.isConnected === true;
+  const control = controlOf(target);
+  if (control === null || control === press.control) return true;
+  // A press on a label clicks the field it names.
+  const began = press.control as HTMLLabelElement | null;
+  return began?.tagName === 'LABEL' && (began.control === control || began.contains(control));
+}
+
 export function startApp(options: AppOptions): App {
   const { platform, settings } = options;
   const { host } = platform;
@@ -259,11 +292,17 @@ export function startApp(options: AppOptions): App {
   // gesture is easily made by mistake, and the way forward again gives the typing back.
   const unBack = host.onBack(() => {
     if (!shown) return;
+    if (shown.scope.back()) {
+      // The screen stays: the back action is caught again for its next press.
+      host.catchBack(backOf(shown.name, shown.params) !== null);
+      return;
+    }
     const parent = backOf(shown.name, shown.params);
     if (!parent) return;
     shown.scope.whenFree(() => goTo(...parent));
   });
   const unsubscribe = host.onAddressChange(() => show());
+  const unPress = guardPresses(host.root, () => shown?.scope ?? null);
   show();
 
   return {
@@ -274,7 +313,45 @@ export function startApp(options: AppOptions): App {
       stopped = true;
       unsubscribe();
       unBack();
+      unPress();
       shown?.scope.end();
     },
+  };
+}
+
+/**
+ * Lets a click act only when its press began on the screen now shown, on the control it lands
+ * on. Clicks made by the app's own code (no press before them) pass as they are.
+ */
+function guardPresses(root: HTMLElement, current: () => Scope | null): () => void {
+  const page = root.ownerDocument;
+  let press: Press | null = null;
+  const pointerDown = (event: Event) => {
+    press = { scope: current(), control: controlOf(event.target), keyboard: false };
+  };
+  const keyDown = (event: Event) => {
+    press = { scope: current(), control: controlOf(event.target), keyboard: true };
+  };
+  const cancel = () => {
+    press = null;
+  };
+  const click = (event: Event) => {
+    const began = press;
+    press = null;
+    // The dialogs stand outside the screens and survive a change of screen.
+    if (!root.contains(event.target as Node | null)) return;
+    if (!began || pressLandsWhereItBegan(began, current(), event.target)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  page.addEventListener('pointerdown', pointerDown, true);
+  page.addEventListener('keydown', keyDown, true);
+  page.addEventListener('pointercancel', cancel, true);
+  page.addEventListener('click', click, true);
+  return () => {
+    page.removeEventListener('pointerdown', pointerDown, true);
+    page.removeEventListener('keydown', keyDown, true);
+    page.removeEventListener('pointercancel', cancel, true);
+    page.removeEventListener('click', click, true);
   };
 }

@@ -42,6 +42,7 @@ export class Scope {
   private readonly holds = new Set<Promise<unknown>>();
   private readonly leaving: (() => void)[] = [];
   private readonly freed: (() => void)[] = [];
+  private readonly backs: (() => void)[] = [];
 
   constructor(
     private readonly later: NextTask = nextTask,
@@ -87,6 +88,27 @@ export class Scope {
     if (this.done) return;
     if (this.holds.size === 0) run();
     else this.freed.push(() => this.done || run());
+  }
+
+  /**
+   * While registered (and the screen shown), the phone's back action runs `run` instead of
+   * leaving the screen: a viewer open over it closes first. Returns the removal.
+   */
+  catchBack(run: () => void): () => void {
+    if (this.done) return () => {};
+    this.backs.push(run);
+    return () => {
+      const at = this.backs.lastIndexOf(run);
+      if (at >= 0) this.backs.splice(at, 1);
+    };
+  }
+
+  /** Runs the newest back catcher, if there is one; whether there was. */
+  back(): boolean {
+    const run = this.backs.pop();
+    if (this.done || !run) return false;
+    run();
+    return true;
   }
 
   get ended(): boolean {
@@ -159,6 +181,7 @@ export class Scope {
     this.holds.clear();
     this.freed.length = 0;
     this.leaving.length = 0;
+    this.backs.length = 0;
     this.controller.abort();
     for (const dispose of this.disposers) {
       try {

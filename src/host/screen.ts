@@ -81,6 +81,11 @@ export interface ScreenContext {
    * until the work settles: for a write the agent must not walk away from.
    */
   hold<T>(work: Promise<T>): Promise<T>;
+  /**
+   * While registered, the phone's back action runs `run` (closing what is open over the screen)
+   * instead of leaving the screen. Returns the removal.
+   */
+  onBack(run: () => void): () => void;
   /** Runs `run` when the agent leaves by the header's actions (Back, Home, Sync, Profile). */
   onHeaderLeave(run: () => void): void;
   /** The header's indicator says the phone is online, with its network type. */
@@ -93,7 +98,10 @@ export interface ScreenContext {
   /** A yes-or-no question; closed and never answered once the screen is left. */
   confirm(text: string, answers: ConfirmAnswers): Promise<boolean>;
   on(event: 'online' | 'offline', handler: () => void): void;
-  onBattery(handler: (report: BatteryReport) => void): void;
+  /** Battery reports; `none` once instead where the phone has no battery service. */
+  onBattery(handler: (report: BatteryReport) => void, none?: () => void): void;
+  /** The page hidden (false) or seen again (true), while the screen is shown. */
+  onVisibility(handler: (visible: boolean) => void): void;
   timer(ms: number, handler: () => void): void;
   networkType(): string;
   now(): Date;
@@ -251,6 +259,7 @@ export function createContext(parts: ContextParts): ScreenContext {
     ),
     hold: (work) => scope.hold(work),
     onHeaderLeave: (run) => scope.onHeaderLeave(run),
+    onBack: (run) => scope.catchBack(run),
     showOnline: effect(() => parts.chrome.showOnline(host.networkType())),
     indicatorExtra: effect((...content: (Node | string)[]) =>
       parts.chrome.indicatorExtra.replaceChildren(...content),
@@ -264,8 +273,11 @@ export function createContext(parts: ContextParts): ScreenContext {
         host.onNetwork((online) => (online === (event === 'online') ? guarded() : undefined)),
       );
     },
-    onBattery: (handler) => {
-      subscribe(() => host.onBattery(scope.guard(handler)));
+    onBattery: (handler, none) => {
+      subscribe(() => host.onBattery(scope.guard(handler), none && scope.guard(none)));
+    },
+    onVisibility: (handler) => {
+      subscribe(() => host.onVisibility(scope.guard(handler)));
     },
     timer: (ms, handler) => {
       subscribe(() => host.setTimer(ms, scope.guard(handler)));

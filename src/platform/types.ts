@@ -36,10 +36,21 @@ export interface ScreenHost {
   deviceReady(): Promise<void>;
   /** Reports the online and offline events. A first report comes soon after a listener subscribes. */
   onNetwork(handler: (online: boolean) => void): Unsubscribe;
-  /** The platform's name for the current connection; "none" while offline. */
+  /**
+   * The platform's name for the current connection; "none" while offline; empty when online on a
+   * platform that does not say.
+   */
   networkType(): string;
-  /** Battery reports while subscribed. */
-  onBattery(handler: (report: BatteryReport) => void): Unsubscribe;
+  /**
+   * Whether the app's page is seen: false when the agent switches to another app or locks the
+   * phone, true again when it comes back. Reported on each change, not on subscribing.
+   */
+  onVisibility(handler: (visible: boolean) => void): Unsubscribe;
+  /**
+   * Battery reports while subscribed. Where the platform has no battery service at all (or it
+   * refuses to answer), `none` is called once instead, soon after subscribing.
+   */
+  onBattery(handler: (report: BatteryReport) => void, none?: () => void): Unsubscribe;
   /** Hours and minutes in the conventions of the phone's language. */
   formatTime(date: Date): string;
   /** A date as the phone's locale writes it in numeric form. */

@@ -36,6 +36,9 @@ export const HINT_DOWNLOAD = 'image, tap to download';
 export const HINT_DOWNLOADING = 'image, downloading';
 export const HINT_PDF = 'PDF, tap to open';
 export const HINT_VIEW = 'image, tap to view';
+/** The kind in words on a tile that shows an icon; a screen reader hears it in the hint. */
+export const KIND_IMAGE = 'Image';
+export const KIND_PDF = 'PDF';
 
 interface View {
   readonly grid: HTMLElement;
@@ -152,6 +155,11 @@ function tile(row: DocumentRow, onclick: () => void): HTMLElement {
             attrs: { 'data-tone': kind === 'image' ? 'green' : 'blue' },
           },
           icon(kind === 'image' ? 'addressBook' : 'clipboard', { className: 'huge' }),
+          h(
+            'span',
+            { className: 'doc-kind', attrs: { 'aria-hidden': 'true' } },
+            kind === 'image' ? KIND_IMAGE : KIND_PDF,
+          ),
         );
   const hint = kind === 'image' ? HINT_DOWNLOAD : kind === 'pdf' ? HINT_PDF : HINT_VIEW;
   return h(

@@ -78,6 +78,9 @@ export const BELL_ON_LABEL = 'Notifications on. Open profile';
 export const BELL_OFF_LABEL = 'Notifications off. Open profile';
 export const BATTERY_LABEL = 'Battery';
 export const PLUGGED_LABEL = 'Battery, plugged in';
+/** Where the phone cannot tell its battery level: no level rather than a made-up 0%. */
+export const NO_BATTERY_LEVEL = '\u2014';
+export const NO_BATTERY_LABEL = 'Battery level not known';
 
 export const UNREACHABLE = 'The case service cannot be reached. Next try at ';
 
@@ -368,17 +371,26 @@ export default defineScreen(
     locate(s);
 
     let band = FIRST_BAND;
-    s.onBattery((report) => {
-      v.batteryLevel.textContent = `${report.level}%`;
-      band = batteryBand(report, band);
-      setIcon(v.batteryIcon, band.icon);
-      v.battery.setAttribute('data-tone', band.tone);
-      v.batteryLabel.textContent = report.isPlugged ? PLUGGED_LABEL : BATTERY_LABEL;
-    });
+    s.onBattery(
+      (report) => {
+        v.batteryLevel.textContent = `${report.level}%`;
+        band = batteryBand(report, band);
+        setIcon(v.batteryIcon, band.icon);
+        v.battery.setAttribute('data-tone', band.tone);
+        v.batteryLabel.textContent = report.isPlugged ? PLUGGED_LABEL : BATTERY_LABEL;
+      },
+      () => {
+        v.batteryLevel.textContent = NO_BATTERY_LEVEL;
+        v.batteryLevel.setAttribute('aria-hidden', 'true');
+        v.batteryIcon.hidden = true;
+        v.battery.removeAttribute('data-tone');
+        v.batteryLabel.textContent = NO_BATTERY_LABEL;
+      },
+    );
 
     // Whether the reports waiting are worth saying: from coming back on-line until off-line again.
     let backOnline = false;
-    const bindCasePending = () => bindPending(s, v, () => backOnline);
+    const bindCasePending = () => void bindPending(s, v, () => backOnline);
     // One recount, a second after the last change: a purge and the list's store close together
     // are counted once, not once each. The tiles keep what they showed until then.
     let changes = 0;
@@ -471,12 +483,19 @@ export default defineScreen(
       else if (passLine) status(passLine.text, passLine.tone);
     });
 
+    // The tiles show once the reports kept on the phone are listed above them, so that they do
+    // not move down when the list comes.
+    s.root.setAttribute('data-settling', '');
+    const settled = () => s.root.removeAttribute('data-settling');
     const created = await createCaseTables(s.db);
-    if (!created.ok) return;
+    if (!created.ok) {
+      settled();
+      return;
+    }
     tablesReady = true;
 
     // The phone's own counts first, read before anything of the pass is written.
-    recount(s, v, bindCasePending);
+    recount(s, v, () => void bindPending(s, v, () => backOnline).then(settled, settled));
     if (!offline) startPass();
 
     const registered = pushKey !== null && pushKey !== NONE;
@@ -500,9 +519,9 @@ function recount(s: ScreenContext, v: View, bindCasePending: () => void): void {
   bindCasePending();
 }
 
-function bindPending(s: ScreenContext, v: View, backOnline: () => boolean): void {
-  if (!signedIn(s.keys)) return;
-  void readPending(s.db).then((rows) => {
+function bindPending(s: ScreenContext, v: View, backOnline: () => boolean): Promise<void> {
+  if (!signedIn(s.keys)) return Promise.resolve();
+  return readPending(s.db).then((rows) => {
     if (rows === null) return;
     v.waiting.hidden = !backOnline() || rows.length === 0;
     if (!v.waiting.hidden) v.waiting.textContent = waitingLine(rows.length);

@@ -30,10 +30,12 @@ import { iconOf } from '../ui/icons';
 import {
   caseHeader,
   photoGrid,
+  photoViewer,
   positionLines,
   previewImage,
   sizeSelect,
   type CaseHeaderView,
+  type GridPhotoView,
   type PhotoGridView,
   type PositionLinesView,
 } from '../ui/photoViews';
@@ -72,6 +74,8 @@ export interface PhotoScreen {
   readonly header: CaseHeaderView;
   readonly lines: PositionLinesView;
   readonly grid: PhotoGridView;
+  /** The dialog that shows a photo of the grid whole; part of the screen's page. */
+  readonly viewer: HTMLElement;
   readonly preview: HTMLImageElement;
   /** The number of photos taken and needed. */
   readonly count: HTMLElement;
@@ -158,6 +162,13 @@ export function photoScreen(
   const header = caseHeader();
   const lines = positionLines(screen !== 'rcamera');
   const grid = photoGrid();
+  let uncatchBack: () => void = () => {};
+  const viewer = photoViewer(() => uncatchBack());
+  const openPhoto = (photo: GridPhotoView, name: string, opener: HTMLElement) => {
+    uncatchBack();
+    uncatchBack = s.onBack(() => viewer.close());
+    viewer.open(photo.address, name, opener);
+  };
   const preview = previewImage();
   const count = h('p', {
     id: 'photocount',
@@ -210,7 +221,7 @@ export function photoScreen(
     hooks.gridIssued?.();
     const photos = await reading;
     if (photos === null) return null;
-    grid.show(photos, (id) => void deletephoto(id));
+    grid.show(photos, (id) => void deletephoto(id), openPhoto);
     hooks.gridDrawn?.(photos.length);
     void showCount();
     return photos.length;
@@ -224,6 +235,7 @@ export function photoScreen(
     header,
     lines,
     grid,
+    viewer: viewer.element,
     preview,
     count,
     noLocation,
@@ -239,6 +251,7 @@ export function photoScreen(
         count,
         grid.element,
         ...buttons,
+        viewer.element,
       ),
     async bindCase() {
       const row = await readHeader(s.db, caseId);

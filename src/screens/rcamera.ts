@@ -85,12 +85,17 @@ export default defineScreen(
         p.count,
         p.grid.element,
         btnsubmit,
+        p.viewer,
       ),
     );
 
     let surface: Surface | null = null;
     let running: LiveStream | null = null;
     let asked = 0;
+    /** The camera the preview shows, asked for again when the page is seen again. */
+    let current: Choice | null = null;
+    /** While the page is hidden the camera rests: no stream, and a capture does nothing. */
+    let resting = false;
 
     const gotDevices = (inputs: readonly VideoInput[]) => {
       replaceChildren(
@@ -103,11 +108,19 @@ export default defineScreen(
     const chosen = (): Choice =>
       rcamtype.value ? { deviceId: rcamtype.value } : { facingMode: 'environment' };
 
-    const preview = async (choice: Choice) => {
+    const stopPreview = () => {
+      // A stream still being opened is let go as soon as it comes.
+      asked++;
       if (running) {
         stopMediaTracks(running);
         running = null;
       }
+    };
+
+    const preview = async (choice: Choice) => {
+      stopPreview();
+      current = choice;
+      if (resting) return;
       const mine = ++asked;
       let stream: LiveStream;
       try {
@@ -153,8 +166,8 @@ export default defineScreen(
       cmstatus.hidden = false;
       // The surface stays hidden: the photo shows once, in the grid, as it was stored.
       const cut = centreSquare(video.videoWidth, video.videoHeight);
-      // No frame yet: there is nothing to take.
-      if (!surface || !running || cut.side === 0) {
+      // No frame yet, or the camera rests: there is nothing to take.
+      if (resting || !surface || !running || cut.side === 0) {
         cmstatus.hidden = true;
         return;
       }
@@ -186,6 +199,17 @@ export default defineScreen(
     s.on('online', () => {
       btnsubmit.hidden = false;
       p.positioning.findGPS();
+    });
+    // Switched away or locked in the pocket: the camera light goes off and the battery is spared.
+    s.onVisibility((visible) => {
+      if (!visible) {
+        resting = true;
+        stopPreview();
+        return;
+      }
+      if (!resting) return;
+      resting = false;
+      if (current) void preview(current);
     });
 
     void getPSAccess(s, StartRCam);

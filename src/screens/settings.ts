@@ -175,11 +175,17 @@ export default defineScreen(
   (s) => {
     const v = view(s);
     emptyOutput(v.output);
+    // The list shows once the phone has said whether it is online (it does at once), so that the
+    // entries that need the network do not push the others down when they come.
+    s.root.setAttribute('data-settling', '');
+    const settled = () => s.root.removeAttribute('data-settling');
     s.on('online', () => {
       for (const b of v.online) b.hidden = false;
+      settled();
     });
     s.on('offline', () => {
       for (const b of v.online) b.hidden = true;
+      settled();
     });
     const { buttons } = v;
     buttons.check.addEventListener('click', () => void checknetwork(s, v.output));

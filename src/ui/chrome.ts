@@ -36,12 +36,13 @@ export function buildChrome(
   indicator: boolean,
 ): Chrome {
   const networkType = h('span', { className: 'network-type' });
+  const typeGap = document.createTextNode(' ');
   const indicatorExtra = h('span', { className: 'indicator-extra' });
   const onlineMark = h(
     'span',
     { id: 'onlinemark', className: 'mark online', hidden: true },
     ONLINE_TEXT,
-    ' ',
+    typeGap,
     networkType,
     indicatorExtra,
   );
@@ -99,6 +100,8 @@ export function buildChrome(
     offlineMark,
     showOnline(type) {
       networkType.textContent = type;
+      // Where the phone gives no type the mark says "Online" alone.
+      typeGap.data = type ? ' ' : '';
       onlineMark.hidden = false;
       offlineMark.hidden = true;
     },

@@ -12,7 +12,12 @@ import { iconOf } from './icons';
 export const NO_CASE_PHOTOS = 'No Case Photos.';
 export const DELETE_PHOTO = 'Delete';
 export const SIZE_LABEL = 'Photo size';
-/** Square sizes the camera is asked for, in pixels. */
+/**
+ * A choice as the photo is stored: the camera keeps the picture's shape and fits its longer side
+ * into the size, never enlarging it (a 4:3 picture at 1024 is 1024 × 768).
+ */
+export const sizeChoiceText = (size: number) => `Longer side up to ${size} px`;
+/** Sizes the camera is asked to fit a picture into, in pixels. */
 export const PHOTO_SIZES = [640, 1024, 1600, 2048] as const;
 /** Sharp enough to read a name plate, small enough to send from a weak network. */
 export const DEFAULT_PHOTO_SIZE = 1024;
@@ -80,8 +85,16 @@ export interface GridPhotoView {
 export interface PhotoGridView {
   readonly element: HTMLElement;
   clear(): void;
-  show(photos: readonly GridPhotoView[], onDelete: (id: string) => void): void;
+  show(
+    photos: readonly GridPhotoView[],
+    onDelete: (id: string) => void,
+    onOpen?: (photo: GridPhotoView, name: string, opener: HTMLElement) => void,
+  ): void;
 }
+
+export const OPEN_PHOTO = 'Open photo';
+export const CLOSE_PHOTO = 'Close';
+export const PHOTO_NAME = 'Photo';
 
 export function photoGrid(): PhotoGridView {
   const element = h('ul', {
@@ -92,7 +105,7 @@ export function photoGrid(): PhotoGridView {
   return {
     element,
     clear: () => element.replaceChildren(),
-    show(photos, onDelete) {
+    show(photos, onDelete, onOpen) {
       if (photos.length === 0) {
         replaceChildren(
           element,
@@ -106,7 +119,17 @@ export function photoGrid(): PhotoGridView {
           h(
             'li',
             { className: 'photo-tile', attrs: { 'data-photo': photo.id } },
-            h('img', { src: photo.address, alt: `Photo ${i + 1}`, className: 'photo-thumb' }),
+            h(
+              'button',
+              {
+                type: 'button',
+                className: 'photo-open',
+                onclick: (event: Event) =>
+                  onOpen?.(photo, `${PHOTO_NAME} ${i + 1}`, event.currentTarget as HTMLElement),
+                attrs: { 'aria-label': `${OPEN_PHOTO} ${i + 1}` },
+              },
+              h('img', { src: photo.address, alt: '', className: 'photo-thumb' }),
+            ),
             h(
               'button',
               {
@@ -138,7 +161,7 @@ export function sizeSelect(id: string): SizeSelectView {
       h(
         'option',
         { value: String(size), selected: size === DEFAULT_PHOTO_SIZE },
-        `${size} \u00d7 ${size} px`,
+        sizeChoiceText(size),
       ),
     ),
   );
@@ -151,6 +174,85 @@ export function sizeSelect(id: string): SizeSelectView {
   return {
     element,
     value: () => Number(select.value) || DEFAULT_PHOTO_SIZE,
+  };
+}
+
+export interface PhotoViewer {
+  /** The dialog, to be placed in the screen's page: it goes with it. */
+  readonly element: HTMLElement;
+  open(address: string, name: string, opener: HTMLElement): void;
+  close(): void;
+}
+
+/**
+ * One photo whole, at its own pixels, so that the stamp drawn into it reads as on the stored
+ * picture; it opens scrolled to the stamp at the bottom left. A modal dialog: Escape, the close
+ * button or `close()` (the phone's back action) end it, and the focus goes back to the tile.
+ */
+export function photoViewer(onClosed: () => void): PhotoViewer {
+  const picture = h('img', { className: 'viewer-photo', alt: '' });
+  const frame = h(
+    'div',
+    { className: 'viewer-frame', attrs: { tabindex: '0', role: 'group' } },
+    picture,
+  );
+  const closeButton = h(
+    'button',
+    { type: 'button', className: 'btn btn-primary viewer-close' },
+    iconOf(faXmark),
+    ` ${CLOSE_PHOTO}`,
+  );
+  const title = h('h2', { className: 'viewer-title' });
+  const dialog = h(
+    'dialog',
+    { className: 'photo-viewer' },
+    h('div', { className: 'viewer-bar' }, title, closeButton),
+    frame,
+  );
+  let opener: HTMLElement | null = null;
+  let showing = false;
+  const toStamp = () => {
+    frame.scrollTop = frame.scrollHeight;
+    frame.scrollLeft = 0;
+  };
+  picture.addEventListener('load', toStamp);
+  // Told at once, not when the dialog's close event comes a task later: a back action pressed
+  // meanwhile must find the viewer closed.
+  const close = () => {
+    if (!showing) return;
+    showing = false;
+    if (dialog.open) dialog.close();
+    picture.removeAttribute('src');
+    const back = opener;
+    opener = null;
+    if (back?.isConnected) back.focus();
+    onClosed();
+  };
+  closeButton.addEventListener('click', close);
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    close();
+  });
+  // Closed some other way (the browser's own close request): the same end.
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) close();
+  });
+  return {
+    element: dialog,
+    open(address, name, from) {
+      showing = true;
+      opener = from;
+      title.textContent = name;
+      picture.alt = name;
+      frame.setAttribute('aria-label', name);
+      dialog.setAttribute('aria-label', name);
+      picture.src = address;
+      if (typeof dialog.showModal === 'function') dialog.showModal();
+      else dialog.setAttribute('open', '');
+      closeButton.focus();
+      if (picture.complete) toStamp();
+    },
+    close,
   };
 }
 

@@ -111,7 +111,26 @@ export class FakeHost implements ScreenHost {
   get networkListenerCount(): number {
     return this.networkListeners.size;
   }
-  onBattery(handler: (report: BatteryReport) => void): Unsubscribe {
+  private readonly visibilityListeners = new Set<(visible: boolean) => void>();
+  onVisibility(handler: (visible: boolean) => void): Unsubscribe {
+    this.visibilityListeners.add(handler);
+    return () => this.visibilityListeners.delete(handler);
+  }
+  /** The page is hidden (another app, the phone locked) or seen again. */
+  setVisible(visible: boolean): void {
+    for (const l of [...this.visibilityListeners]) l(visible);
+  }
+  get visibilityListenerCount(): number {
+    return this.visibilityListeners.size;
+  }
+  /** Whether the phone has a battery service; without one, each listener is told so. */
+  hasBattery = true;
+  onBattery(handler: (report: BatteryReport) => void, none?: () => void): Unsubscribe {
+    if (!this.hasBattery) {
+      let listening = true;
+      void Promise.resolve().then(() => listening && none?.());
+      return () => (listening = false);
+    }
     this.batteryListeners.add(handler);
     return () => this.batteryListeners.delete(handler);
   }

@@ -104,28 +104,39 @@ export function webScreenHost(root: HTMLElement, dialogs: Dialogs): ScreenHost {
     networkType() {
       if (!navigator.onLine) return 'none';
       const connection = (navigator as Navigator & { connection?: ConnectionLike }).connection;
-      return connection?.type ?? connection?.effectiveType ?? 'unknown';
+      // A browser that does not say (Firefox, Safari) gives no type rather than a made-up one.
+      return connection?.type ?? connection?.effectiveType ?? '';
     },
-    onBattery(handler) {
+    onVisibility(handler) {
+      const changed = () => handler(document.visibilityState === 'visible');
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    },
+    onBattery(handler, none) {
       const getBattery = (
         navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> }
       ).getBattery;
-      if (!getBattery) return () => {};
       let battery: BatteryManagerLike | null = null;
       let stopped = false;
+      const noService = () => {
+        if (!stopped) none?.();
+      };
+      if (typeof getBattery !== 'function') {
+        void Promise.resolve().then(noService);
+        return () => {
+          stopped = true;
+        };
+      }
       const report = () => {
         if (battery && !stopped) handler(toReport(battery));
       };
-      void getBattery.call(navigator).then(
-        (b) => {
-          if (stopped) return;
-          battery = b;
-          b.addEventListener('levelchange', report);
-          b.addEventListener('chargingchange', report);
-          report();
-        },
-        () => undefined,
-      );
+      void getBattery.call(navigator).then((b) => {
+        if (stopped) return;
+        battery = b;
+        b.addEventListener('levelchange', report);
+        b.addEventListener('chargingchange', report);
+        report();
+      }, noService);
       return () => {
         stopped = true;
         battery?.removeEventListener('levelchange', report);
