@@ -60,9 +60,15 @@ describe('report upload in the browser', { skip: skipBrowser }, () => {
 
   before(async () => {
     [browser, server] = await startTogether(launch, () => startStack({ harness: true }));
-    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
+    const db = new Database(join(server.dataDir, DB_FILE));
     rahul = (db.prepare("SELECT id FROM agents WHERE username = 'rahul'").get() as { id: number })
       .id;
+    // The phones of these tests are set up without the configuration install, so the service
+    // would send the dashboard straight on to it: the dashboard after Case Done would then show
+    // for a moment only, and a busy machine could miss it.
+    db.prepare(
+      'UPDATE agents SET installed_config = (SELECT config_version FROM agency) WHERE id = ?',
+    ).run(rahul);
     db.close();
   });
   after(async () => {
