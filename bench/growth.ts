@@ -16,7 +16,7 @@ import { backoffice } from '../server/backoffice';
 import { FolderStore } from '../server/blobs';
 import { DB_FILE, filesDir, openDb } from '../server/db';
 import { seed } from '../server/seed';
-import { figure, FORM, load, post, startTarget, visitStamp, type Run } from './service';
+import { figure, FORM, load, post, startTarget, visitStamp, type Run } from './load';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { postgresStore, sqliteStore, type Store } from '../server/store';
