@@ -95,6 +95,8 @@ export interface ScreenContext {
   on(event: 'online' | 'offline', handler: () => void): void;
   onBattery(handler: (report: BatteryReport) => void): void;
   timer(ms: number, handler: () => void): void;
+  /** Runs `handler` once what the screen shows now is drawn. */
+  afterPaint(handler: () => void): void;
   networkType(): string;
   now(): Date;
   formatTime(date: Date): string;
@@ -269,6 +271,9 @@ export function createContext(parts: ContextParts): ScreenContext {
     },
     timer: (ms, handler) => {
       subscribe(() => host.setTimer(ms, scope.guard(handler)));
+    },
+    afterPaint: (handler) => {
+      subscribe(() => host.afterPaint(scope.guard(handler)));
     },
     networkType: () => host.networkType(),
     now: () => host.now(),
