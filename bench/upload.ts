@@ -22,7 +22,7 @@ import { caseService } from '../src/service/caseService';
 import { runUpload, type UploadCourse } from '../src/service/upload';
 import { dbOf } from '../src/store/db';
 import { memoryDatabase } from '../src/store/memory';
-import { createTable, DATABASE_NAME } from '../src/store/schema';
+import { caseTables, DATABASE_NAME } from '../src/store/schema';
 import { insertValues } from '../test/kit/rows';
 import { nodeHttpClient } from '../test/kit/nodeHttp';
 import { DIST, buildHarness, launchProfile, skipBrowser, tempDir } from '../e2e/kit';
@@ -168,8 +168,7 @@ async function courseUpload(url: string, run: number, pictures: Buffer[]): Promi
   const sql = memoryDatabase();
   const db = await sql.open(DATABASE_NAME);
   await db.transaction([
-    createTable('CaseMain'),
-    createTable('CasePhotos'),
+    ...caseTables,
     insertValues('CaseMain', [
       CASE,
       9001,
@@ -364,9 +363,9 @@ async function browserUpload(): Promise<void> {
         RemarkText: '[0:x]',
         StatusId: 3,
       };
+      // The tables as the dashboard makes them on a phone, with their indexes.
       const statements: SqlStatement[] = [
-        createTable('CaseMain'),
-        createTable('CasePhotos'),
+        ...caseTables,
         { sql: 'DELETE FROM CaseMain' },
         { sql: 'DELETE FROM CasePhotos' },
         insertValues(

@@ -178,4 +178,9 @@ export const caseTables = [
   { sql: 'CREATE INDEX IF NOT EXISTS Casedocs_doc ON Casedocs (CaseImagesId)' },
   { sql: 'CREATE INDEX IF NOT EXISTS Casedocs_case ON Casedocs (CaseDocumentId)' },
   { sql: 'CREATE INDEX IF NOT EXISTS CasePhotos_case ON CasePhotos (CaseDocumentId)' },
+  // The upload lists a case's photos by their names: a name stored after the picture is reached
+  // only through the picture's many pages, so the list is read from this index alone.
+  {
+    sql: 'CREATE INDEX IF NOT EXISTS CasePhotos_send ON CasePhotos (CaseDocumentId, PhotoType, PhotoFile)',
+  },
 ];
