@@ -327,53 +327,106 @@ async function recordStamp(
   const stamp = parseStamp(lmap);
   if (!stamp) throw new HttpError(400, 'field LMap must be a visit stamp');
   const keep = await ctx.takeStamp(agent.id);
-  await ctx.store.q.transaction().execute(async (tx) => {
-    if (keep) {
-      await tx
-        .insertInto('stamps')
-        .values({
-          agent_id: agent.id,
-          stamp: lmap,
-          day: stamp.day,
-          time: stamp.time,
-          position: stamp.position,
-          received_at: nowText(),
-        })
-        .execute();
-      // The day's first and last stamp, whatever order the stamps arrive in.
-      await tx
-        .insertInto('stamp_days')
-        .values({
-          agent_id: agent.id,
-          day: stamp.day,
-          first_time: stamp.time,
-          first_position: stamp.position,
-          last_time: stamp.time,
-          last_position: stamp.position,
-          count: 1,
-        })
-        .onConflict((oc) =>
-          oc.columns(['agent_id', 'day']).doUpdateSet({
-            first_time: sql<string>`CASE WHEN excluded.first_time < stamp_days.first_time
-              THEN excluded.first_time ELSE stamp_days.first_time END`,
-            first_position: sql<string>`CASE WHEN excluded.first_time < stamp_days.first_time
-              THEN excluded.first_position ELSE stamp_days.first_position END`,
-            last_time: sql<string>`CASE WHEN excluded.last_time >= stamp_days.last_time
-              THEN excluded.last_time ELSE stamp_days.last_time END`,
-            last_position: sql<string>`CASE WHEN excluded.last_time >= stamp_days.last_time
-              THEN excluded.last_position ELSE stamp_days.last_position END`,
-            count: sql<number>`stamp_days.count + 1`,
-          }),
-        )
-        .execute();
-    }
-    await tx
-      .updateTable('agents')
-      .set({ app_version: appVersion })
-      .where('id', '=', agent.id)
-      .execute();
-  });
+  await stampWrites(ctx.store).write({ agent, lmap, stamp, appVersion, keep });
 }
+
+interface StampWrite {
+  agent: AgentRow;
+  lmap: string;
+  stamp: NonNullable<ReturnType<typeof parseStamp>>;
+  appVersion: string;
+  keep: boolean;
+}
+
+async function writeStamp(tx: Tx, { agent, lmap, stamp, appVersion, keep }: StampWrite) {
+  if (keep) {
+    await tx
+      .insertInto('stamps')
+      .values({
+        agent_id: agent.id,
+        stamp: lmap,
+        day: stamp.day,
+        time: stamp.time,
+        position: stamp.position,
+        received_at: nowText(),
+      })
+      .execute();
+    // The day's first and last stamp, whatever order the stamps arrive in.
+    await tx
+      .insertInto('stamp_days')
+      .values({
+        agent_id: agent.id,
+        day: stamp.day,
+        first_time: stamp.time,
+        first_position: stamp.position,
+        last_time: stamp.time,
+        last_position: stamp.position,
+        count: 1,
+      })
+      .onConflict((oc) =>
+        oc.columns(['agent_id', 'day']).doUpdateSet({
+          first_time: sql<string>`CASE WHEN excluded.first_time < stamp_days.first_time
+          THEN excluded.first_time ELSE stamp_days.first_time END`,
+          first_position: sql<string>`CASE WHEN excluded.first_time < stamp_days.first_time
+          THEN excluded.first_position ELSE stamp_days.first_position END`,
+          last_time: sql<string>`CASE WHEN excluded.last_time >= stamp_days.last_time
+          THEN excluded.last_time ELSE stamp_days.last_time END`,
+          last_position: sql<string>`CASE WHEN excluded.last_time >= stamp_days.last_time
+          THEN excluded.last_position ELSE stamp_days.last_position END`,
+          count: sql<number>`stamp_days.count + 1`,
+        }),
+      )
+      .execute();
+  }
+  await tx
+    .updateTable('agents')
+    .set({ app_version: appVersion })
+    .where('id', '=', agent.id)
+    .execute();
+}
+
+/**
+ * The visit stamps of requests that arrive together are committed in one transaction, one
+ * flush to disk for all: each request is still answered only once its stamp is on disk. One
+ * batch is written at a time; the stamps that arrive meanwhile form the next. When a batch fails,
+ * each of its stamps is tried alone, so that one bad write fails only its own request.
+ */
+function stampWrites(store: Store): { write(w: StampWrite): Promise<void> } {
+  let writer = stampWriters.get(store);
+  if (writer) return writer;
+  type Waiting = { w: StampWrite; done: () => void; failed: (e: unknown) => void };
+  let waiting: Waiting[] = [];
+  let busy = false;
+  const alone = (w: StampWrite) => store.q.transaction().execute((tx) => writeStamp(tx, w));
+  const flush = async () => {
+    const batch = waiting;
+    waiting = [];
+    busy = true;
+    try {
+      await store.q.transaction().execute(async (tx) => {
+        for (const { w } of batch) await writeStamp(tx, w);
+      });
+      for (const b of batch) b.done();
+    } catch (e) {
+      if (batch.length === 1) batch[0]!.failed(e);
+      else for (const b of batch) await alone(b.w).then(b.done, b.failed);
+    } finally {
+      busy = false;
+      if (waiting.length > 0) void flush();
+    }
+  };
+  writer = {
+    write: (w) =>
+      new Promise<void>((done, failed) => {
+        waiting.push({ w, done, failed });
+        // The requests of this turn of the event loop join before the batch is written.
+        if (!busy && waiting.length === 1) setImmediate(() => void flush());
+      }),
+  };
+  stampWriters.set(store, writer);
+  return writer;
+}
+const stampWriters = new WeakMap<Store, { write(w: StampWrite): Promise<void> }>();
 
 export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
   const found = await agentOf(ctx, f);
