@@ -141,7 +141,8 @@ export default defineScreen(
       return;
     }
     if (!agent) {
-      // The sign-in starts by making its tables anew: nothing to make for it here.
+      // Made on the way to the sign-in, which need not wait: its own first work comes after.
+      if (!created) void makeIndexTables(s.data);
       s.go('login');
       return;
     }
