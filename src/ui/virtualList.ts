@@ -13,8 +13,6 @@ const MARGIN = '100% 0px';
 export interface VirtualList {
   /** The drawn element of the item at `index`, its block drawn first. */
   item(index: number): HTMLElement | null;
-  /** Draws the item at `index` and brings it to the middle of the screen. */
-  scrollTo(index: number): HTMLElement | null;
   /** Stops watching the screen: the list is left or replaced. */
   close(): void;
 }
@@ -141,11 +139,6 @@ export function virtualList(
 
   return {
     item,
-    scrollTo(index) {
-      const node = item(index);
-      node?.scrollIntoView({ block: 'center' });
-      return node;
-    },
     close() {
       watcher?.disconnect();
       list.removeEventListener('focusin', onFocus);
