@@ -10,6 +10,8 @@ export interface Goal {
   readonly measured: number;
   readonly aim: number;
   readonly unit: '×' | 'ms';
+  /** Whether the figure must stay at or under its aim (times, costs) or reach it (rates). */
+  readonly atLeast?: boolean;
 }
 
 const goals: Goal[] = [];
@@ -27,6 +29,20 @@ export function ratioGoal(figure: string, value: number, limit: string, base: nu
     measured: value / base,
     aim,
     unit: '×',
+  });
+}
+
+/** Notes a rate that must reach at least `aim` times the rate of its limit. */
+export function rateGoal(figure: string, rate: number, limit: string, base: number, aim: number) {
+  const perSecond = (r: number) => `${Math.round(r).toLocaleString('en-US')}/s`;
+  goals.push({
+    figure,
+    value: perSecond(rate),
+    limit: `${limit} ${perSecond(base)}`,
+    measured: rate / base,
+    aim,
+    unit: '×',
+    atLeast: true,
   });
 }
 
@@ -48,9 +64,11 @@ export function printGoals(): void {
   for (const g of goals) {
     const shown = g.unit === '×' ? `${g.measured.toFixed(2)}×` : fmt(g.measured);
     const aim = g.unit === '×' ? `${g.aim}×` : fmt(g.aim);
-    const verdict = g.measured <= g.aim ? 'met' : 'NOT met';
+    const met = g.atLeast ? g.measured >= g.aim : g.measured <= g.aim;
     console.log(
-      `  ${g.figure}: ${g.value} against ${g.limit}: ${shown} (goal ≤ ${aim}) ${verdict}`,
+      `  ${g.figure}: ${g.value} against ${g.limit}: ${shown} (goal ${g.atLeast ? '≥' : '≤'} ${aim}) ${met ? 'met' : 'NOT met'}`,
     );
   }
+  const met = goals.filter((g) => (g.atLeast ? g.measured >= g.aim : g.measured <= g.aim)).length;
+  console.log(`  ${met} of ${goals.length} goals met`);
 }

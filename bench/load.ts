@@ -1,9 +1,10 @@
-// The load helpers of the service benchmarks: a child process to measure, requests sent by many
-// clients in loops, and the figure of a run.
+// What the service benchmarks share: a child process that serves on loopback, a POST over a
+// kept-alive agent, and a load of many clients each sending its next request when the last was
+// answered, bounded in requests and in time.
+
 import { Agent, request } from 'node:http';
 import { startChild } from '../server/testing';
 
-/** Clients sending at once. */
 export const CLIENTS = 50;
 
 export interface Run {
@@ -57,7 +58,7 @@ export function post(
   });
 }
 
-/** `CLIENTS` loops, each sending its next request when the last was answered. */
+/** CLIENTS loops, each sending its next request when the last was answered. */
 export async function load(
   limit: { count: number; seconds: number },
   send: (client: number, agent: Agent) => Promise<number>,

@@ -11,6 +11,7 @@
 import { pathToFileURL } from 'node:url';
 import { buildHarness, launchProfile, serveStatic, skipBrowser } from '../e2e/kit';
 import type { Timings } from '../e2e/harness/photo';
+import { ratioGoal } from './goals';
 
 const RUNS = 9;
 
@@ -42,6 +43,13 @@ export async function photoBench(): Promise<void> {
       `(p) photo store of a 2048 x 2048 camera picture (${mb(t.pictureBytes)} JPEG): ${fmt(store)}; ` +
         `bare decode and JPEG encode ${fmt(bare)} plus one insert of the same text ${fmt(raw)}: ` +
         `${fmt(bare + raw)}; ratio ${(store / (bare + raw)).toFixed(2)}× (aim: within 1.5×)`,
+    );
+    ratioGoal(
+      'photo store of a 2048 x 2048 camera picture (Chromium)',
+      store,
+      'a bare decode and JPEG encode plus one insert of the same text',
+      bare + raw,
+      1.5,
     );
     console.log(
       `(p) of which the stamping (decode, watermark, JPEG, data address) ${fmt(stamp)} against the bare ` +

@@ -25,6 +25,8 @@ import {
 } from '../e2e/kit';
 
 const ROWS = 1000;
+const INSERTS_AIM = 1.3;
+const START_AIM = 1.1;
 const RUNS = 5;
 /** Cold starts vary most with what else the machine does: more of them steady the median. */
 const START_RUNS = Number(process.env['BENCH_START_RUNS'] ?? 9);
@@ -59,7 +61,7 @@ async function nodeInserts(): Promise<void> {
 function report(label: string, many: number, one: number): void {
   console.log(
     `${label}: ${ROWS} transactions at once ${fmt(many)} = ${Math.round((ROWS / many) * 1000)} rows/s; ` +
-      `one transaction of ${ROWS} rows ${fmt(one)}; ratio ${(many / one).toFixed(2)}× (goal: within 1.5×)`,
+      `one transaction of ${ROWS} rows ${fmt(one)}; ratio ${(many / one).toFixed(2)}× (goal: within ${INSERTS_AIM}×)`,
   );
 }
 
@@ -164,14 +166,14 @@ async function browserFigures(): Promise<void> {
       ] as const) {
         const a = median(path[v]!);
         console.log(
-          `(a) cold start to the first screen, ${label}, ${visit}: ${fmt(a)}; blank page opening the database and reading once ${fmt(b)}; ratio ${(a / b).toFixed(2)}× (goal: within 1.2×)`,
+          `(a) cold start to the first screen, ${label}, ${visit}: ${fmt(a)}; blank page opening the database and reading once ${fmt(b)}; ratio ${(a / b).toFixed(2)}× (goal: within ${START_AIM}×)`,
         );
         ratioGoal(
           `cold start, ${label}, ${visit}`,
           a,
           `the blank page's ${visit.split(',')[0]} + one read`,
           b,
-          1.2,
+          START_AIM,
         );
       }
     }
@@ -215,7 +217,7 @@ async function browserFigures(): Promise<void> {
       median(figures.many),
       'one transaction of the same rows',
       median(figures.one),
-      1.5,
+      INSERTS_AIM,
     );
     await profile.close();
   } finally {

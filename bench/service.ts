@@ -14,19 +14,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { uploadBody } from '../server/testing';
-import { growthBench, newDatabase } from './growth';
+import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs';
 import {
   CLIENTS,
-  figure,
   FORM,
+  figure,
   load,
   post,
+  quantile,
   startTarget,
   visitStamp,
-  quantile,
   type Target,
 } from './load';
-import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs';
+import { growthBench, newDatabase } from './growth';
+import { rateGoal } from './goals';
 
 const LIST = { warm: 500, count: 10_000, seconds: 20 };
 const UPLOAD = { warm: 100, count: 2_000, seconds: 30, bytes: 500_000 };
@@ -208,6 +209,16 @@ async function serviceFigures(engine: string, databaseUrl: string | undefined): 
         `service/bare ${(list.done / list.seconds / (bareList.done / bareList.seconds)).toFixed(2)}×`,
     );
 
+    // The goal is the SQLite service's; on PostgreSQL the figure is printed for comparison.
+    if (engine === 'sqlite')
+      rateGoal(
+        `the service's MobileCaseList, ${CLIENTS} clients, SQLite`,
+        list.done / list.seconds,
+        'a bare server sending the same bytes',
+        bareList.done / bareList.seconds,
+        0.6,
+      );
+
     const uploadUrl = `${service.url}/kvdservice.asmx/UploadImageGeo`;
     await load({ count: UPLOAD.warm, seconds: 10 }, uploadOn(uploadUrl));
     const upload = await load(UPLOAD, uploadOn(uploadUrl));
@@ -336,5 +347,7 @@ async function child(): Promise<void> {
 }
 
 if (process.argv.includes('--child')) await child();
-// Not awaited at the top: the growth figures import this module, which must finish loading first.
-else if (process.argv[1] === self) void serviceBench('sqlite').then(() => serviceBench('postgres'));
+else if (process.argv[1] === self) {
+  await serviceBench('sqlite');
+  await serviceBench('postgres');
+}

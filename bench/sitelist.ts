@@ -1,6 +1,8 @@
-// The case list of one group holding 5000 cases, in Chromium on a profile on disk: from entering
-// `sitelist` (from the list of an empty group, so with the database open and the screen's code
-// loaded) to the first paint after the last panel is in the page.
+// The case list of one group, in Chromium on a profile on disk: from entering `sitelist` (from the
+// list of an empty group, so with the database open and the screen's code loaded) to the first
+// paint after the list is in the page. A group of 5000 cases at full speed and with the page's
+// processor slowed four times (a cheap phone; the database worker keeps its speed), and a group
+// of 20,000 cases.
 //
 //   node --import tsx bench/sitelist.ts     runs this figure alone (needs a build)
 
@@ -12,13 +14,15 @@ import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { fmt, median, timeGoal } from './goals';
 
-const CASES = 5000;
+/** The groups of the figures: group 1 holds the large one, group 3 the 5000, group 2 none. */
+const SIZES = { 1: 20_000, 3: 5000 } as const;
 const RUNS = Number(process.env['BENCH_SITELIST_RUNS'] ?? 5);
 /** The first run warms the browser's caches and is not counted. */
 
 /** The group's cases as a synchronisation stores them, with texts of a real case's length. */
-function caseRows(): SqlStatement[] {
-  return Array.from({ length: CASES }, (_, i) => {
+function caseRows(group: number, cases: number, first: number): SqlStatement[] {
+  return Array.from({ length: cases }, (_, n) => {
+    const i = first + n;
     const row: Record<string, string | number> = {
       CaseDocumentId: 50_000 + i,
       CaseMainId: 700_000 + i,
@@ -33,7 +37,7 @@ function caseRows(): SqlStatement[] {
       IsPhoto: 2,
       FITypesId: 0,
       FormatId: 11,
-      FIGroupId: 1,
+      FIGroupId: group,
       StatusId: 0,
       FIAddedOn: '21-12-2026',
     };
@@ -44,14 +48,21 @@ function caseRows(): SqlStatement[] {
   });
 }
 
-/** The page's clock from entering the list to the first frame after its last panel is in. */
-function painted(page: Page): Promise<{ ms: number; nodes: number }> {
+/**
+ * The page's clock from entering the list to the first frame after the list is in: every panel,
+ * or, where only the panels near the screen are drawn, a panel that tells the whole list's size.
+ */
+function painted(page: Page, group: number, total: number): Promise<{ ms: number; nodes: number }> {
   return page.evaluate(
-    (total) =>
+    ({ group, total }) =>
       new Promise<{ ms: number; nodes: number }>((resolve) => {
         const start = performance.now();
         const observer = new MutationObserver(() => {
-          if (document.querySelectorAll('#caselist .case-panel').length !== total) return;
+          const sized = document.querySelector('#caselist .case-panel[aria-setsize]');
+          const whole = sized
+            ? sized.getAttribute('aria-setsize') === String(total)
+            : document.querySelectorAll('#caselist .case-panel').length === total;
+          if (!whole) return;
           observer.disconnect();
           // The frame after the one that draws the list: its paint is done by then.
           requestAnimationFrame(() =>
@@ -64,9 +75,9 @@ function painted(page: Page): Promise<{ ms: number; nodes: number }> {
           );
         });
         observer.observe(document, { subtree: true, childList: true });
-        location.hash = 'sitelist?typeid=1';
+        location.hash = `sitelist?typeid=${group}`;
       }),
-    CASES,
+    { group, total },
   );
 }
 
@@ -86,32 +97,49 @@ export async function sitelistBench(): Promise<void> {
     await tool.goto(`${served.url}${harness.page}?db=xksite_09.db`);
     const outcome = await tool.evaluate(
       (st) => window.harness.tx(st),
-      [createTable('CaseMain'), createTable('Casedocs'), ...caseRows()],
+      [
+        createTable('CaseMain'),
+        createTable('Casedocs'),
+        ...caseRows(1, SIZES[1], 0),
+        ...caseRows(3, SIZES[3], SIZES[1]),
+      ],
     );
     if (!outcome.ok) throw new Error('the cases could not be stored');
     await tool.evaluate(() => localStorage.setItem('loginkey', '42'));
     await tool.close();
 
-    const times: number[] = [];
-    let nodes = 0;
     const page = await profile.context.newPage();
-    for (let run = 0; run < RUNS + 1; run++) {
-      // An empty group first, so that the database is open and the list's code loaded; then
-      // the group of every case.
-      await page.goto('about:blank');
-      await page.goto(`${served.url}/#sitelist?typeid=2`);
-      await page.waitForSelector('.no-cases');
-      const t = await painted(page);
-      if (run === 0) continue;
-      times.push(t.ms);
-      nodes = t.nodes;
+    const cdp = await profile.context.newCDPSession(page);
+    for (const [group, slower] of [
+      [3, 1],
+      [3, 4],
+      [1, 1],
+    ] as const) {
+      const cases = SIZES[group];
+      // Only the page's own thread is slowed: the database worker is a target of its own.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slower });
+      const times: number[] = [];
+      let nodes = 0;
+      for (let run = 0; run < RUNS + 1; run++) {
+        // An empty group first, so that the database is open and the list's code loaded; then
+        // the group of every case.
+        await page.goto('about:blank');
+        await page.goto(`${served.url}/#sitelist?typeid=2`);
+        await page.waitForSelector('.no-cases');
+        const t = await painted(page, group, cases);
+        if (run === 0) continue;
+        times.push(t.ms);
+        nodes = t.nodes;
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const m = median(times);
+      const speed = slower === 1 ? '' : `, the page's processor ${slower}× slower`;
+      console.log(
+        `(sitelist) ${cases} cases in one group, Chromium, profile on disk${speed}, median of ${RUNS}: ` +
+          `entering the list to its first paint ${fmt(m)} (goal: within 300 ms); ${nodes} elements in the page`,
+      );
+      timeGoal(`sitelist with ${cases} cases in one group${speed}, until painted`, m, 300);
     }
-    const m = median(times);
-    console.log(
-      `(sitelist) ${CASES} cases in one group, Chromium, profile on disk, median of ${RUNS}: ` +
-        `entering the list to its first paint ${fmt(m)} (goal: within 300 ms); ${nodes} elements in the page`,
-    );
-    timeGoal(`sitelist with ${CASES} cases in one group, until painted`, m, 300);
   } finally {
     await profile.close();
     await served.close();

@@ -40,7 +40,15 @@ import { FakeKeyStore } from '../test/kit/fakeServices';
 import { DIST, buildHarness, launchProfile, serveStatic, skipBrowser } from '../e2e/kit';
 import { fmt, median, timeGoal } from './goals';
 
-const CASES = Number(process.env['BENCH_SYNC_CASES'] ?? 5000);
+/** The sizes measured, each on a service of its own: BENCH_SYNC_CASES=5000,20000. */
+const SIZES = (process.env['BENCH_SYNC_CASES'] ?? '5000,20000').split(',').map(Number);
+/** Goals per size, in ms: to the last store on a first and a second visit, and to the tiles. */
+const AIMS: Record<number, { first: number; second: number; tiles?: number }> = {
+  5000: { first: 600, second: 300, tiles: 1600 },
+  20000: { first: 1000, second: 500 },
+};
+/** The size being measured. */
+let CASES = SIZES[0] ?? 5000;
 const RUNS = Number(process.env['BENCH_SYNC_RUNS'] ?? 3);
 /**
  * How long a visit is watched after it looks finished, to catch stores and recounts that come
@@ -382,21 +390,25 @@ async function browserFigures(url: string, agent: number, rows: SqlStatement[]):
           `one transaction of the same ${rows.length} rows ${fmt(o)}; ratio ${(w / o).toFixed(2)}×`,
       );
     }
-    timeGoal(
-      `sync of ${CASES} cases + ${CASES} documents, first visit, to the last store`,
-      median(visits[0].map((t) => t.written)),
-      600,
-    );
-    timeGoal(
-      `the same, second visit (all stored), to the last store`,
-      median(visits[1].map((t) => t.written)),
-      300,
-    );
-    timeGoal(
-      `the same, first visit, until the tiles show all ${CASES}`,
-      median(visits[0].map((t) => t.counted)),
-      1600,
-    );
+    const aim = AIMS[CASES];
+    if (aim) {
+      timeGoal(
+        `sync of ${CASES} cases + ${CASES} documents, first visit, to the last store`,
+        median(visits[0].map((t) => t.written)),
+        aim.first,
+      );
+      timeGoal(
+        `sync of ${CASES} cases + ${CASES} documents, second visit (all stored), to the last store`,
+        median(visits[1].map((t) => t.written)),
+        aim.second,
+      );
+      if (aim.tiles)
+        timeGoal(
+          `sync of ${CASES} cases + ${CASES} documents, first visit, until the tiles show all`,
+          median(visits[0].map((t) => t.counted)),
+          aim.tiles,
+        );
+    }
   } finally {
     await blank.close();
     harness.remove();
@@ -404,6 +416,13 @@ async function browserFigures(url: string, agent: number, rows: SqlStatement[]):
 }
 
 export async function syncBench(): Promise<void> {
+  for (const cases of SIZES) {
+    CASES = cases;
+    await syncOf();
+  }
+}
+
+async function syncOf(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taviq-sync-bench-'));
   const server = await startServer({
     dataDir,

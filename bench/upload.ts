@@ -22,7 +22,7 @@ import { caseService } from '../src/service/caseService';
 import { runUpload, type UploadCourse } from '../src/service/upload';
 import { dbOf } from '../src/store/db';
 import { memoryDatabase } from '../src/store/memory';
-import { createTable, DATABASE_NAME } from '../src/store/schema';
+import { caseTables, DATABASE_NAME } from '../src/store/schema';
 import { insertValues } from '../test/kit/rows';
 import { nodeHttpClient } from '../test/kit/nodeHttp';
 import { DIST, buildHarness, launchProfile, skipBrowser, tempDir } from '../e2e/kit';
@@ -33,6 +33,7 @@ const PHOTOS = 10;
 const BYTES = 500_000;
 const RUNS = Number(process.env['BENCH_UPLOAD_RUNS'] ?? 9);
 const WARM = 2;
+const UPLOAD_AIM = 1.1;
 const LIMIT_MS = 60_000;
 /** Photos one case takes in the runs; the service is started to take a few more. */
 const PHOTOS_PER_CASE = 100;
@@ -167,8 +168,7 @@ async function courseUpload(url: string, run: number, pictures: Buffer[]): Promi
   const sql = memoryDatabase();
   const db = await sql.open(DATABASE_NAME);
   await db.transaction([
-    createTable('CaseMain'),
-    createTable('CasePhotos'),
+    ...caseTables,
     insertValues('CaseMain', [
       CASE,
       9001,
@@ -290,7 +290,7 @@ export async function uploadBench(): Promise<void> {
         `${line('the app’s upload course to the reference service', c)}; ` +
         `${line('raw upload of the same bodies to the service', r)}; ` +
         `${line('raw upload to a bare Node server', b)}; ` +
-        `ratio to the raw upload to the service ${(c / r).toFixed(2)}× (goal: within 1.2×), ` +
+        `ratio to the raw upload to the service ${(c / r).toFixed(2)}× (goal: within ${UPLOAD_AIM}×), ` +
         `the service against the bare server ${(r / b).toFixed(2)}×`,
     );
     ratioGoal(
@@ -298,7 +298,7 @@ export async function uploadBench(): Promise<void> {
       c,
       'a raw upload of the same bodies to the same service',
       r,
-      1.2,
+      UPLOAD_AIM,
     );
   } finally {
     await Promise.all([service.stop(), bare.stop()]);
@@ -363,9 +363,9 @@ async function browserUpload(): Promise<void> {
         RemarkText: '[0:x]',
         StatusId: 3,
       };
+      // The tables as the dashboard makes them on a phone, with their indexes.
       const statements: SqlStatement[] = [
-        createTable('CaseMain'),
-        createTable('CasePhotos'),
+        ...caseTables,
         { sql: 'DELETE FROM CaseMain' },
         { sql: 'DELETE FROM CasePhotos' },
         insertValues(
@@ -501,14 +501,14 @@ async function browserUpload(): Promise<void> {
         `the upload screen from reading the photos (a fresh page, as after a reload) to ` +
         `"Case Photos Send." ${whole.toFixed(1)} ms (${mbps(whole)} MB/s); building and sending ` +
         `ten XMLHttpRequest uploads of the same bodies ${b.toFixed(1)} ms (${mbps(b)} MB/s); ` +
-        `ratio ${(whole / b).toFixed(2)}× (goal: within 1.2×)`,
+        `ratio ${(whole / b).toFixed(2)}× (goal: within ${UPLOAD_AIM}×)`,
     );
     ratioGoal(
       `upload of ${PHOTOS} photos of ${BYTES / 1000} KB, the upload screen in Chromium`,
       whole,
       'raw XMLHttpRequest uploads of the same bodies to the same service',
       b,
-      1.2,
+      UPLOAD_AIM,
     );
   } finally {
     await profile.close();

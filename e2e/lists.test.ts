@@ -44,7 +44,10 @@ describe('case list and outcome selection in the browser', { skip: skipBrowser }
   const suite = browserAnd(() => startStack({ harness: true }));
 
   /** A signed-in agent with the cases and outcome types above, stored as the app stores them. */
-  async function seeded(outcomes: SqlStatement[] = OUTCOMES): Promise<BrowserContext> {
+  async function seeded(
+    outcomes: SqlStatement[] = OUTCOMES,
+    cases: SqlStatement[] = CASES,
+  ): Promise<BrowserContext> {
     const context = await newContext(suite.browser, suite.served.url);
     await seedAgent(context, suite.served.url, harnessOf(suite.served));
     const page = await context.newPage();
@@ -54,7 +57,7 @@ describe('case list and outcome selection in the browser', { skip: skipBrowser }
       createTable('Casedocs'),
       createTable('CasePhotos'),
       createTable('ConfigMain'),
-      ...CASES,
+      ...cases,
       ...outcomes,
     ];
     const outcome = await page.evaluate((s) => window.harness.tx(s), statements);
@@ -126,6 +129,81 @@ describe('case list and outcome selection in the browser', { skip: skipBrowser }
       '21.145800, 79.088155',
       'the position on entry is kept',
     );
+    await context.close();
+  });
+
+  it('draws a large group near the screen only, and still reaches every case', async () => {
+    const size = 300;
+    const many = Array.from({ length: size }, (_, n) =>
+      listedCase(1000 + n, { RemarkName: `Applicant ${1000 + n}`, VisitPoint: 'Sitabuldi' }),
+    );
+    const context = await seeded(OUTCOMES, many);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 740 });
+    await page.goto(`${suite.served.url}/#sitelist?typeid=1`);
+    await page.locator('.case-panel').first().waitFor();
+    const feed = page.getByRole('feed', { name: 'Case List' });
+    const first = feed.locator('.case-panel').first();
+    assert.equal(await first.getAttribute('aria-setsize'), String(size));
+    assert.equal(await first.getAttribute('aria-posinset'), '1');
+    const drawn = await page.locator('.case-panel').count();
+    assert.ok(drawn < size / 3, `${drawn} panels drawn of ${size}`);
+    await expectAccessible(page, 'sitelist of a large group');
+
+    // Tab from the last drawn panel's last button reaches the next panel, drawn for it.
+    const focusedAt = () =>
+      page.evaluate(() =>
+        document.activeElement?.closest('[aria-posinset]')?.getAttribute('aria-posinset'),
+      );
+    const lastDrawn = page.locator('.case-panel').nth(drawn - 1);
+    assert.equal(await lastDrawn.getAttribute('aria-posinset'), String(drawn));
+    await lastDrawn.locator('.btn-open').focus();
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedAt(), String(drawn + 1));
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.classList.contains('case-toggle')),
+      true,
+    );
+    // Page Down moves from panel to panel, on past what was drawn.
+    for (let n = 0; n < drawn; n++) await page.keyboard.press('PageDown');
+    assert.equal(await focusedAt(), String(2 * drawn + 1));
+    await page.keyboard.press('PageUp');
+    assert.equal(await focusedAt(), String(2 * drawn));
+
+    // The oldest case, at the far end: drawn when scrolled to, opened, kept open when it is
+    // dropped and drawn again.
+    const oldest = page.locator('.case-panel[aria-posinset="300"]');
+    const reach = async (top: boolean) =>
+      page.waitForFunction(
+        ({ top, size }) => {
+          window.scrollTo(0, top ? 0 : document.body.scrollHeight);
+          const shown = document.querySelector(`.case-panel[aria-posinset="${size}"]`) !== null;
+          return top ? !shown : shown;
+        },
+        { top, size },
+      );
+    await reach(false);
+    assert.equal(await oldest.locator('.case-name').textContent(), 'Applicant 1000');
+    await oldest.locator('.case-toggle').click();
+    await oldest.locator('.case-details').waitFor({ state: 'visible' });
+    // Away from the focus, so that its panel may be dropped.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await reach(true);
+    await reach(false);
+    assert.equal(await oldest.locator('.case-toggle').getAttribute('aria-expanded'), 'true');
+    assert.match((await oldest.locator('.case-details').textContent()) ?? '', /CRN : 71000/);
+    await expectAccessible(page, 'sitelist of a large group, scrolled to its end');
+
+    // The search reads every case of the group, drawn or not.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.getByRole('searchbox', { name: 'Search cases' }).fill('Applicant 1001');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.case-panel').length === 1);
+    assert.deepEqual(await panelNames(page), ['Applicant 1001']);
+    assert.equal(await first.getAttribute('aria-setsize'), '1');
+    await page.locator('.case-panel .btn-open').click();
+    await onScreen(page, 'fPhoto');
+    assert.equal(await page.evaluate(() => localStorage.getItem('casekey')), '1001');
     await context.close();
   });
 

@@ -162,15 +162,22 @@ describe('the dashboard update at its worst moments', { skip: skipBrowser }, () 
       await context.setOffline(true);
       await page.reload();
       await onScreen(page, 'sitelist');
+      // Only the panels near the screen are drawn; each tells the size of the whole list, and
+      // the search finds the last case of the answer wherever it is.
       await page.waitForFunction(
-        (n) =>
-          document.querySelectorAll('.case-panel').length >= n &&
-          [...document.querySelectorAll('.case-panel')].some((p) =>
-            p.textContent?.includes(`NEW APPLICANT ${n}`),
-          ),
+        (n) => Number(document.querySelector('.case-panel')?.getAttribute('aria-setsize')) >= n,
         ids.length,
       );
       await expectAccessible(page, 'case list of a large update, off-line');
+      await page.locator('#txtsearch').fill(`NEW APPLICANT ${ids.length}`);
+      await page.locator('#btnsearch').click();
+      await page.waitForFunction(
+        (name) =>
+          [...document.querySelectorAll('.case-panel .case-name')]
+            .map((p) => p.textContent)
+            .join() === name,
+        `NEW APPLICANT ${ids.length}`,
+      );
       await page.close();
       // The database is read through a page of the origin that the app does not keep off-line.
       await context.setOffline(false);

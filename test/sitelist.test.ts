@@ -201,6 +201,32 @@ describe('case list', () => {
     kit.close();
   });
 
+  it('numbers every drawn panel in the whole list, and Page Down walks past the drawn part', async () => {
+    const size = 45;
+    const kit = await show(
+      1,
+      Array.from({ length: size }, (_, n) =>
+        listedCase(100 + n, { RemarkName: `Case ${100 + n}` }),
+      ),
+    );
+    const drawn = kit.$all('.case-panel');
+    assert.ok(drawn.length < size, `${drawn.length} drawn of ${size}`);
+    assert.deepEqual(
+      drawn.map((p) => [p.getAttribute('aria-posinset'), p.getAttribute('aria-setsize')]),
+      drawn.map((_, i) => [String(i + 1), String(size)]),
+    );
+    const last = drawn.at(-1) as HTMLElement;
+    (last.querySelector('.btn-open') as HTMLElement).focus();
+    last.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true }));
+    const focused = document.activeElement as HTMLElement;
+    assert.equal(focused.getAttribute('aria-posinset'), String(drawn.length + 1));
+    assert.equal(focused.querySelector('.case-name')?.textContent, `Case ${144 - drawn.length}`);
+
+    await search(kit, 'Case 100');
+    assert.deepEqual(names(kit), ['Case 100'], 'the oldest, never drawn, is found');
+    kit.close();
+  });
+
   it('shows a name made of markup as its characters', async () => {
     const markup = '<img src=x onerror=alert(1)>';
     const kit = await show(1, [listedCase(1, { RemarkName: markup, BankName: markup })]);

@@ -264,7 +264,9 @@ export function startApp(options: AppOptions): App {
       );
     }
     await scope.wait(host.deviceReady());
-    await scope.wait(restored);
+    // Only the guarded screens read the visit's keys; the others' first read goes to the
+    // database together with the restore instead of after it.
+    if (definition.guard) await scope.wait(restored);
     if (definition.guard && !signedIn(platform.keys)) {
       goTo('index');
       return;

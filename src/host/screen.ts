@@ -103,6 +103,8 @@ export interface ScreenContext {
   /** The page hidden (false) or seen again (true), while the screen is shown. */
   onVisibility(handler: (visible: boolean) => void): void;
   timer(ms: number, handler: () => void): void;
+  /** Runs `handler` once what the screen shows now is drawn. */
+  afterPaint(handler: () => void): void;
   networkType(): string;
   now(): Date;
   formatTime(date: Date): string;
@@ -281,6 +283,9 @@ export function createContext(parts: ContextParts): ScreenContext {
     },
     timer: (ms, handler) => {
       subscribe(() => host.setTimer(ms, scope.guard(handler)));
+    },
+    afterPaint: (handler) => {
+      subscribe(() => host.afterPaint(scope.guard(handler)));
     },
     networkType: () => host.networkType(),
     now: () => host.now(),

@@ -59,6 +59,11 @@ export interface ScreenHost {
   clearWebCache(): Promise<void>;
   /** A one-shot timer; the returned function cancels it. */
   setTimer(ms: number, handler: () => void): Unsubscribe;
+  /**
+   * Runs `handler` once what the page shows now is drawn on the screen: for work that the first
+   * sight of a screen need not wait for. The returned function cancels it.
+   */
+  afterPaint(handler: () => void): Unsubscribe;
   /** Shows an alert that stays until dismissed, also across a screen change. */
   alert(text: string): void;
   /**

@@ -6,7 +6,7 @@ import { caseService } from '../service/caseService';
 import { pushRegistration } from '../service/pushRegistration';
 import { NOT_KNOWN } from '../state/caseLifecycle';
 import { KEY, setKey } from '../state/keys';
-import { openAgent, storeAgentPhoto, storeResetDay } from '../store/agent';
+import { makeIndexTables, openAgent, storeAgentPhoto, storeResetDay } from '../store/agent';
 import { clearNewStartPoints } from '../store/cases';
 import { hasConfiguration } from '../store/config';
 import { JPEG_DATA } from '../store/photos';
@@ -134,16 +134,23 @@ export default defineScreen(
     s.push.start(s.settings.pushAppId, () => {});
     const v = view(s);
     s.clearWebCache();
-    const { outcome: opened, agent } = await openAgent(s.db);
+    const { outcome: opened, agent, created } = await openAgent(s.db);
     if (!opened.ok) {
       // Without its tables the card cannot be shown; a spinner for good would hide why.
       s.fail(failureOf(opened));
       return;
     }
     if (!agent) {
+      // Made on the way to the sign-in, which need not wait: its own first work comes after.
+      if (!created) void makeIndexTables(s.data);
       s.go('login');
       return;
     }
+    // The outcome types' table may be gone (a sign-in drops it): Continue reads it after this.
+    if (!created)
+      void makeIndexTables(s.db).then((made) => {
+        if (!made.ok) s.fail(failureOf(made));
+      });
     const userId = agent.UserId;
     setKey(s.keys, KEY.loginkey, String(userId));
     setKey(s.keys, KEY.ULoc, NOT_KNOWN);
@@ -151,9 +158,6 @@ export default defineScreen(
       v.bell.hidden = !on;
       v.gear.hidden = on;
     });
-
-    const today = s.formatNumericDate(s.now());
-    if (String(agent.TDate) !== today) DBClean(s, userId, today);
 
     v.name.replaceChildren(h('b', null, MR + String(agent.Username ?? '')));
     if (hasPhoto(agent.Photo)) v.picture.src = agent.Photo;
@@ -167,6 +171,17 @@ export default defineScreen(
     v.card.hidden = false;
     v.loading.hidden = true;
     void push.PushMessage();
+    // The day is formatted once the card is on the screen: the phone builds its date formatter
+    // on first use, the costliest step of the start. Leaving waits for the reset to be asked.
+    void s.hold(
+      new Promise<void>((resolve) =>
+        s.afterPaint(() => {
+          const today = s.formatNumericDate(s.now());
+          if (String(agent.TDate) !== today) DBClean(s, userId, today);
+          resolve();
+        }),
+      ),
+    );
   },
 );
 

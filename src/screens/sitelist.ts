@@ -9,6 +9,7 @@ import { asText as text } from '../store/db';
 import { hasDocuments } from '../store/documents';
 import { rememberVisit } from '../store/visit';
 import { h, replaceChildren, type Child } from '../ui/h';
+import { virtualList, type VirtualList } from '../ui/virtualList';
 import { type IconName, icon, iconMask, iconSprite, iconUse, useIcons } from '../ui/icons';
 import { faBuildingColumns } from '@fortawesome/free-solid-svg-icons/faBuildingColumns';
 import { faCalendarDays } from '@fortawesome/free-solid-svg-icons/faCalendarDays';
@@ -62,6 +63,8 @@ interface View {
   readonly form: HTMLFormElement;
   readonly search: HTMLInputElement;
   readonly list: HTMLElement;
+  /** Says "No Cases Found." when nothing matches; read out when it changes. */
+  readonly status: HTMLElement;
 }
 
 function view(s: ScreenContext): View {
@@ -89,8 +92,9 @@ function view(s: ScreenContext): View {
   const list = h('section', {
     id: 'caselist',
     className: 'case-list',
-    attrs: { 'aria-live': 'polite' },
+    attrs: { 'aria-label': TITLE },
   });
+  const status = h('div', { className: 'case-status', attrs: { 'aria-live': 'polite' } });
   // The two icons of every panel's buttons are drawn by the style sheet from these shapes.
   list.style.setProperty('--icon-map', iconMask('placeMarker'));
   list.style.setProperty('--icon-open', iconMask('arrowRight'));
@@ -98,9 +102,10 @@ function view(s: ScreenContext): View {
     iconSprite(PANEL_ICONS),
     h('h2', { className: 'screen-heading' }, icon('taskList'), heading),
     form,
+    status,
     list,
   );
-  return { heading, form, search, list };
+  return { heading, form, search, list, status };
 }
 
 /** The icons of a panel's details: each drawn once, in the list's sprite. */
@@ -187,10 +192,35 @@ function panelTemplate(): HTMLElement {
   );
 }
 
-/** The case of each panel shown, for the list's one click handler. */
-type Shown = WeakMap<Element, { row: ListedCase; built: boolean }>;
+/**
+ * The case of each panel drawn, for the list's one click handler; `opened` keeps a panel open
+ * when the list draws it anew after it was scrolled far away.
+ */
+type Shown = WeakMap<Element, Drawn>;
 
-function panel(template: HTMLElement, shown: Shown, row: ListedCase, serial: number): HTMLElement {
+interface Drawn {
+  readonly row: ListedCase;
+  readonly index: number;
+  built: boolean;
+  readonly opened: boolean[];
+}
+
+/** The list on the screen, with the cases it holds, replaced by each search. */
+interface Listing {
+  rows: ListedCase[];
+  list: VirtualList | null;
+}
+
+function panel(
+  s: ScreenContext,
+  template: HTMLElement,
+  shown: Shown,
+  rows: ListedCase[],
+  opened: boolean[],
+  index: number,
+): HTMLElement {
+  const row = rows[index] as ListedCase;
+  const serial = index + 1;
   const node = template.cloneNode(true) as HTMLElement;
   const [bank, heading, details] = node.children as unknown as [Element, Element, Element];
   const toggle = heading.firstElementChild as Element;
@@ -201,8 +231,23 @@ function panel(template: HTMLElement, shown: Shown, row: ListedCase, serial: num
   (toggle.firstElementChild as Element).textContent = String(serial);
   (toggle.lastElementChild as Element).textContent = text(row['RemarkName']);
   details.id = detailsId;
-  shown.set(node, { row, built: false });
+  const entry: Drawn = { row, index, built: false, opened };
+  shown.set(node, entry);
+  if (opened[index]) toggleDetails(s, node, entry);
   return node;
+}
+
+/** Opens or closes a panel's details, building them when first opened. */
+function toggleDetails(s: ScreenContext, node: Element, entry: Drawn): void {
+  const details = node.querySelector('.case-details') as HTMLElement;
+  const button = node.querySelector('.case-toggle') as HTMLElement;
+  if (!entry.built) {
+    entry.built = true;
+    details.append(...detailLines(s, entry.row, text(entry.row['VisitPoint'])));
+  }
+  details.hidden = !details.hidden;
+  button.setAttribute('aria-expanded', String(!details.hidden));
+  entry.opened[entry.index] = !details.hidden;
 }
 
 /** What a tap in the list does: open a panel's details, its map, or its case. */
@@ -215,13 +260,7 @@ function onListClick(s: ScreenContext, shown: Shown, open: (row: ListedCase) => 
     const { row } = entry;
     const visitPoint = text(row['VisitPoint']);
     if (button.classList.contains('case-toggle')) {
-      const details = node.querySelector('.case-details') as HTMLElement;
-      if (!entry.built) {
-        entry.built = true;
-        details.append(...detailLines(s, row, visitPoint));
-      }
-      details.hidden = !details.hidden;
-      button.setAttribute('aria-expanded', String(!details.hidden));
+      toggleDetails(s, node, entry);
     } else if (button.classList.contains('btn-map')) {
       s.outside.openExternal(mapAddress(s.settings.mapBase, visitPoint));
     } else if (button.classList.contains('btn-open')) {
@@ -230,13 +269,26 @@ function onListClick(s: ScreenContext, shown: Shown, open: (row: ListedCase) => 
   };
 }
 
-/** Rebuilds the list from the table with the search field's text; a failed read keeps it. */
-async function bindCaseList(s: ScreenContext, v: View, typeid: string, shown: Shown) {
+/**
+ * Rebuilds the list from the table with the search field's text; a failed read keeps it. Only
+ * the panels near the screen are drawn: a group may hold many thousands of cases.
+ */
+async function bindCaseList(
+  s: ScreenContext,
+  v: View,
+  typeid: string,
+  shown: Shown,
+  listing: Listing,
+) {
   const rows = await listCases(s.db, typeid, v.search.value);
   if (rows === null) return;
+  listing.list?.close();
+  listing.rows = rows;
+  listing.list = null;
   if (rows.length === 0) {
+    replaceChildren(v.list);
     replaceChildren(
-      v.list,
+      v.status,
       h(
         'div',
         { className: 'no-cases' },
@@ -246,10 +298,11 @@ async function bindCaseList(s: ScreenContext, v: View, typeid: string, shown: Sh
     );
     return;
   }
+  replaceChildren(v.status);
   const template = panelTemplate();
-  replaceChildren(
-    v.list,
-    rows.map((row, i) => panel(template, shown, row, i + 1)),
+  const opened: boolean[] = [];
+  listing.list = virtualList(v.list, rows.length, (i) =>
+    panel(s, template, shown, rows, opened, i),
   );
 }
 
@@ -283,11 +336,12 @@ export default defineScreen(
     if (caption !== NOT_AVAILABLE) v.heading.textContent = ` ${caption}`;
     const open = (row: ListedCase) => void showcase(s, typeid, caption, row);
     const shown: Shown = new WeakMap();
+    const listing: Listing = { rows: [], list: null };
     v.list.addEventListener('click', onListClick(s, shown, open));
     v.form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void bindCaseList(s, v, typeid, shown);
+      void bindCaseList(s, v, typeid, shown, listing);
     });
-    await bindCaseList(s, v, typeid, shown);
+    await bindCaseList(s, v, typeid, shown, listing);
   },
 );

@@ -149,8 +149,19 @@ export async function runUpload(
       .uploadImageGeo(toUpload, (bytes, of) => course.move(byteProgress(bytes, of)))
       .then((result) => ended(result.ok));
   };
-  // Each picture is read in a request of its own, the next asked for as soon as one arrives:
-  // the database reads the next while the page hands the last to its upload.
-  for (const photo of photos) send(photo, await readPicture(scope.db, photo.photo));
+  // Each picture is read in a request of its own, the next asked for as soon as one arrives and
+  // before that one is handed to its upload: the database reads the next while the page decodes
+  // the last and starts its request. Requests asked for together go to the database at the end
+  // of the current step; the upload is built one step later, so the request has gone by then.
+  let next = readPicture(scope.db, photos[0]!.photo);
+  for (let i = 0; i < total; i++) {
+    const picture = await next;
+    const following = photos[i + 1];
+    if (following) {
+      next = readPicture(scope.db, following.photo);
+      await Promise.resolve();
+    }
+    send(photos[i]!, picture);
+  }
   return 'started';
 }

@@ -9,15 +9,37 @@ import { indexTables, insertRow, loginWipe } from './schema';
 
 export type Agent = Row<'AppLogin'>;
 
+const READ_AGENT = { sql: 'SELECT * FROM AppLogin' };
+
+/** The read's failure on a fresh install, where no agent can be stored. */
+const NO_AGENT_TABLE = /^no such table: (main\.)?AppLogin$/;
+
 /**
- * The start screen's one transaction: the tables it needs, then the agent. `agent` is undefined
- * when nobody is signed in; the outcome tells a failure.
+ * The start screen's read of the agent. The tables are read before they are made: nearly every
+ * start finds them, and making one costs a write to disk where the read costs little. Without
+ * the agent's table (a fresh install) nobody is signed in; any other failed read makes the
+ * tables and reads again. `created` says whether the tables were made here; where they were
+ * not, the caller makes them once it knows where it goes. `agent` is undefined when nobody is
+ * signed in; the outcome tells a failure.
  */
 export async function openAgent(
   db: Db,
-): Promise<{ outcome: TransactionOutcome; agent: Agent | undefined }> {
-  const outcome = await db.transaction([...indexTables, { sql: 'SELECT * FROM AppLogin' }]);
-  const row = rowsAt(outcome, indexTables.length)[0];
+): Promise<{ outcome: TransactionOutcome; agent: Agent | undefined; created: boolean }> {
+  const read = await db.transaction([READ_AGENT]);
+  if (read.ok) return { outcome: read, agent: agentOf(rowsAt(read, 0)[0]), created: false };
+  const failure = read.results[0];
+  if (failure && !failure.ok && NO_AGENT_TABLE.test(failure.error.message))
+    return { outcome: { ok: true, results: [] }, agent: undefined, created: false };
+  const outcome = await db.transaction([...indexTables, READ_AGENT]);
+  return { outcome, agent: agentOf(rowsAt(outcome, indexTables.length)[0]), created: true };
+}
+
+/** Makes the start screen's tables where they are missing. */
+export function makeIndexTables(db: Db): Promise<TransactionOutcome> {
+  return db.transaction(indexTables);
+}
+
+function agentOf(row: Record<string, SqlValue> | undefined): Agent | undefined {
   const agent = row && {
     UserId: row['UserId'] ?? null,
     Username: row['Username'] ?? null,
@@ -26,7 +48,7 @@ export async function openAgent(
     PushId: row['PushId'] ?? null,
     TDate: row['TDate'] ?? null,
   };
-  return { outcome, agent };
+  return agent;
 }
 
 export function storePushId(

@@ -6,7 +6,7 @@ import type { SqlValue, TransactionOutcome } from '../platform/sql';
 import { caseKeySet } from '../state/keys';
 import { NONE, NOT_AVAILABLE, NOT_KNOWN, sameValue, toNumber } from '../state/caseLifecycle';
 import { asCount, asText, firstRow, picked, write, type Db, type Picked, type Row } from './db';
-import { caseTables, insertRows } from './schema';
+import { caseTables, COLUMNS, insertValueLists } from './schema';
 
 /** Case state, `StatusId`. */
 export const Status = {
@@ -112,9 +112,10 @@ const REFRESH_CASES = (() => {
 })();
 
 /** One key for 17 and "17", as the id column's affinity stores both alike. */
-function caseIdKey(id: SqlValue): string {
+function caseIdKey(id: SqlValue): number | string {
+  if (typeof id === 'number') return id;
   const n = toNumber(id);
-  return Number.isNaN(n) ? `t:${String(id)}` : `n:${n}`;
+  return Number.isNaN(n) ? `t:${String(id)}` : n;
 }
 
 /**
@@ -128,8 +129,8 @@ export async function storeCaseList(
   db: Db,
   cases: readonly ServiceCase[],
 ): Promise<{ readonly outcome: TransactionOutcome; readonly added: number }> {
-  const first = new Map<string, ServiceCase>();
-  const last = new Map<string, SqlValue[]>();
+  const first = new Map<number | string, ServiceCase>();
+  const last = new Map<number | string, SqlValue[]>();
   for (const fields of cases) {
     const id = fields.CaseDocumentId;
     if (id === null) continue;
@@ -141,24 +142,40 @@ export async function storeCaseList(
   // The new cases first, each with its first element; then every listed case, the new ones too,
   // takes the fields of its last element.
   const outcome = await db.transaction([
-    insertRows('CaseMain', [...first.values()].map(newCaseRow), 'CaseDocumentId'),
+    insertValueLists('CaseMain', [...first.values()].map(newCaseValues), 'CaseDocumentId'),
     { sql: REFRESH_CASES, params: [JSON.stringify([...last.values()])] },
   ]);
   const inserted = outcome.results[0];
   return { outcome, added: outcome.ok && inserted?.ok ? inserted.changes : 0 };
 }
 
+/** What a new case starts with, whatever the service sent: no report and no route. */
+const NEW_CASE = {
+  RemarkText: NOT_AVAILABLE,
+  SPoint: NOT_KNOWN,
+  EPoint: NOT_KNOWN,
+  SAPoint: NOT_KNOWN,
+  VAPoint: NOT_KNOWN,
+  Kms: NONE,
+  VTime: NONE,
+} as const;
+
 export function newCaseRow(fields: ServiceCase): Row<'CaseMain'> {
-  return {
-    ...fields,
-    RemarkText: NOT_AVAILABLE,
-    SPoint: NOT_KNOWN,
-    EPoint: NOT_KNOWN,
-    SAPoint: NOT_KNOWN,
-    VAPoint: NOT_KNOWN,
-    Kms: NONE,
-    VTime: NONE,
-  };
+  return { ...fields, ...NEW_CASE };
+}
+
+/**
+ * A new case's values in the table's column order, as `newCaseRow` gives them: built straight
+ * from the fields, as an update of thousands of cases spent most of its own time copying rows.
+ */
+const NEW_CASE_COLUMNS = COLUMNS.CaseMain.map(
+  ([name]): { readonly name: keyof ServiceCase } | { readonly fixed: SqlValue } => {
+    const fixed = (NEW_CASE as Partial<Record<string, SqlValue>>)[name];
+    return fixed === undefined ? { name: name as keyof ServiceCase } : { fixed };
+  },
+);
+function newCaseValues(fields: ServiceCase): SqlValue[] {
+  return NEW_CASE_COLUMNS.map((c) => ('fixed' in c ? c.fixed : (fields[c.name] ?? null)));
 }
 
 /** Removes the cases whose ids the bound JSON array does not list. */

@@ -119,16 +119,32 @@ export function insertRows<T extends TableName>(
   unlessHeld?: ColumnName<T>,
 ): SqlStatement {
   const columns = COLUMNS[table].map(([name]) => name as ColumnName<T>);
+  return insertValueLists(
+    table,
+    rows.map((row) => columns.map((c) => row[c] ?? null)),
+    unlessHeld,
+  );
+}
+
+/** The same, each row given as its values in the table's column order. */
+export function insertValueLists<T extends TableName>(
+  table: T,
+  rows: readonly (readonly SqlValue[])[],
+  unlessHeld?: ColumnName<T>,
+): SqlStatement {
+  const columns = COLUMNS[table].map(([name]) => name as ColumnName<T>);
   const value = (i: number) => `(j.b ->> ${i})`;
+  // Rows already held are passed over before they are parsed into the binary form: on a second
+  // update nearly every row is held.
   const held = unlessHeld
-    ? ` WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE ${unlessHeld} = ${value(columns.indexOf(unlessHeld))})`
+    ? ` WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE ${unlessHeld} = (value ->> ${columns.indexOf(unlessHeld)}))`
     : '';
   return {
     sql:
-      `WITH j AS MATERIALIZED (SELECT key AS k, jsonb(value) AS b FROM json_each(?)) ` +
+      `WITH j AS MATERIALIZED (SELECT key AS k, jsonb(value) AS b FROM json_each(?)${held}) ` +
       `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((_, i) => value(i)).join(', ')} ` +
-      `FROM j${held} ORDER BY j.k`,
-    params: [JSON.stringify(rows.map((row) => columns.map((c) => row[c] ?? null)))],
+      `FROM j ORDER BY j.k`,
+    params: [JSON.stringify(rows)],
   };
 }
 
@@ -178,4 +194,9 @@ export const caseTables = [
   { sql: 'CREATE INDEX IF NOT EXISTS Casedocs_doc ON Casedocs (CaseImagesId)' },
   { sql: 'CREATE INDEX IF NOT EXISTS Casedocs_case ON Casedocs (CaseDocumentId)' },
   { sql: 'CREATE INDEX IF NOT EXISTS CasePhotos_case ON CasePhotos (CaseDocumentId)' },
+  // The upload lists a case's photos by their names: a name stored after the picture is reached
+  // only through the picture's many pages, so the list is read from this index alone.
+  {
+    sql: 'CREATE INDEX IF NOT EXISTS CasePhotos_send ON CasePhotos (CaseDocumentId, PhotoType, PhotoFile)',
+  },
 ];

@@ -147,6 +147,14 @@ export class FakeHost implements ScreenHost {
     this.cacheClears++;
     return Promise.resolve();
   }
+  /** Nothing is drawn here: what waits for the paint runs once the current work is done. */
+  afterPaint(handler: () => void): Unsubscribe {
+    let cancelled = false;
+    queueMicrotask(() => cancelled || handler());
+    return () => {
+      cancelled = true;
+    };
+  }
   /** The wait of every timer set, in the order they were set. */
   readonly timerWaits: number[] = [];
   setTimer(ms: number, handler: () => void): Unsubscribe {

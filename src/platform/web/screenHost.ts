@@ -161,6 +161,15 @@ export function webScreenHost(root: HTMLElement, dialogs: Dialogs): ScreenHost {
         names.filter((n) => !n.startsWith(SHELL_CACHE_PREFIX)).map((n) => caches.delete(n)),
       );
     },
+    afterPaint(handler): Unsubscribe {
+      // The frame's callbacks run before it is drawn; a task queued from them runs after.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => (timer = setTimeout(handler, 0)));
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
+    },
     setTimer(ms, handler): Unsubscribe {
       const id = setTimeout(handler, ms);
       return () => clearTimeout(id);
