@@ -112,6 +112,266 @@ const layering = {
   },
 };
 
+// ---- The service's rooms -------------------------------------------------------------------------
+//
+// server/ stands on floors like src/, each room naming the rooms it may import:
+//
+//   main.ts, backoffice.ts → http → demo → wire, pages, office → store, blobs → formats → settings
+//
+// The two entries start the service and the command-line back office. http/ holds the server, its
+// limits and time-outs and the routes that wire the rooms; demo/ the seed, which only the start-up
+// and the tests reach; wire/ the phone's operations; pages/ the hosted pages, the viewers and the
+// stand-ins for outside services; office/ the back office's commands, shared by every desk;
+// store/ the only queries, one module per table or aggregate; blobs/ the stored objects (a folder
+// or S3); formats/ what the service reads and writes without storing it (the app's texts, form
+// bodies, JPEG structure, drawn documents, password hashes, the refusal with its status);
+// settings.ts every setting. wire/, pages/ and office/ stand side by side and never import one
+// another, nor do store/ and blobs/. The tests, their kit (testing.ts) and its fixtures may import
+// every room.
+
+const SERVER_MAY_IMPORT = {
+  main: ['http', 'demo', 'wire', 'pages', 'office', 'store', 'blobs', 'formats', 'settings'],
+  http: ['http', 'demo', 'wire', 'pages', 'office', 'store', 'blobs', 'formats', 'settings'],
+  demo: ['demo', 'office', 'store', 'blobs', 'formats', 'settings'],
+  wire: ['wire', 'store', 'blobs', 'formats', 'settings'],
+  pages: ['pages', 'store', 'blobs', 'formats', 'settings'],
+  office: ['office', 'store', 'blobs', 'formats', 'settings'],
+  store: ['store', 'formats', 'settings'],
+  blobs: ['blobs', 'formats', 'settings'],
+  formats: ['formats'],
+  settings: ['settings'],
+  tests: [
+    'tests',
+    'main',
+    'http',
+    'demo',
+    'wire',
+    'pages',
+    'office',
+    'store',
+    'blobs',
+    'formats',
+    'settings',
+  ],
+};
+
+const ROOT = import.meta.dirname;
+const SERVER = path.join(ROOT, 'server');
+
+/** The path of a file from the repository's root, with forward slashes. */
+function fromRoot(file) {
+  return path.relative(ROOT, file).split(path.sep).join('/');
+}
+
+/** The room of a path in server/, or null outside it. */
+function serverRoomOf(file) {
+  const relative = path.relative(SERVER, file).split(path.sep).join('/');
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (!relative.includes('/')) {
+    // Imports name modules without their extension.
+    const name = relative.replace(/\.ts$/, '');
+    if (name === 'main' || name === 'backoffice') return 'main';
+    if (name === 'settings') return 'settings';
+    return /\.test$|^testing$|\.d$/.test(name) ? 'tests' : name;
+  }
+  const [first] = relative.split('/');
+  return first === 'fixtures' ? 'tests' : (first ?? null);
+}
+
+/** The browser and test kits that the service's tests may use besides the service. */
+const SERVER_TESTS_MAY_REACH = ['e2e/kit.ts', 'test/kit/'];
+
+/** @type {import('eslint').Rule.RuleModule} */
+const serverLayering = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      upward: 'server/{{from}} may not import server/{{to}}: a room imports only {{allowed}}.',
+      outside: 'The service does not import the app, the tests of the app or the benchmarks.',
+      unplaced:
+        'server/{{from}} is no room of the layering: name it in SERVER_MAY_IMPORT of eslint.config.js.',
+    },
+  },
+  create(context) {
+    const file = path.resolve(context.filename);
+    const from = serverRoomOf(file);
+    if (from === null) return {};
+    const fromFile = path.relative(SERVER, file).split(path.sep).join('/');
+    const allowed = /** @type {Record<string, string[] | undefined>} */ (SERVER_MAY_IMPORT)[from];
+    const check = (/** @type {import('estree').Node | null | undefined} */ source) => {
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      const specifier = source.value.replace(/[?#].*$/, '');
+      if (!specifier.startsWith('.') && !specifier.startsWith('/')) return;
+      const target = path.resolve(path.dirname(file), specifier);
+      const to = serverRoomOf(target);
+      if (to === null) {
+        const reach = fromRoot(target);
+        const kit = SERVER_TESTS_MAY_REACH.some(
+          (k) => reach === k.replace(/\.ts$/, '') || reach.startsWith(k),
+        );
+        if (!(from === 'tests' && kit)) context.report({ node: source, messageId: 'outside' });
+      } else if (!allowed) {
+        context.report({ node: source, messageId: 'unplaced', data: { from: fromFile } });
+      } else if (!allowed.includes(to)) {
+        context.report({
+          node: source,
+          messageId: 'upward',
+          data: { from: fromFile, to: path.relative(SERVER, target), allowed: allowed.join(', ') },
+        });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
+// ---- Queries only in the service's store ----------------------------------------------------------
+//
+// A query is built with Kysely's builders or its sql tag; outside server/store/ a room asks the
+// store's named functions instead, so that each rule of the data is spelt in one place.
+
+const QUERY_BUILDERS = [
+  'selectFrom',
+  'selectNoFrom',
+  'insertInto',
+  'replaceInto',
+  'updateTable',
+  'deleteFrom',
+  'mergeInto',
+  'with',
+  'withRecursive',
+];
+
+/** @type {import('eslint').Rule.RuleModule} */
+const noQuery = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      query:
+        'Queries live in server/store/: call a named function of the table\u2019s module there.',
+    },
+  },
+  create(context) {
+    const isSql = (/** @type {import('estree').Node} */ node) =>
+      (node.type === 'Identifier' && node.name === 'sql') ||
+      (node.type === 'MemberExpression' &&
+        node.object.type === 'Identifier' &&
+        node.object.name === 'sql');
+    return {
+      CallExpression(node) {
+        const callee = node.callee;
+        if (
+          callee.type === 'MemberExpression' &&
+          !callee.computed &&
+          callee.property.type === 'Identifier' &&
+          (QUERY_BUILDERS.includes(callee.property.name) || isSql(callee))
+        ) {
+          context.report({ node, messageId: 'query' });
+        }
+      },
+      TaggedTemplateExpression(node) {
+        if (isSql(node.tag)) context.report({ node, messageId: 'query' });
+      },
+      ImportDeclaration(node) {
+        if (node.source.value !== 'kysely' || node.importKind === 'type') return;
+        for (const s of node.specifiers) {
+          if (s.type === 'ImportSpecifier' && s.importKind !== 'type') {
+            context.report({ node: s, messageId: 'query' });
+          }
+        }
+      },
+    };
+  },
+};
+
+/** Modules whose queries still wait for their move into server/store/. */
+const QUERIES_TO_MOVE = [
+  'server/http/cleanup.ts',
+  'server/http/server.ts',
+  'server/office/commands.ts',
+  'server/demo/seed.ts',
+  'server/wire/operations.ts',
+  'server/pages/hosted.ts',
+];
+
+// ---- Where the tests and benchmarks may reach ---------------------------------------------------
+//
+// The app's tests reach the app and their kit, never the service; the kit reaches the app only.
+// The browser tests drive the app and the whole service through the service's kit, its start,
+// its entries, its seed and its store; the benchmarks measure all of it. Nothing imports a
+// benchmark, and no test imports another test file (shared steps live in a kit).
+
+/** Which paths (from the root; a trailing slash for a folder) each place may import. */
+const PLACES = [
+  { place: 'test/kit/', may: ['src/', 'test/kit/'] },
+  { place: 'test/', may: ['src/', 'test/kit/'] },
+  {
+    place: 'e2e/',
+    may: [
+      'e2e/',
+      'src/',
+      'test/kit/',
+      'server/testing.ts',
+      'server/http/server.ts',
+      'server/backoffice.ts',
+      'server/demo/',
+      'server/store/',
+    ],
+  },
+  {
+    place: 'bench/',
+    may: ['bench/', 'src/', 'test/kit/', 'e2e/kit.ts', 'e2e/harness/', 'server/', 'scripts/'],
+  },
+];
+
+/** @type {import('eslint').Rule.RuleModule} */
+const placement = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      outside: '{{from}} may not import {{to}}: {{place}} imports only {{allowed}}.',
+      test: '{{from}} may not import the test file {{to}}: share steps through a kit.',
+    },
+  },
+  create(context) {
+    const file = path.resolve(context.filename);
+    const fromFile = fromRoot(file);
+    const rule = PLACES.find((p) => fromFile.startsWith(p.place));
+    if (!rule) return {};
+    const check = (/** @type {import('estree').Node | null | undefined} */ source) => {
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      const specifier = source.value.replace(/[?#].*$/, '');
+      if (!specifier.startsWith('.') && !specifier.startsWith('/')) return;
+      const to = fromRoot(path.resolve(path.dirname(file), specifier));
+      const names = [to, `${to}.ts`];
+      if (names.some((n) => n.endsWith('.test.ts'))) {
+        context.report({ node: source, messageId: 'test', data: { from: fromFile, to } });
+      } else if (
+        !rule.may.some((m) => names.some((n) => (m.endsWith('/') ? n.startsWith(m) : n === m)))
+      ) {
+        context.report({
+          node: source,
+          messageId: 'outside',
+          data: { from: fromFile, to, place: rule.place, allowed: rule.may.join(', ') },
+        });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
 // ---- SQL only in the store --------------------------------------------------------------------
 //
 // Statements are recognised by their shape rather than by a first word alone, so that the agent's
@@ -120,12 +380,12 @@ const layering = {
 const SQL_START =
   /^\s*(?:SELECT\s+(?:\*|\d|DISTINCT\b|[A-Za-z_]\w*\s*[(,]|[\s\S]*\bFROM\b)|INSERT\s+(?:OR\s+\w+\s+)?INTO\b|UPDATE\s+\S+\s+SET\b|DELETE\s+FROM\b|CREATE\s+(?:TEMP|TEMPORARY|UNIQUE|TABLE|INDEX|VIEW|TRIGGER|VIRTUAL)\b|DROP\s+(?:TABLE|INDEX|VIEW|TRIGGER)\b)/i;
 
-/** @type {import('eslint').Rule.RuleModule} */
-const noSqlText = {
+/** @returns {import('eslint').Rule.RuleModule} */
+const sqlTextOutside = (/** @type {string} */ store) => ({
   meta: {
     type: 'problem',
     schema: [],
-    messages: { sql: 'SQL lives in src/store/: call a function of the table\u2019s module there.' },
+    messages: { sql: `SQL lives in ${store}: call a function of the table\u2019s module there.` },
   },
   create(context) {
     return {
@@ -141,7 +401,8 @@ const noSqlText = {
       },
     };
   },
-};
+});
+const noSqlText = sqlTextOutside('src/store/');
 
 // ---- Device APIs ------------------------------------------------------------------------------
 
@@ -205,5 +466,28 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/store/**'],
     rules: { 'house/no-sql-text': 'error' },
+  },
+  {
+    files: ['server/**/*.ts'],
+    plugins: {
+      service: {
+        rules: {
+          layering: serverLayering,
+          'no-query': noQuery,
+          'no-sql-text': sqlTextOutside('server/store/'),
+        },
+      },
+    },
+    rules: { 'service/layering': 'error' },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/store/**', 'server/*.test.ts', 'server/testing.ts', ...QUERIES_TO_MOVE],
+    rules: { 'service/no-query': 'error', 'service/no-sql-text': 'error' },
+  },
+  {
+    files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    plugins: { places: { rules: { placement } } },
+    rules: { 'places/placement': 'error' },
   },
 );

@@ -13,13 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backoffice } from '../server/backoffice';
-import { FolderStore } from '../server/blobs';
-import { DB_FILE, filesDir, openDb } from '../server/db';
-import { seed } from '../server/seed';
+import { FolderStore } from '../server/blobs/blobs';
+import { DB_FILE, filesDir, openDb } from '../server/store/sqlite';
+import { seed } from '../server/demo/seed';
 import { figure, FORM, load, post, startTarget, visitStamp, type Run } from './service';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { postgresStore, sqliteStore, type Store } from '../server/store';
+import { postgresStore, sqliteStore, type Store } from '../server/store/store';
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs';
 
 const SIZES = [1_000, 10_000, 100_000];

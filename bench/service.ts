@@ -404,7 +404,7 @@ async function serviceFigures(engine: string, databaseUrl: string | undefined): 
 }
 
 async function child(): Promise<void> {
-  const { startServer } = await import('../server/app');
+  const { startServer } = await import('../server/http/server');
   const server = await startServer({
     dataDir: process.env.BENCH_DATA_DIR!,
     databaseUrl: process.env.DATABASE_URL || undefined,

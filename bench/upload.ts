@@ -323,7 +323,7 @@ async function browserUpload(): Promise<void> {
   const data = tempDir('taviq-bench-upload-data-');
   cpSync(DIST, site.path, { recursive: true });
   cpSync(harness.path, join(site.path, 'h'), { recursive: true });
-  const { startServer } = await import('../server/app');
+  const { startServer } = await import('../server/http/server');
   const server = await startServer({
     dataDir: data.path,
     host: '127.0.0.1',
@@ -520,7 +520,7 @@ async function browserUpload(): Promise<void> {
 }
 
 async function child(): Promise<void> {
-  const { startServer } = await import('../server/app');
+  const { startServer } = await import('../server/http/server');
   const server = await startServer({
     dataDir: process.env.BENCH_DATA_DIR!,
     host: '127.0.0.1',

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_AGENTS } from '../server/seed';
+import { DEMO_AGENTS } from '../server/demo/seed';
 import { browserAnd, expectAccessible, newContext, skipBrowser, startStack } from './kit';
 
 describe('the account in the browser', { skip: skipBrowser }, () => {

@@ -270,7 +270,7 @@ export async function startStack(options: { harness?: boolean } = {}): Promise<S
     cpSync(DIST, site.path, { recursive: true });
     cpSync(harness.path, join(site.path, 'h'), { recursive: true });
   }
-  const { startServer } = (await import('../server/app')) as {
+  const { startServer } = (await import('../server/http/server')) as {
     startServer(opts: {
       dataDir: string;
       host?: string;

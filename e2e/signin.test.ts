@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO_AGENTS } from '../server/seed';
+import { DEMO_AGENTS } from '../server/demo/seed';
 import { browserAnd, expectAccessible, newContext, skipBrowser, startStack } from './kit';
 
 interface Watched {

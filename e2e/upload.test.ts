@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DB_FILE } from '../server/db';
+import { DB_FILE } from '../server/store/sqlite';
 import { photoName } from '../server/testing';
 import type { SqlStatement } from '../src/platform/sql';
 import { COLUMNS, createTable } from '../src/store/schema';

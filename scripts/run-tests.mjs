@@ -82,7 +82,7 @@ function postgresForTests() {
     template.pathname = `/${TEMPLATE}`;
     const code = [
       "import pg from 'pg';",
-      "import { postgresStore } from './server/store.ts';",
+      "import { postgresStore } from './server/store/store.ts';",
       `const c = new pg.Client({ connectionString: ${JSON.stringify(admin.toString())} });`,
       `await c.connect(); await c.query('CREATE DATABASE ${TEMPLATE}'); await c.end();`,
       `const s = await postgresStore(${JSON.stringify(template.toString())}); await s.close();`,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { filesDir } from './db';
+import { filesDir } from './store/sqlite';
 import { PHOTO, photoName, stamp, testServer, uploadPhoto, type TestServer } from './testing';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { startServer } from './app';
-import { filesDir, openDb } from './db';
-import { CLEANUP_MARGIN_MS } from './cleanup';
+import { startServer } from './http/server';
+import { filesDir, openDb } from './store/sqlite';
+import { CLEANUP_MARGIN_MS } from './http/cleanup';
 import { freshPostgresDatabase, TEST_ENGINE } from './testing';
 
 const FULL = 2;
@@ -44,7 +44,7 @@ test(
   { skip: TEST_ENGINE === 'postgres' && 'about the SQLite file' },
   async () => {
     const run = promisify(execFile);
-    const opener = `import { openDb } from ${JSON.stringify(join(import.meta.dirname, 'db.ts'))};
+    const opener = `import { openDb } from ${JSON.stringify(join(import.meta.dirname, 'store', 'sqlite.ts'))};
     openDb(process.argv[1]).db.close();`;
     for (let round = 0; round < 3; round++) {
       const dataDir = mkdtempSync(join(tmpdir(), 'taviq-race-'));

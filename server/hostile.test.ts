@@ -7,10 +7,10 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { filesDir } from './db';
+import { filesDir } from './store/sqlite';
 import { sql } from 'kysely';
-import { storedNames } from './seed';
-import type { Tables } from './store';
+import { storedNames } from './store/documents';
+import type { Tables } from './store/store';
 import { PHOTO, photoName, testServer, uploadBody, type TestServer } from './testing';
 
 /** What a hostile request must leave unchanged: every table, read whole in its key's order. */

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import S3rver from 's3rver';
-import { openStore, type Store } from './store';
+import { openStore, type Store } from './store/store';
 import {
   freshPostgresDatabase,
   PHOTO,

@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import S3rver from 's3rver';
-import { ObjectStore } from './blobs';
+import { ObjectStore } from './blobs/blobs';
 import { sql } from 'kysely';
-import { filesDir } from './db';
-import { storedNames } from './seed';
-import { openStore, type Store } from './store';
+import { filesDir } from './store/sqlite';
+import { storedNames } from './store/documents';
+import { openStore, type Store } from './store/store';
 import {
   freshPostgresDatabase,
   PHOTO,

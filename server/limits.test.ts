@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
-import { startServer } from './app';
-import { FolderStore } from './blobs';
-import { DB_FILE, filesDir, openDb, SCHEMA_VERSION } from './db';
-import { seed } from './seed';
+import { startServer } from './http/server';
+import { FolderStore } from './blobs/blobs';
+import { DB_FILE, filesDir, openDb, SCHEMA_VERSION } from './store/sqlite';
+import { seed } from './demo/seed';
 import {
   agentId,
   PHOTO,
@@ -21,7 +21,7 @@ import {
   uploadBody,
   uploadPhoto,
 } from './testing';
-import { sqliteStore } from './store';
+import { sqliteStore } from './store/store';
 
 /** Tests of the SQLite file itself: its modes and the upgrades of its earlier schemas. */
 const SQLITE_ONLY = TEST_ENGINE === 'postgres' && 'about the SQLite file';

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { startServer } from './app';
-import { objectStoreFromEnv } from './blobs';
+import { startServer } from './http/server';
+import { objectStoreFromEnv } from './blobs/blobs';
 import { defaultSettings, trustProxyOf } from './settings';
 
 const env = process.env;

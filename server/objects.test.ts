@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import S3rver from 's3rver';
-import { ObjectStore, type ObjectStoreSettings } from './blobs';
-import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
-import { storedNames } from './seed';
+import { ObjectStore, type ObjectStoreSettings } from './blobs/blobs';
+import { cleanUp, CLEANUP_MARGIN_MS } from './http/cleanup';
+import { storedNames } from './store/documents';
 import { PHOTO, photoName, testServer, uploadPhoto, type TestServer } from './testing';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import pg from 'pg';
-import { DB_FILE, preparedTexts } from './db';
+import { DB_FILE, preparedTexts } from './store/sqlite';
 import { photoName, stamp, TEST_ENGINE, testServer, uploadPhoto } from './testing';
 
 const GROWING = new Set([

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { filesDir } from './db';
+import { filesDir } from './store/sqlite';
 import {
   PHOTO,
   UPLOAD_BOUNDARY,

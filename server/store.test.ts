@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { openStore, type Store } from './store';
+import { openStore, type Store } from './store/store';
 import { freshPostgresDatabase, TEST_ENGINE, testStore } from './testing';
 
 // What the two engines must give alike, read and written through the one query builder.

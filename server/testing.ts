@@ -5,12 +5,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer, type StartOptions } from './app';
+import { startServer, type RunningServer, type StartOptions } from './http/server';
 import { backoffice } from './backoffice';
 import type { ServerSettings } from './settings';
 import pg from 'pg';
-import { DB_FILE } from './db';
-import { openStore, usernameIs, type Engine, type Store } from './store';
+import { DB_FILE } from './store/sqlite';
+import { openStore, usernameIs, type Engine, type Store } from './store/store';
 
 // Helpers of the service's tests: a service on a fresh data folder, and requests shaped as the app sends them.
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { jpegSize, JpegScanner, makeDocumentPdf, makeDocumentPng } from './documents';
-import { parseForm } from './forms';
+import { jpegSize, JpegScanner, makeDocumentPdf, makeDocumentPng } from './formats/documents';
+import { parseForm } from './formats/forms';
 import { PHOTO } from './testing';
 import {
   distanceText,
@@ -11,7 +11,7 @@ import {
   parsePhotoName,
   parsePosition,
   parseStamp,
-} from './texts';
+} from './formats/texts';
 
 test('visit stamps', () => {
   const cases: [string, ReturnType<typeof parseStamp>][] = [

@@ -1,8 +1,8 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BlobStore } from './blobs';
-import { storedNames } from './seed';
-import type { Store } from './store';
+import type { BlobStore } from '../blobs/blobs';
+import { storedNames } from '../store/documents';
+import type { Store } from '../store/store';
 
 /**
  * Time beyond the longest request before an object that no row names counts as left behind: its

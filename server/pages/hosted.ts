@@ -1,7 +1,7 @@
 import { html, page, type Markup } from './html';
-import { addressOf, localities, type Locality } from './places';
-import { idIn, type Store } from './store';
-import { parseAnswerString, parsePosition } from './texts';
+import { addressOf, localities, type Locality } from '../store/places';
+import { idIn, type Store } from '../store/store';
+import { parseAnswerString, parsePosition } from '../formats/texts';
 
 // The hosted report pages that the app shows in a frame, addressed by the agent's id. An id that
 // names no agent gets the page of an agent with nothing to show, and neither page names its agent,

@@ -3,11 +3,11 @@ import type { FastifyRequest } from 'fastify';
 import { open, rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
-import { JpegScanner } from './documents';
-import { HttpError } from './errors';
-import { newToken } from './seed';
-import { checkPhotoSlot, photoTaken, storePhoto, type Context, type PhotoSlot } from './service';
-import { parsePhotoName } from './texts';
+import { JpegScanner } from '../formats/documents';
+import { HttpError } from '../formats/errors';
+import { newToken } from '../blobs/names';
+import { checkPhotoSlot, photoTaken, storePhoto, type Context, type PhotoSlot } from './operations';
+import { parsePhotoName } from '../formats/texts';
 
 const WRITE_RUN = 256 * 1024;
 

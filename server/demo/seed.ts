@@ -1,11 +1,11 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import type { BlobStore } from './blobs';
-import { sql } from 'kysely';
-import { nowText } from './db';
-import { onlyWriter, type Store, type Tx } from './store';
-import { makeDocumentPdf, makeDocumentPng } from './documents';
-import { hashPassword } from './passwords';
-import { MONTHS } from './texts';
+import type { BlobStore } from '../blobs/blobs';
+import { hashPassword } from '../formats/passwords';
+import { addedOnText } from '../formats/texts';
+import { dropDocuments, renderDocument, storeDocument } from '../office/documents';
+import { newAgentId } from '../store/agents';
+import { documentRow, storedNames, type StoredDocument } from '../store/documents';
+import { nowText } from '../store/sqlite';
+import { onlyWriter, type Store, type Tx } from '../store/store';
 
 // The demo agency that a fresh data folder starts with.
 
@@ -13,24 +13,6 @@ export const DEMO_AGENTS = [
   { username: 'rahul', name: 'Rahul Deshmukh', mobile: '9822012345' },
   { username: 'priya', name: 'Priya Nair', mobile: '9890123456' },
 ] as const;
-
-// An agent's id is all that the app's requests carry to name the agent, so ids are drawn at
-// random from 2^48 fifteen-digit numbers: far too many to guess at the rate the service allows,
-// and still whole numbers that SQLite's integer key and a JavaScript number hold exactly.
-const AGENT_ID_BASE = 100_000_000_000_000;
-const AGENT_ID_SPAN = 2 ** 48 - 1;
-
-/** A new agent id that no agent has yet. */
-export async function newAgentId(q: Tx): Promise<number> {
-  for (;;) {
-    const id = AGENT_ID_BASE + randomInt(AGENT_ID_SPAN);
-    const taken = await q.selectFrom('agents').select('id').where('id', '=', id).executeTakeFirst();
-    if (!taken) return id;
-  }
-}
-
-/** Agent ids below this were handed out before ids were drawn at random. */
-export const SHORT_AGENT_ID = 1_000_000_000_000;
 
 export const AGENCY_NAME = 'TAVIQ Demo Verification Agency';
 const DEMO_NOTICE = 'Welcome to the demo agency. Reports of the day are due by 6 PM.';
@@ -44,8 +26,6 @@ const OUTCOMES: [number, number, string, string][] = [
   [5, 5, 'Applicant Shifted', 'truck-moving'],
   [6, 6, 'Send Back To Office', 'rotate-left'],
 ];
-
-export const SEND_BACK_OUTCOME = 6;
 
 const FORMATS: [number, string][] = [
   [11, 'Residence Verification Report'],
@@ -610,89 +590,6 @@ const CASES: CaseSeed[] = [
   },
 ];
 
-/** The assignment date as the service words it, "21-Dec-2026". */
-export function addedOnText(date: Date): string {
-  const dd = String(date.getDate()).padStart(2, '0');
-  return `${dd}-${MONTHS[date.getMonth()]}-${date.getFullYear()}`;
-}
-
-export function newToken(): string {
-  return randomBytes(16).toString('hex');
-}
-
-export interface NewDocument {
-  kind: 'png' | 'jpg' | 'pdf';
-  title: string;
-  bytes: Buffer;
-}
-
-const DOC_TYPES = {
-  png: { mime: 'image/png', ptype: 2 },
-  jpg: { mime: 'image/jpeg', ptype: 2 },
-  pdf: { mime: 'application/pdf', ptype: 1 },
-} as const;
-
-/** A case document whose bytes the blob store holds, waiting for its row. */
-export interface StoredDocument {
-  token: string;
-  kind: NewDocument['kind'];
-  title: string;
-}
-
-/** Puts a case document's bytes under a generated name; its row comes after, with documentRow. */
-export async function storeDocument(blobs: BlobStore, doc: NewDocument): Promise<StoredDocument> {
-  const token = newToken();
-  await blobs.putBytes(`${token}.${doc.kind}`, doc.bytes, DOC_TYPES[doc.kind].mime);
-  return { token, kind: doc.kind, title: doc.title };
-}
-
-/** Deletes the bytes of documents whose rows were not written. */
-export async function dropDocuments(blobs: BlobStore, docs: StoredDocument[]): Promise<void> {
-  await Promise.all(docs.map((d) => blobs.delete(`${d.token}.${d.kind}`).catch(() => undefined)));
-}
-
-/**
- * The row of a stored case document; returns its CaseImagesId. PostgreSQL draws it from the
- * column's identity; SQLite, which has one writer, takes the next after the highest.
- */
-export async function documentRow(
-  store: Store,
-  tx: Tx,
-  caseId: number,
-  doc: StoredDocument,
-): Promise<number> {
-  const type = DOC_TYPES[doc.kind];
-  const row = {
-    CaseDocumentId: caseId,
-    PtypeId: type.ptype,
-    token: doc.token,
-    ext: doc.kind,
-    mime: type.mime,
-    title: doc.title,
-  };
-  if (store.engine === 'postgres') {
-    const { CaseImagesId } = await tx
-      .insertInto('documents')
-      .values(row)
-      .returning('CaseImagesId')
-      .executeTakeFirstOrThrow();
-    return CaseImagesId;
-  }
-  const { id } = await tx
-    .selectFrom('documents')
-    .select(sql<number>`coalesce(max(CaseImagesId), 300) + 1`.as('id'))
-    .executeTakeFirstOrThrow();
-  await tx
-    .insertInto('documents')
-    .values({ CaseImagesId: id, ...row })
-    .execute();
-  return id;
-}
-
-export function renderDocument(kind: 'png' | 'pdf', title: string, lines: string[]): Buffer {
-  return kind === 'png' ? makeDocumentPng(title, lines) : makeDocumentPdf(title, lines);
-}
-
 function hashDemoPasswords(password: string, scryptCost: number): Promise<string[]> {
   return Promise.all(DEMO_AGENTS.map(() => hashPassword(password, scryptCost)));
 }
@@ -788,16 +685,6 @@ const CLEAR_ALL = [
   'agents',
   'agency',
 ] as const;
-
-/** The names of every stored object that a row names. */
-export async function storedNames(q: Tx): Promise<Set<string>> {
-  const rows = await q
-    .selectFrom('documents')
-    .select(sql<string>`token || '.' || ext`.as('f'))
-    .unionAll(q.selectFrom('photos').select(sql<string>`token || '.jpg'`.as('f')))
-    .execute();
-  return new Set(rows.map((r) => r.f));
-}
 
 async function seedRows(
   store: Store,

@@ -1,5 +1,5 @@
 import type { Store } from './store';
-import { haversineKm, type Point } from './texts';
+import { haversineKm, type Point } from '../formats/texts';
 
 export interface Locality {
   name: string;

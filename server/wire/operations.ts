@@ -1,22 +1,22 @@
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
-import type { BlobStore } from './blobs';
+import type { BlobStore } from '../blobs/blobs';
 import { sql, type Selectable } from 'kysely';
-import { nowText } from './db';
-import { HttpError } from './errors';
+import { nowText } from '../store/sqlite';
+import { HttpError } from '../formats/errors';
 import {
   dummyPasswordHash,
   HashQueueFull,
   hashPassword,
   verifyPassword,
   type HashQueue,
-} from './passwords';
-import { SEND_BACK_OUTCOME } from './seed';
-import type { ServerSettings } from './settings';
-import { forUpdate, usernameIs, type CasesTable, type Store, type Tx } from './store';
-import { parseAnswerString, parsePhotoName, parseStamp, type PhotoName } from './texts';
+} from '../formats/passwords';
+import { SEND_BACK_OUTCOME } from '../store/cases';
+import type { ServerSettings } from '../settings';
+import { forUpdate, usernameIs, type CasesTable, type Store, type Tx } from '../store/store';
+import { parseAnswerString, parsePhotoName, parseStamp, type PhotoName } from '../formats/texts';
 
-export { HttpError } from './errors';
+export { HttpError } from '../formats/errors';
 
 export type Fields = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { noteText, openDb } from './db';
+import { noteText, openDb } from './sqlite';
 import {
   Kysely,
   Migrator,

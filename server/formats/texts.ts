@@ -125,3 +125,9 @@ export function distanceText(metres: number): string {
   const km = metres / 1000;
   return `${km >= 100 ? Math.round(km) : km.toFixed(1)} km`;
 }
+
+/** The assignment date as the service words it, "21-Dec-2026". */
+export function addedOnText(date: Date): string {
+  const dd = String(date.getDate()).padStart(2, '0');
+  return `${dd}-${MONTHS[date.getMonth()]}-${date.getFullYear()}`;
+}

@@ -9,23 +9,30 @@ import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { localities } from './places';
-import { openStore, type Store } from './store';
-import { HttpError } from './errors';
-import { parseForm } from './forms';
-import { PAGE_CSP } from './html';
-import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from './pages';
-import { HashQueue, verifyPassword } from './passwords';
-import { blobStoreFor, type ObjectStoreSettings } from './blobs';
+import { localities } from '../store/places';
+import { openStore, type Store } from '../store/store';
+import { HttpError } from '../formats/errors';
+import { parseForm } from '../formats/forms';
+import { PAGE_CSP } from '../pages/html';
+import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from '../pages/hosted';
+import { HashQueue, verifyPassword } from '../formats/passwords';
+import { blobStoreFor, type ObjectStoreSettings } from '../blobs/blobs';
 import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
-import { databaseLimits, sharedLimits } from './limitstore';
-import { DEMO_AGENTS, seed, SHORT_AGENT_ID } from './seed';
-import { OPERATIONS, type ClientGuard, type Context } from './service';
-import { resolveSettings, type ServerSettings } from './settings';
-import { distanceMatrix, mapPage, VIEWER_CSP, viewerErrorPage, viewerPage } from './standins';
-import { uploadImageGeo } from './uploads';
+import { databaseLimits, sharedLimits } from '../store/limits';
+import { DEMO_AGENTS, seed } from '../demo/seed';
+import { SHORT_AGENT_ID } from '../store/agents';
+import { OPERATIONS, type ClientGuard, type Context } from '../wire/operations';
+import { resolveSettings, type ServerSettings } from '../settings';
+import {
+  distanceMatrix,
+  mapPage,
+  VIEWER_CSP,
+  viewerErrorPage,
+  viewerPage,
+} from '../pages/standins';
+import { uploadImageGeo } from '../wire/uploads';
 
-export type { ServerSettings } from './settings';
+export type { ServerSettings } from '../settings';
 
 export interface StartOptions {
   dataDir: string;
@@ -466,7 +473,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       viewerPage(target.pathname, `Doc${doc.CaseImagesId} - ${doc.title}`, embedded),
     );
   });
-  const viewerScript = readFileSync(join(here, 'viewer', 'viewer.js'));
+  const viewerScript = readFileSync(join(here, '..', 'pages', 'viewer.js'));
   app.get('/viewer/viewer.js', async (_req, reply) =>
     reply
       .type('text/javascript; charset=utf-8')

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { useWal } from './db';
+import { useWal } from './sqlite';
 import type { Store } from './store';
 
 // The per-client limits kept in a database file of the data folder, so that every service process

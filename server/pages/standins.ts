@@ -1,6 +1,6 @@
 import { html, page, type Markup } from './html';
-import { addressOf, nearest, type Locality } from './places';
-import { distanceText, durationText, haversineKm, parsePosition } from './texts';
+import { addressOf, nearest, type Locality } from '../store/places';
+import { distanceText, durationText, haversineKm, parsePosition } from '../formats/texts';
 
 // Development stand-ins for the outside services. A production build points its settings
 // at the real services instead.
