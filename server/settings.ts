@@ -63,6 +63,12 @@ export interface ServerSettings {
   sharedLimits: boolean;
   /** How often stored objects that no row names are looked for, in ms (also once at start). */
   cleanupEveryMs: number;
+  /** The desk flags a photo stamped farther than this from its visit's end point, in metres. */
+  signalFarMetres: number;
+  /** The desk flags a visit whose photos were stamped more than this apart, in minutes. */
+  signalSpreadMinutes: number;
+  /** The desk flags a route whose distance and time mean more than this average speed, in km/h. */
+  signalMaxKmh: number;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -95,6 +101,9 @@ export const defaultSettings: ServerSettings = {
   trustProxy: false,
   cleanupEveryMs: 10 * 60 * 1000,
   sharedLimits: false,
+  signalFarMetres: 500,
+  signalSpreadMinutes: 120,
+  signalMaxKmh: 150,
 };
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
