@@ -8,6 +8,8 @@ export interface LiveEvent {
   id: number;
   caseId: number;
   kind: string;
+  /** What happened, in the desk's words, for the page's status line. */
+  words?: string;
 }
 
 /** What the hub reads, from the database of every instance. */
@@ -59,7 +61,7 @@ export interface LiveStream {
 
 /** One server-sent event frame: the event's id (for a reconnect) and its data as JSON. */
 export function eventFrame(e: LiveEvent): string {
-  return `id: ${e.id}\nevent: change\ndata: ${JSON.stringify({ caseId: e.caseId, kind: e.kind })}\n\n`;
+  return `id: ${e.id}\nevent: change\ndata: ${JSON.stringify({ caseId: e.caseId, kind: e.kind, words: e.words ?? e.kind })}\n\n`;
 }
 
 export const HEARTBEAT_FRAME = ': still here\n\n';
@@ -90,10 +92,8 @@ export class LiveHub {
    * what arrived during the break is handed over first.
    */
   async open(stream: LiveStream, lastEventId?: number): Promise<OpenResult> {
-    if (this.streams.size >= this.limits.maxStreams) return 'too many';
-    let mine = 0;
-    for (const s of this.streams) if (s.userId === stream.userId) mine++;
-    if (mine >= this.limits.maxStreamsPerUser) return 'too many for you';
+    const room = this.room(stream.userId);
+    if (room !== 'open') return room;
     this.streams.add(stream);
     if (!stream.write(RETRY_FRAME)) {
       this.drop(stream);
