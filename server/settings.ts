@@ -63,6 +63,14 @@ export interface ServerSettings {
   sharedLimits: boolean;
   /** How often stored objects that no row names are looked for, in ms (also once at start). */
   cleanupEveryMs: number;
+  /** A desk session ends after this long without a request, in ms. */
+  deskIdleMs: number;
+  /** A desk session ends this long after its sign-in whatever its use, in ms. */
+  deskSessionMaxMs: number;
+  /** Largest case document uploaded from the desk, in bytes (413 beyond). */
+  maxDocumentBytes: number;
+  /** Most documents one new case takes from the desk. */
+  maxDocumentsPerCase: number;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -95,6 +103,10 @@ export const defaultSettings: ServerSettings = {
   trustProxy: false,
   cleanupEveryMs: 10 * 60 * 1000,
   sharedLimits: false,
+  deskIdleMs: 30 * 60 * 1000,
+  deskSessionMaxMs: 12 * 60 * 60 * 1000,
+  maxDocumentBytes: 10 * 1024 * 1024,
+  maxDocumentsPerCase: 10,
 };
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {
