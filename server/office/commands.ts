@@ -271,7 +271,7 @@ export async function officeUser(
       .map((u) => `${u.username}  ${u.role}  ${u.active ? 'active' : 'deactivated'}  ${u.name}`)
       .join('\n');
   }
-  if (!username) throw new Error('give the office user\'s user name');
+  if (!username) throw new Error("give the office user's user name");
   if (action === 'add') {
     const role = option(p, 'role') ?? 'supervisor';
     await addOfficeUser(
