@@ -3,7 +3,17 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { blobStoreFor, objectStoreFromEnv, type ObjectStoreSettings } from './blobs/blobs';
 import { reseed, seed } from './demo/seed';
-import { assign, config, list, notice, parse, password, USAGE, withdraw } from './office/commands';
+import {
+  assign,
+  config,
+  list,
+  notice,
+  officeUser,
+  parse,
+  password,
+  USAGE,
+  withdraw,
+} from './office/commands';
 import { resolveSettings, type ServerSettings } from './settings';
 import { openStore } from './store/store';
 
@@ -36,6 +46,8 @@ export async function backoffice(
         return await config(store, p);
       case 'password':
         return await password(store, p, settings);
+      case 'office-user':
+        return await officeUser(store, p, settings);
       case 'reset':
         await reseed(store, blobs, settings.demoPassword, settings.scryptCost);
         return `data reset to the demo agency (demo password from DEMO_PASSWORD or the default)`;

@@ -63,6 +63,14 @@ export interface ServerSettings {
   sharedLimits: boolean;
   /** How often stored objects that no row names are looked for, in ms (also once at start). */
   cleanupEveryMs: number;
+  /** A desk session ends after this long without a request, in ms. */
+  deskIdleMs: number;
+  /** A desk session ends this long after its sign-in whatever its use, in ms. */
+  deskSessionMaxMs: number;
+  /** Largest case document uploaded from the desk, in bytes (413 beyond). */
+  maxDocumentBytes: number;
+  /** Most documents one new case takes from the desk. */
+  maxDocumentsPerCase: number;
   /** The desk flags a photo stamped farther than this from its visit's end point, in metres. */
   signalFarMetres: number;
   /** The desk flags a visit whose photos were stamped more than this apart, in minutes. */
@@ -101,6 +109,10 @@ export const defaultSettings: ServerSettings = {
   trustProxy: false,
   cleanupEveryMs: 10 * 60 * 1000,
   sharedLimits: false,
+  deskIdleMs: 30 * 60 * 1000,
+  deskSessionMaxMs: 12 * 60 * 60 * 1000,
+  maxDocumentBytes: 10 * 1024 * 1024,
+  maxDocumentsPerCase: 10,
   signalFarMetres: 500,
   signalSpreadMinutes: 120,
   signalMaxKmh: 150,

@@ -1,4 +1,5 @@
 import type { BlobStore } from '../blobs/blobs';
+import { insertOfficeUser } from '../store/officeUsers';
 import { hashPassword } from '../formats/passwords';
 import { addedOnText } from '../formats/texts';
 import { dropDocuments, renderDocument, storeDocument } from '../office/documents';
@@ -12,6 +13,12 @@ import { onlyWriter, type Store, type Tx } from '../store/store';
 export const DEMO_AGENTS = [
   { username: 'rahul', name: 'Rahul Deshmukh', mobile: '9822012345' },
   { username: 'priya', name: 'Priya Nair', mobile: '9890123456' },
+] as const;
+
+/** The demo office: a supervisor who assigns and decides, an administrator who also manages. */
+export const DEMO_OFFICE_USERS = [
+  { username: 'meera', name: 'Meera Joshi', role: 'supervisor' },
+  { username: 'office-admin', name: 'Office Administrator', role: 'administrator' },
 ] as const;
 
 export const AGENCY_NAME = 'TAVIQ Demo Verification Agency';
@@ -591,7 +598,9 @@ const CASES: CaseSeed[] = [
 ];
 
 function hashDemoPasswords(password: string, scryptCost: number): Promise<string[]> {
-  return Promise.all(DEMO_AGENTS.map(() => hashPassword(password, scryptCost)));
+  return Promise.all(
+    [...DEMO_AGENTS, ...DEMO_OFFICE_USERS].map(() => hashPassword(password, scryptCost)),
+  );
 }
 
 /** Whether the database holds an agency yet. */
@@ -682,6 +691,8 @@ const CLEAR_ALL = [
   'formats',
   'outcome_types',
   'login_failures',
+  'office_sessions',
+  'office_users',
   'agents',
   'agency',
 ] as const;
@@ -698,6 +709,13 @@ async function seedRows(
     .values({ id: 1, name: AGENCY_NAME, notice: DEMO_NOTICE, config_version: 1 })
     .execute();
   const ids: number[] = [];
+  for (const [i, u] of DEMO_OFFICE_USERS.entries()) {
+    await insertOfficeUser(store, tx, {
+      ...u,
+      passwordHash: hashes[DEMO_AGENTS.length + i]!,
+      isDemo: true,
+    });
+  }
   for (const [i, a] of DEMO_AGENTS.entries()) {
     const id = await newAgentId(tx);
     await tx
@@ -794,6 +812,9 @@ async function seedRows(
         FIAddedOn: addedOnText(added),
         state: agentId !== null ? 'open' : 'office',
         agent_id: agentId,
+        desk_state: agentId !== null ? 'assigned' : 'office',
+        desk_at: nowText(),
+        added_at: added.toISOString(),
         assignment: agentId !== null ? 1 : 0,
       })
       .execute();

@@ -31,6 +31,8 @@ import {
   viewerPage,
 } from '../pages/standins';
 import { uploadImageGeo } from '../wire/uploads';
+import { registerDesk } from '../desk/plugin';
+import { demoOfficeUsers } from '../store/officeUsers';
 
 export type { ServerSettings } from '../settings';
 
@@ -50,6 +52,8 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
   credentials: { username: string; password: string }[];
+  /** The demo office users whose password is still the demo password, for the desk. */
+  officeCredentials: { username: string; password: string; role: string }[];
   /** Warnings about the data folder, for whoever starts the service. */
   warnings: string[];
 }
@@ -109,6 +113,18 @@ async function demoCredentials(
     .map((r) => ({ username: r.username, password }));
 }
 
+/** Demo office users whose password is still the configured demo password. */
+async function demoOfficeCredentials(
+  store: Store,
+  password: string,
+): Promise<RunningServer['officeCredentials']> {
+  const rows = await demoOfficeUsers(store);
+  const valid = await Promise.all(rows.map((r) => verifyPassword(password, r.password_hash)));
+  return rows
+    .filter((_, i) => valid[i])
+    .map((r) => ({ username: r.username, password, role: r.role }));
+}
+
 /** Which hop of a request's way is a load balancer: `hop` 0 is the connection's own peer. */
 function proxyTrust(
   setting: ServerSettings['trustProxy'],
@@ -149,6 +165,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }, settings.cleanupEveryMs);
   cleaner.unref();
   const credentials = await demoCredentials(store, settings.demoPassword);
+  const officeCredentials = await demoOfficeCredentials(store, settings.demoPassword);
   const { n: shortIds } = await store.q
     .selectFrom('agents')
     .select((e) => e.fn.countAll<number>().as('n'))
@@ -421,6 +438,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   app.get('/Visits.aspx', hosted(visitsPage));
   app.get('/attendence.aspx', hosted(attendancePage));
 
+  // The office's web desk: sessions of its own; none of the phone's operations reads them.
+  await registerDesk(app, {
+    store,
+    blobs,
+    settings,
+    hashes,
+    clientKey: (req) => req.ip,
+    signInAllowance: (req) => guard(req).signIn(),
+  });
+
   // Development stand-ins.
   app.get('/maps/api/distancematrix/json', async (req, reply) =>
     reply
@@ -543,6 +570,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   return {
     url: fallbackBase,
     credentials,
+    officeCredentials,
     warnings,
     async close() {
       clearInterval(cleaner);

@@ -1,15 +1,13 @@
-import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { sql } from 'kysely';
-import { nowText } from '../store/sqlite';
 import { hashPassword } from '../formats/passwords';
-import { localities } from '../store/places';
-import { forUpdate, onlyWriter, usernameIs, type Store, type Tx } from '../store/store';
+import { usernameIs, type Store } from '../store/store';
 import type { BlobStore } from '../blobs/blobs';
-import { addedOnText } from '../formats/texts';
-import { documentRow } from '../store/documents';
-import { dropDocuments, renderDocument, storeDocument, type NewDocument } from './documents';
+import { documentFile, renderDocument, type NewDocument } from './documents';
+import { agentNamed, assignCases, createCase, withdrawCases } from './cases';
+import { caseState as lockCaseState } from '../store/assignments';
 import type { ServerSettings } from '../settings';
+import { officeUserByName, officeUsers } from '../store/officeUsers';
+import { addOfficeUser, deactivateOffice, resetOfficePassword } from './people';
 
 export const USAGE = `Back office of the reference case service.
 
@@ -28,6 +26,12 @@ Commands:
   config [--outcome ID --name TEXT] [--question ID --text TEXT]
                                         changes the configuration; agents are asked to install it again
   password USER NEW-PASSWORD            sets an agent's password
+  office-user add USER PASSWORD [--name TEXT] [--role supervisor|administrator]
+                                        adds a user of the office's desk (a supervisor by default)
+  office-user password USER NEW-PASSWORD
+                                        sets an office user's password and ends the user's sessions
+  office-user deactivate USER           ends an office user's access to the desk
+  office-user list                      the office's users
   reset                                 deletes all data and seeds the demo agency again`;
 
 export interface Parsed {
@@ -81,21 +85,8 @@ async function agentByName(
   return a;
 }
 
-async function event(tx: Tx, caseId: number, agentId: number | null, kind: string): Promise<void> {
-  await tx
-    .insertInto('case_events')
-    .values({ case_id: caseId, agent_id: agentId, kind, remark: null, at: nowText() })
-    .execute();
-}
-
 function fileDocument(path: string): NewDocument {
-  const bytes = readFileSync(path);
-  const head = bytes.subarray(0, 4).toString('latin1');
-  const title = path.split(/[\\/]/).pop() ?? 'Document';
-  if (head === '\x89PNG') return { kind: 'png', title, bytes };
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return { kind: 'jpg', title, bytes };
-  if (head === '%PDF') return { kind: 'pdf', title, bytes };
-  throw new Error(`${path} is not a PNG, JPEG or PDF file`);
+  return documentFile(path, readFileSync(path));
 }
 
 export async function list(store: Store): Promise<string> {
@@ -149,165 +140,65 @@ export async function list(store: Store): Promise<string> {
   ].join('\n');
 }
 
-// A request names a case by its id alone, so ids are drawn at random rather than counted up: a
-// guessed id rarely names a case. Six digits while they are easy to find free, then nine (the most
-// the photo names carry); a bounded number of draws, so a full range ends in a plain refusal.
-const CASE_ID_RANGES: [number, number][] = [
-  [100_000, 1_000_000],
-  [100_000_000, 1_000_000_000],
-];
-const DRAWS_PER_RANGE = 32;
-
-/** A case id that `taken` says no case has. */
-export async function drawCaseId(
-  taken: (id: number) => boolean | Promise<boolean>,
-  draw: (min: number, max: number) => number = randomInt,
-): Promise<number> {
-  for (const [min, max] of CASE_ID_RANGES) {
-    for (let i = 0; i < DRAWS_PER_RANGE; i++) {
-      const id = draw(min, max);
-      if (!(await taken(id))) return id;
-    }
-  }
-  throw new Error('no free case id was found: the id ranges are full');
-}
-
-function newCaseId(tx: Tx): Promise<number> {
-  return drawCaseId(
-    async (id) =>
-      !!(await tx
-        .selectFrom('cases')
-        .select('CaseDocumentId')
-        .where('CaseDocumentId', '=', id)
-        .executeTakeFirst()),
-  );
-}
+export { drawCaseId } from '../store/assignments';
 
 export async function assign(store: Store, blobs: BlobStore, p: Parsed): Promise<string> {
-  const agent = await agentByName(store, option(p, 'agent'));
+  const agent = await agentNamed(store, option(p, 'agent'));
   const existing = option(p, 'case');
   if (existing !== undefined) {
     const id = wholeNumber(existing, '--case');
-    const r = await store.q.transaction().execute(async (tx) => {
-      const changed = await tx
-        .updateTable('cases')
-        .set((e) => ({ state: 'open', agent_id: agent.id, assignment: e('assignment', '+', 1) }))
-        .where('CaseDocumentId', '=', id)
-        .where('state', '=', 'office')
-        .executeTakeFirst();
-      const n = Number(changed.numUpdatedRows);
-      if (n) await event(tx, id, agent.id, 'assigned');
-      return n;
-    });
-    if (!r) throw new Error(`case ${id} is not with the office`);
+    const lock = await lockCaseState(store, id);
+    // The command line assigns only what is with the office; the desk also moves open cases.
+    if (lock !== 'office') throw new Error(`case ${id} is not with the office`);
+    const [done] = await assignCases(store, [id], agent, null);
+    if (done?.refused) throw new Error(done.refused);
     return `assigned case ${id} to ${agent.username}`;
   }
   const group = wholeNumber(option(p, 'group') ?? '1', '--group');
   if (![1, 2, 3].includes(group)) throw new Error('--group must be 1, 2 or 3');
   const format = wholeNumber(option(p, 'format') ?? (group === 2 ? '12' : '11'), '--format');
-  const known = await store.q
-    .selectFrom('formats')
-    .select('FormatId')
-    .where('FormatId', '=', format)
-    .executeTakeFirst();
-  if (!known) throw new Error(`no report format ${format}`);
-  const places = await localities(store);
-  const wanted = option(p, 'locality');
-  const place = wanted
-    ? places.find((l) => l.name.toLowerCase() === wanted.toLowerCase())
-    : places[0];
-  if (!place) throw new Error(`no locality named ${wanted}`);
   const photos = wholeNumber(option(p, 'photos') ?? '2', '--photos');
-  const docs: NewDocument[] = [
+  const name = option(p, 'name');
+  const place = option(p, 'locality') ?? '';
+  const documents: NewDocument[] = [
     ...(p.options.get('image') ?? []).map((title) => ({
       kind: 'png' as const,
       title,
-      bytes: renderDocument('png', title, [
-        option(p, 'name') ?? 'NEW APPLICANT',
-        place.name.toUpperCase(),
-      ]),
+      bytes: renderDocument('png', title, [name ?? 'NEW APPLICANT', place.toUpperCase()]),
     })),
     ...(p.options.get('pdf') ?? []).map((title) => ({
       kind: 'pdf' as const,
       title,
-      bytes: renderDocument('pdf', title, [`Applicant: ${option(p, 'name') ?? 'New Applicant'}`]),
+      bytes: renderDocument('pdf', title, [`Applicant: ${name ?? 'New Applicant'}`]),
     })),
     ...(p.options.get('file') ?? []).map(fileDocument),
   ];
-  // The documents' bytes are held before any row names them.
-  const stored = await Promise.all(docs.map((d) => storeDocument(blobs, d)));
-  // Taken as a writer from the start: the free id and the next CRN are read and used with no other
-  // writer in between, also when two back-office commands run at once.
-  const write = () =>
-    store.q.transaction().execute(async (tx) => {
-      await onlyWriter(store, tx);
-      const id = await newCaseId(tx);
-      const { next } = await tx
-        .selectFrom('cases')
-        .select(sql<number | null>`max("CaseMainId") + 1`.as('next'))
-        .executeTakeFirstOrThrow();
-      const crn = next === null ? Number(`${new Date().getFullYear()}1001`) : Number(next);
-      await tx
-        .insertInto('cases')
-        .values({
-          CaseDocumentId: id,
-          CaseMainId: crn,
-          FormatId: format,
-          FIGroupId: group,
-          RemarkName: option(p, 'name') ?? 'NEW APPLICANT',
-          LocationName: place.name,
-          BankName: option(p, 'bank') ?? 'Orange City Bank',
-          VisitPoint: option(p, 'address') ?? `${place.name}, ${place.city} ${place.pin}`,
-          ContactNo: option(p, 'contact') ?? '9800012345 OFC/ 0712254321',
-          DocumentNo: option(p, 'details') ?? 'Home Loan',
-          IsPhoto: photos,
-          FIAddedOn: addedOnText(new Date()),
-          state: 'open',
-          agent_id: agent.id,
-          assignment: 1,
-        })
-        .execute();
-      await event(tx, id, agent.id, 'assigned');
-      for (const d of stored) await documentRow(store, tx, id, d);
-      return { id, crn };
-    });
-  let written: { id: number; crn: number };
-  try {
-    written = await write();
-  } catch (e) {
-    await dropDocuments(blobs, stored);
-    throw e;
-  }
-  const { id, crn } = written;
+  const { id, crn } = await createCase(
+    store,
+    blobs,
+    agent,
+    {
+      group,
+      format,
+      photos,
+      documents,
+      ...(name !== undefined ? { name } : {}),
+      ...(option(p, 'locality') !== undefined ? { locality: option(p, 'locality')! } : {}),
+      ...(option(p, 'address') !== undefined ? { address: option(p, 'address')! } : {}),
+      ...(option(p, 'bank') !== undefined ? { bank: option(p, 'bank')! } : {}),
+      ...(option(p, 'contact') !== undefined ? { contact: option(p, 'contact')! } : {}),
+      ...(option(p, 'details') !== undefined ? { details: option(p, 'details')! } : {}),
+    },
+    null,
+  );
   return `assigned case ${id} (CRN ${crn}) to ${agent.username}\n${id}`;
 }
 
 export async function withdraw(store: Store, p: Parsed): Promise<string> {
   const id = wholeNumber(p.positional[1], 'the case id');
-  const done = await store.q.transaction().execute(async (tx) => {
-    const c = await forUpdateCase(store, tx, id);
-    if (!c) return false;
-    await tx
-      .updateTable('cases')
-      .set({ state: 'office', agent_id: null })
-      .where('CaseDocumentId', '=', id)
-      .execute();
-    await event(tx, id, c.agent_id, 'withdrawn');
-    return true;
-  });
-  if (!done) throw new Error(`case ${id} is not open with an agent`);
+  const [done] = await withdrawCases(store, [id], null);
+  if (done?.refused) throw new Error(done.refused);
   return `withdrew case ${id}`;
-}
-
-function forUpdateCase(store: Store, tx: Tx, id: number) {
-  return forUpdate(
-    store,
-    tx
-      .selectFrom('cases')
-      .select('agent_id')
-      .where('CaseDocumentId', '=', id)
-      .where('state', '=', 'open'),
-  ).executeTakeFirst();
 }
 
 export async function notice(store: Store, p: Parsed): Promise<string> {
@@ -366,4 +257,39 @@ export async function password(store: Store, p: Parsed, settings: ServerSettings
     .where('username', '=', agent.username.toLowerCase())
     .execute();
   return `password of ${agent.username} changed`;
+}
+
+export async function officeUser(
+  store: Store,
+  p: Parsed,
+  settings: ServerSettings,
+): Promise<string> {
+  const [, action, username, pw] = p.positional;
+  if (action === 'list') {
+    const users = await officeUsers(store);
+    return users
+      .map((u) => `${u.username}  ${u.role}  ${u.active ? 'active' : 'deactivated'}  ${u.name}`)
+      .join('\n');
+  }
+  if (!username) throw new Error("give the office user's user name");
+  if (action === 'add') {
+    const role = option(p, 'role') ?? 'supervisor';
+    await addOfficeUser(
+      store,
+      { username, name: option(p, 'name') ?? username, role, password: pw ?? '' },
+      settings.scryptCost,
+    );
+    return `office user ${username} added (${role})`;
+  }
+  const user = await officeUserByName(store, username.toLowerCase());
+  if (!user) throw new Error(`no office user with the user name ${username}`);
+  if (action === 'password') {
+    await resetOfficePassword(store, user.id, pw ?? '', settings.scryptCost);
+    return `password of office user ${user.username} changed`;
+  }
+  if (action === 'deactivate') {
+    await deactivateOffice(store, user.id);
+    return `office user ${user.username} deactivated`;
+  }
+  throw new Error('office-user takes add, password, deactivate or list');
 }

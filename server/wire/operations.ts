@@ -4,16 +4,14 @@ import type { BlobStore } from '../blobs/blobs';
 import { sql, type Selectable } from 'kysely';
 import { nowText } from '../store/sqlite';
 import { HttpError } from '../formats/errors';
-import {
-  dummyPasswordHash,
-  HashQueueFull,
-  hashPassword,
-  verifyPassword,
-  type HashQueue,
-} from '../formats/passwords';
+import { HashQueueFull, hashPassword, verifyPassword, type HashQueue } from '../formats/passwords';
 import { SEND_BACK_OUTCOME } from '../store/cases';
+import { markOnPhone, recordEvent } from '../store/events';
+import type { EventKind } from '../store/deskStates';
+import { activeAgentByName } from '../store/agents';
+import { checkSignIn } from '../store/signIns';
 import type { ServerSettings } from '../settings';
-import { forUpdate, usernameIs, type CasesTable, type Store, type Tx } from '../store/store';
+import { forUpdate, type CasesTable, type Store, type Tx } from '../store/store';
 import { parseAnswerString, parsePhotoName, parseStamp, type PhotoName } from '../formats/texts';
 
 export { HttpError } from '../formats/errors';
@@ -104,34 +102,17 @@ function lockedCase(ctx: Context, tx: Tx, id: number): Promise<CaseRow | undefin
   ).executeTakeFirst();
 }
 
-async function event(
+function event(
   tx: Tx,
   caseId: number,
   agentId: number | null,
-  kind: string,
+  kind: EventKind,
   remark?: string,
 ): Promise<void> {
-  await tx
-    .insertInto('case_events')
-    .values({ case_id: caseId, agent_id: agentId, kind, remark: remark ?? null, at: nowText() })
-    .execute();
+  return recordEvent(tx, { caseId, agentId, kind, remark: remark ?? null });
 }
 
 const REFUSED_LOGIN = { UserId: 0, Username: 'NA', MobileNo: 'NA' };
-const HOUR = 3_600_000;
-/** The row that counts a user name's failures from every client together. */
-const ANY_CLIENT = '';
-
-interface FailureRow {
-  client: string;
-  failures: number;
-  last_at: number;
-  locked_until: number;
-}
-
-function lockedFor(rows: FailureRow[], now: number): number {
-  return Math.max(0, ...rows.map((r) => r.locked_until - now));
-}
 
 /**
  * Sign-in. Failures are counted for the user name from this client, and more loosely for the
@@ -140,103 +121,19 @@ function lockedFor(rows: FailureRow[], now: number): number {
 export async function mobileLogin(ctx: Context, f: Fields): Promise<unknown> {
   const username = text(f, 'username', 100);
   const password = text(f, 'password', 1024);
-  const key = username.toLowerCase();
   const { store, settings } = ctx;
-  const { q } = store;
-  const clients = [ctx.client.key, ANY_CLIENT];
   const giveBack = await ctx.client.signIn();
-  const now = Date.now();
-  const past = (
-    await q
-      .selectFrom('login_failures')
-      .selectAll()
-      .where('username', '=', key)
-      .where('client', 'in', clients)
-      .execute()
-  ).filter((r) => now - r.last_at < HOUR || r.locked_until > now);
-  const wait = lockedFor(past, now);
-  if (wait > 0) {
-    const seconds = Math.ceil(wait / 1000);
-    throw new HttpError(
-      429,
-      `too many failed sign-ins for this user name; try again in ${seconds} s`,
-      { 'Retry-After': String(seconds) },
-    );
-  }
-  const agent = await q
-    .selectFrom('agents')
-    .selectAll()
-    .where(usernameIs(store, key))
-    .executeTakeFirst();
-  const hash = agent?.password_hash ?? (await dummyPasswordHash(settings.scryptCost));
-  // The hash takes its place in the queue now, or the sign-in is refused before it counts.
-  if (ctx.hashes.full()) throw hashQueueFull();
-  const verified = hashing(ctx, () => verifyPassword(password, hash));
-  verified.catch(() => undefined);
-  // The attempt counts as a failure until the password is found right, so that attempts sent in
-  // parallel are held back too: each is one atomic upsert of the count, however many services
-  // count at once.
-  const fail = async (tx: Tx, client: string, limit: number) => {
-    const at = Date.now();
-    const { failures } = await tx
-      .insertInto('login_failures')
-      .values({ username: key, client, failures: 1, last_at: at, locked_until: 0 })
-      .onConflict((oc) =>
-        oc.columns(['username', 'client']).doUpdateSet({
-          failures: sql<number>`CASE WHEN ${at} - login_failures.last_at < ${HOUR}
-            THEN login_failures.failures + 1 ELSE 1 END`,
-          last_at: at,
-        }),
-      )
-      .returning('failures')
-      .executeTakeFirstOrThrow();
-    const over = failures - limit;
-    if (over < 0) return;
-    const until =
-      at + Math.min(settings.loginLockMs * 2 ** Math.min(over, 30), settings.loginLockMaxMs);
-    await tx
-      .updateTable('login_failures')
-      .set({ locked_until: until })
-      .where('username', '=', key)
-      .where('client', '=', client)
-      .where('locked_until', '<', until)
-      .execute();
-  };
-  await q.transaction().execute(async (tx) => {
-    await tx
-      .deleteFrom('login_failures')
-      .where('last_at', '<', now - HOUR)
-      .where('locked_until', '<', now)
-      .execute();
-    await fail(tx, ctx.client.key, settings.loginFailureLimit);
-    await fail(tx, ANY_CLIENT, settings.loginNameFailureLimit);
+  const agent = await checkSignIn(store, settings, {
+    key: username.toLowerCase(),
+    client: ctx.client.key,
+    find: (key) => activeAgentByName(store, key),
+    verify: (hash) => {
+      // The hash takes its place in the queue now, or the sign-in is refused before it counts.
+      if (ctx.hashes.full()) throw hashQueueFull();
+      return hashing(ctx, () => verifyPassword(password, hash));
+    },
   });
-  const ok = (await verified) && agent !== undefined;
-  if (!ok) return REFUSED_LOGIN;
-  await q.transaction().execute(async (tx) => {
-    await tx
-      .deleteFrom('login_failures')
-      .where('username', '=', key)
-      .where('client', '=', ctx.client.key)
-      .execute();
-    // Only this attempt is taken back: the failures of other clients still count.
-    const at = Date.now();
-    await tx
-      .updateTable('login_failures')
-      .set({
-        failures: sql<number>`CASE WHEN ${at} - last_at < ${HOUR} AND failures > 0
-          THEN failures - 1 ELSE 0 END`,
-      })
-      .where('username', '=', key)
-      .where('client', '=', ANY_CLIENT)
-      .execute();
-    await tx
-      .deleteFrom('login_failures')
-      .where('username', '=', key)
-      .where('client', '=', ANY_CLIENT)
-      .where('failures', '=', 0)
-      .execute();
-  });
+  if (!agent) return REFUSED_LOGIN;
   await giveBack();
   return { UserId: agent.id, Username: agent.name, MobileNo: agent.mobile_no };
 }
@@ -414,6 +311,7 @@ export async function mobileUpdate(ctx: Context, f: Fields): Promise<unknown> {
     }
     case 'MobileCaseList': {
       await recordStamp(ctx, agent, lmap, appVersion);
+      if (found) await markOnPhone(ctx.store, agent.id);
       // Numbers and numeric texts mixed, as agency services send them.
       return (await listedCases(ctx, agent.id)).map((c) => ({
         CaseDocumentId: c.CaseDocumentId,
@@ -819,6 +717,7 @@ export async function storePhoto(
       })
       .onConflict((oc) => oc.columns(['case_id', 'assignment', 'photo_id']).doUpdateSet(row))
       .execute();
+    await event(tx, c.CaseDocumentId, c.agent_id, 'photo', name.stamp);
     return { kind: 'stored' as const, c, replaced: old };
   });
   if (stored.kind === 'held') {
