@@ -60,13 +60,20 @@ export async function newCase(
   await tabTo(tab, '#c-agent');
   await tab.type(c.agent);
   assert.match(
-    await tab.run(() => document.querySelector<HTMLSelectElement>('#c-agent')!.selectedOptions[0]?.textContent ?? '', null),
+    await tab.run(
+      () =>
+        document.querySelector<HTMLSelectElement>('#c-agent')!.selectedOptions[0]?.textContent ??
+        '',
+      null,
+    ),
     new RegExp(`^${c.agent}`),
   );
   await tabTo(tab, '#c-name');
   await tab.type(c.applicant);
   await tabTo(tab, '#c-photos');
-  const now = Number(await tab.run(() => document.querySelector<HTMLInputElement>('#c-photos')!.value, null));
+  const now = Number(
+    await tab.run(() => document.querySelector<HTMLInputElement>('#c-photos')!.value, null),
+  );
   for (let n = now; n > c.photos; n--) await tab.press('ArrowDown');
   for (let n = now; n < c.photos; n++) await tab.press('ArrowUp');
   await tabTo(tab, 'form[action="/desk/cases"] button[type="submit"]');
@@ -106,7 +113,9 @@ export async function viewPhotos(tab: DeskTab): Promise<string[]> {
   await tabTo(tab, '#photo-next');
   const shown = () =>
     tab.run(() => {
-      const f = [...document.querySelectorAll<HTMLElement>('figure[data-photo]')].filter((e) => !e.hidden);
+      const f = [...document.querySelectorAll<HTMLElement>('figure[data-photo]')].filter(
+        (e) => !e.hidden,
+      );
       return f.map((e) => e.querySelector('figcaption')?.textContent ?? '');
     }, null);
   const seen: string[] = [];

@@ -75,7 +75,7 @@ describe('the review of a visit, exports, following and live updates', () => {
     const seen = { text: '' };
     await readUntil(reader, seen, (t) => t.includes('retry:'));
 
-    const upload = `${s.url}/kvdservice.asmx/UploadImageGeo`;
+    const upload = s.url;
     const ids = ['1766498709501', '1766498709502', '1766498709503'];
     assert.equal((await uploadPhoto(upload, photoFile(ANIL, ids[0]!, '09:04:07', AT))).status, 200);
     await readUntil(reader, seen, (t) => new RegExp(`"caseId":${ANIL}`).test(t));

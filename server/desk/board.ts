@@ -11,6 +11,8 @@ import {
 } from '../store/board';
 import { DESK_STATES, isDeskState, type DeskState } from '../store/deskStates';
 import type { DeskContext } from './context';
+import { latestEventId } from '../store/liveEvents';
+import { casesSignals } from '../office/review';
 import { sendPage } from './render';
 import { day, GROUP_WORDS, STATE_WORDS, when } from './words';
 
@@ -135,7 +137,13 @@ export function registerBoard(desk: FastifyInstance, ctx: DeskContext): void {
     const user = await ctx.user(req);
     const raw = (req.query ?? {}) as Query;
     const query = readBoardQuery(raw);
+    const after = await latestEventId(ctx.store);
     const { rows, more } = await boardPage(ctx.store, query);
+    const signals = await casesSignals(
+      ctx.store,
+      ctx.settings,
+      rows.map((r) => r.CaseDocumentId),
+    );
     const counts = await boardCounts(ctx.store, query);
     const agents = await agentChoices(ctx.store, false);
     const sortKey = (r: (typeof rows)[number]) =>
@@ -153,8 +161,10 @@ export function registerBoard(desk: FastifyInstance, ctx: DeskContext): void {
       title: 'Case board',
       nav: 'board',
       user,
+      live: `/desk/live?after=${after}`,
       rows: rows.map((r) => ({
         ...r,
+        signals: signals.get(r.CaseDocumentId) ?? [],
         stateWords: STATE_WORDS[r.desk_state],
         groupWords: GROUP_WORDS[r.FIGroupId] ?? String(r.FIGroupId),
         added: day(r.added_at),

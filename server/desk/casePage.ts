@@ -6,6 +6,8 @@ import { agentChoices } from '../store/board';
 import { caseCard } from '../store/assignments';
 import { AWAITING_DECISION } from '../store/deskStates';
 import { timeline } from '../store/events';
+import { latestEventId } from '../store/liveEvents';
+import { reviewVisit } from '../office/review';
 import {
   acceptCase,
   assignCases,
@@ -50,15 +52,21 @@ export function registerCasePage(desk: FastifyInstance, ctx: DeskContext): void 
     async (req, reply) => {
       const user = await ctx.user(req);
       const id = idOf(req.params.id);
+      // The newest event before the page is read: what arrives after it reaches the page live.
+      const after = await latestEventId(ctx.store);
       const c = await caseCard(ctx.store, id);
       if (!c) throw new HttpError(404, 'No such case.');
       const events = await timeline(ctx.store, id);
+      const review = await reviewVisit(ctx.store, ctx.settings, id);
       const agents = (await agentChoices(ctx.store, true)).filter((a) => a.id !== c.agent_id);
       const done = typeof req.query.done === 'string' ? DONE_WORDS[req.query.done] : undefined;
       return sendPage(reply, 'case', {
         title: `Case ${c.CaseMainId}`,
         nav: 'case',
         user,
+        live: `/desk/live?case=${id}&after=${after}`,
+        review,
+        when,
         c,
         done,
         stateWords: STATE_WORDS[c.desk_state],

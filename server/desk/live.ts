@@ -87,6 +87,14 @@ export class LiveHub {
     return this.streams.size;
   }
 
+  /** Whether a stream of this user would be taken now. */
+  room(userId: number): OpenResult {
+    if (this.streams.size >= this.limits.maxStreams) return 'too many';
+    let mine = 0;
+    for (const s of this.streams) if (s.userId === userId) mine++;
+    return mine >= this.limits.maxStreamsPerUser ? 'too many for you' : 'open';
+  }
+
   /**
    * Adds a stream, or says why not. `lastEventId` is the browser's Last-Event-ID on a reconnect:
    * what arrived during the break is handed over first.

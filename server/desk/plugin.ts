@@ -15,6 +15,9 @@ import { registerBoard } from './board';
 import { registerNewCase } from './newCase';
 import { registerCasePage } from './casePage';
 import { registerAdmin } from './admin';
+import { registerExports } from './exports';
+import { registerFollow } from './follow';
+import { liveHub, registerLive } from './liveRoute';
 
 export type { DeskDeps } from './context';
 
@@ -39,6 +42,14 @@ const ASSETS: Record<string, { type: string; body: Buffer }> = {
   'desk.js': {
     type: 'text/javascript; charset=utf-8',
     body: readFileSync(join(here, 'assets', 'desk.js')),
+  },
+  'live.js': {
+    type: 'text/javascript; charset=utf-8',
+    body: readFileSync(join(here, 'assets', 'live.js')),
+  },
+  'viewer.js': {
+    type: 'text/javascript; charset=utf-8',
+    body: readFileSync(join(here, 'assets', 'viewer.js')),
   },
 };
 
@@ -126,6 +137,11 @@ export async function registerDesk(app: FastifyInstance, deps: DeskDeps): Promis
       registerNewCase(desk, ctx);
       registerCasePage(desk, ctx);
       registerAdmin(desk, ctx);
+      registerExports(desk, ctx);
+      registerFollow(desk, ctx);
+      const hub = liveHub(ctx);
+      registerLive(desk, ctx, hub);
+      desk.addHook('onClose', async () => hub.closeAll());
     },
     { prefix: '/desk' },
   );

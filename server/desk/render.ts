@@ -11,7 +11,7 @@ const views = join(dirname(fileURLToPath(import.meta.url)), 'views');
 
 const eta = new Eta({ views, autoEscape: true, cache: true, autoTrim: false });
 
-export type Nav = 'board' | 'new' | 'users' | 'agents' | 'case' | 'signin';
+export type Nav = 'board' | 'new' | 'follow' | 'exports' | 'users' | 'agents' | 'case' | 'signin';
 
 export interface PageData {
   title: string;

@@ -15,6 +15,10 @@ CREATE INDEX IF NOT EXISTS cases_applicant ON cases ("RemarkName", "CaseDocument
 CREATE INDEX IF NOT EXISTS case_events_case ON case_events (case_id, id);
 CREATE INDEX IF NOT EXISTS office_sessions_user ON office_sessions (user_id);
 CREATE INDEX IF NOT EXISTS office_sessions_seen ON office_sessions (seen_at);
+CREATE INDEX IF NOT EXISTS photos_sha256 ON photos (sha256);
+CREATE INDEX IF NOT EXISTS photos_agent_received ON photos (agent_id, received_at);
+CREATE INDEX IF NOT EXISTS photos_received ON photos (received_at);
+CREATE INDEX IF NOT EXISTS case_events_kind_at ON case_events (kind, at);
 `;
 
 /** SQLite: the tables; the columns are added one by one, as SQLite adds columns. */

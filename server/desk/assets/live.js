@@ -40,6 +40,12 @@ async function redraw(words) {
   for (const region of document.querySelectorAll('[data-live-region]')) {
     const next = fresh.getElementById(region.id);
     if (!next) continue;
+    // A part the user is working in (a remark being typed) is left as it is.
+    const typing = [...region.querySelectorAll('textarea, input[type="text"]')].some(
+      (f) => f.value,
+    );
+    if (region.contains(document.activeElement) && region.querySelector('form')) continue;
+    if (typing) continue;
     const ticked = new Set(
       [...region.querySelectorAll('input[type="checkbox"]:checked')].map(
         (b) => `${b.name}=${b.value}`,
