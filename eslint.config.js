@@ -304,16 +304,6 @@ const noQuery = {
   },
 };
 
-/** Modules whose queries still wait for their move into server/store/. */
-const QUERIES_TO_MOVE = [
-  'server/http/cleanup.ts',
-  'server/http/server.ts',
-  'server/office/commands.ts',
-  'server/demo/seed.ts',
-  'server/wire/operations.ts',
-  'server/pages/hosted.ts',
-];
-
 // ---- Where the tests and benchmarks may reach ---------------------------------------------------
 //
 // The app's tests reach the app and their kit, never the service; the kit reaches the app only.
@@ -496,7 +486,7 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
-    ignores: ['server/store/**', 'server/*.test.ts', 'server/testing.ts', ...QUERIES_TO_MOVE],
+    ignores: ['server/store/**', 'server/*.test.ts', 'server/testing.ts'],
     rules: { 'service/no-query': 'error', 'service/no-sql-text': 'error' },
   },
   {

@@ -18,6 +18,7 @@ import {
   startDevServer,
   tabOf,
   type Served,
+  startTogether,
 } from './kit';
 import { offlineStart, photoKept, profilePhoto, start } from './steps';
 
@@ -27,7 +28,7 @@ describe('the app in the browser', { skip: skipBrowser }, () => {
   let harness: Awaited<ReturnType<typeof buildHarness>>;
   before(async () => {
     harness = await buildHarness('/h');
-    [browser, site] = await Promise.all([launch(), serveStatic(DIST, { '/h': harness.path })]);
+    [browser, site] = await startTogether(launch, () => serveStatic(DIST, { '/h': harness.path }));
   });
   after(async () => {
     await browser?.close();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'puppeteer-core';
 import { firefoxTab, launchFirefox, skipFirefox } from './firefox';
-import { ROOT, listedCases, startStack, type Stack } from './kit';
+import { ROOT, listedCases, startStack, startTogether, type Stack } from './kit';
 import {
   accessible,
   caseList,
@@ -23,7 +23,7 @@ describe('the main road in Firefox', { skip: skipFirefox }, () => {
   let browser: Browser;
   let stack: Stack;
   before(async () => {
-    [browser, stack] = await Promise.all([launchFirefox(), startStack()]);
+    [browser, stack] = await startTogether(launchFirefox, startStack);
   });
   after(async () => {
     await browser?.close();

@@ -18,6 +18,7 @@ import {
   WRITE_WATCH,
   writeCommitted,
   type Stack,
+  startTogether,
 } from './kit';
 
 interface ServiceCase {
@@ -44,7 +45,7 @@ describe('verification form in the browser', { skip: skipBrowser }, () => {
   };
 
   before(async () => {
-    [browser, server] = await Promise.all([launch(), startStack({ harness: true })]);
+    [browser, server] = await startTogether(launch, () => startStack({ harness: true }));
     const demo = server.credentials[0];
     if (!demo) throw new Error('The reference service has no demo agent.');
     const agent = (await post('MobileLogin', demo)) as { UserId: number };

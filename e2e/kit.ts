@@ -467,19 +467,47 @@ export async function seedAgent(
  * A suite's browser and the one server its tests talk to: started before the suite's tests,
  * closed after them. Call it inside `describe`; `options` are the browser's, as for `launch`.
  */
-export function browserAnd<T extends { close(): Promise<void> }>(
+export function browserAnd<T extends Closable>(
   start: () => Promise<T>,
   options: { realPrompts?: boolean } = {},
 ): { readonly browser: Browser; readonly served: T } {
   const parts = {} as { browser: Browser; served: T };
   before(async () => {
-    [parts.browser, parts.served] = await Promise.all([launch(options), start()]);
+    [parts.browser, parts.served] = await startTogether(() => launch(options), start);
   });
   after(async () => {
-    await parts.browser?.close();
-    await parts.served?.close();
+    try {
+      await parts.browser?.close();
+    } finally {
+      await parts.served?.close();
+    }
   });
   return parts;
+}
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a browser and a server at once. When either fails, the one that started is closed
+ * before the failure is passed on: a browser left running holds the test file open until its
+ * time limit, and a server its port.
+ */
+export async function startTogether<A extends Closable, B extends Closable>(
+  first: () => Promise<A>,
+  second: () => Promise<B>,
+): Promise<[A, B]> {
+  // Each started on a later turn, so that one that throws at once still lets the other start and
+  // be closed.
+  const [a, b] = await Promise.allSettled([
+    Promise.resolve().then(() => first()),
+    Promise.resolve().then(() => second()),
+  ]);
+  if (a.status === 'fulfilled' && b.status === 'fulfilled') return [a.value, b.value];
+  const started: Closable[] = [a, b].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  await Promise.allSettled(started.map((part) => part.close()));
+  throw a.status === 'rejected' ? a.reason : b.status === 'rejected' ? b.reason : undefined;
 }
 
 /** Settles once the app shows the named screen. */

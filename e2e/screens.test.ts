@@ -25,6 +25,7 @@ import {
   serveStatic,
   skipBrowser,
   type Served,
+  startTogether,
 } from './kit';
 
 /** A 4 x 4 grey PNG: a document image and a visit photo that show. */
@@ -173,7 +174,7 @@ describe('every screen on a phone in the browser', { skip: skipBrowser }, () => 
   let context: BrowserContext;
   before(async () => {
     harness = await buildHarness('/h');
-    [browser, site] = await Promise.all([launch(), serveStatic(DIST, { '/h': harness.path })]);
+    [browser, site] = await startTogether(launch, () => serveStatic(DIST, { '/h': harness.path }));
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     await context.grantPermissions(['camera', 'geolocation'], { origin: site.url });
     await context.setGeolocation({ latitude: 21.1458, longitude: 79.0881553 });

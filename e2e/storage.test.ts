@@ -13,6 +13,15 @@ const failingHandles = (name: string, message: string) =>
 
 const cases: { name: string; prelude: string; problem: Problem; detail: RegExp }[] = [
   {
+    // What a phone sees at a plain http:// address of the network: no secure context, and with
+    // it no private file system.
+    name: 'an address that is not secure',
+    prelude:
+      "Object.defineProperty(globalThis, 'isSecureContext', { value: false }); delete StorageManager.prototype.getDirectory;",
+    problem: 'insecure',
+    detail: /not secure/,
+  },
+  {
     name: 'a browser without the private file system',
     prelude: 'delete StorageManager.prototype.getDirectory;',
     problem: 'no-storage',
@@ -64,7 +73,8 @@ describe('the storage notice in the browser', { skip: skipBrowser }, () => {
       assert.equal(await page.locator('#problemtext').textContent(), text);
       assert.match((await page.locator('.problem-detail').textContent()) ?? '', c.detail);
       const reload = await notice.getByRole('button', { name: RELOAD }).count();
-      assert.equal(reload, c.problem === 'no-storage' ? 0 : 1, 'a reload only where it can help');
+      const helps = c.problem !== 'no-storage' && c.problem !== 'insecure';
+      assert.equal(reload, helps ? 1 : 0, 'a reload only where it can help');
       await expectAccessible(page, `storage notice, ${c.name}`);
       await context.close();
     });

@@ -24,6 +24,7 @@ import {
   skipBrowser,
   startStack,
   type Stack,
+  startTogether,
 } from './kit';
 
 const SURESH = 306628; // rahul's residence case; outcome 3 needs one photo
@@ -58,7 +59,7 @@ describe('report upload in the browser', { skip: skipBrowser }, () => {
   const picture = bigJpeg();
 
   before(async () => {
-    [browser, server] = await Promise.all([launch(), startStack({ harness: true })]);
+    [browser, server] = await startTogether(launch, () => startStack({ harness: true }));
     const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
     rahul = (db.prepare("SELECT id FROM agents WHERE username = 'rahul'").get() as { id: number })
       .id;

@@ -22,6 +22,7 @@ import {
   skipBrowser,
   tempDir,
   type Served,
+  startTogether,
 } from './kit';
 
 const W = 640;
@@ -55,10 +56,10 @@ describe('honest photo screens in the browser', { skip: skipBrowser }, () => {
     const video = join(files.path, 'marks.y4m');
     markedFrames(video);
     harness = await buildHarness('/h');
-    [browser, site] = await Promise.all([
-      launch({ videoFile: video }),
-      serveStatic(DIST, { '/h': harness.path }),
-    ]);
+    [browser, site] = await startTogether(
+      () => launch({ videoFile: video }),
+      () => serveStatic(DIST, { '/h': harness.path }),
+    );
   });
   after(async () => {
     await browser?.close();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { drawCaseId } from './office/commands';
+import { drawCaseId } from './store/cases';
 import { PHOTO, testServer, type TestServer } from './testing';
 
 describe('back office', () => {

@@ -1,7 +1,7 @@
 // The command-line back office: one command on a data folder, and what it reports.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { blobStoreFor, objectStoreFromEnv, type ObjectStoreSettings } from './blobs/blobs';
+import { blobStoreFor } from './blobs/blobs';
 import { reseed, seed } from './demo/seed';
 import {
   assign,
@@ -14,7 +14,12 @@ import {
   USAGE,
   withdraw,
 } from './office/commands';
-import { resolveSettings, type ServerSettings } from './settings';
+import {
+  fromEnvironment,
+  resolveSettings,
+  type ObjectStoreSettings,
+  type ServerSettings,
+} from './settings';
 import { openStore } from './store/store';
 
 /** Runs one back-office command on the data folder and returns what it reports. */
@@ -63,15 +68,14 @@ export async function backoffice(
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const args = process.argv.slice(2);
   const at = args.indexOf('--data');
-  const dataDir = resolve(
-    at >= 0 ? (args.splice(at, 2)[1] ?? '') : process.env.DATA_DIR || './data',
-  );
+  const env = fromEnvironment(process.env);
+  const dataDir = at >= 0 ? resolve(args.splice(at, 2)[1] ?? '') : env.dataDir;
   backoffice(
     dataDir,
     args,
-    process.env.DEMO_PASSWORD ? { demoPassword: process.env.DEMO_PASSWORD } : {},
-    objectStoreFromEnv(process.env),
-    process.env.DATABASE_URL,
+    { demoPassword: env.settings.demoPassword },
+    env.objectStore,
+    env.databaseUrl,
   ).then(
     (out) => console.log(out),
     (e: Error) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { parseStamp } from './formats/texts';
 import { stamp, testServer, type TestServer } from './testing';
 
 const CASE_FIELDS = [
@@ -164,6 +165,35 @@ describe('sign-in, configuration, synchronisation, profile', () => {
     assert.match(page, /17:40:12/);
     assert.match(page, /Sitabuldi, Nagpur/);
     assert.match(page, /no position/);
+  });
+
+  test('MobileCaseList: stamps that arrive together are each recorded before they are answered', async () => {
+    const times = Array.from({ length: 12 }, (_, i) => `10:${String(59 - i).padStart(2, '0')}:00`);
+    const day = parseStamp(stamp())!.day;
+    const answers = await Promise.all(
+      times.map((t) => update(s, s.priya, 'MobileCaseList', stamp(t))),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      times.map(() => 200),
+    );
+    const kept = await s.store.q
+      .selectFrom('stamps')
+      .select('time')
+      .where('agent_id', '=', s.priya)
+      .where('day', '=', day)
+      .execute();
+    assert.deepEqual(kept.map((r) => r.time).sort(), [...times].sort());
+    const days = await s.store.q
+      .selectFrom('stamp_days')
+      .select(['first_time', 'last_time', 'count'])
+      .where('agent_id', '=', s.priya)
+      .where('day', '=', day)
+      .execute();
+    assert.deepEqual(
+      days.map((d) => [d.first_time, d.last_time, Number(d.count)]),
+      [['10:48:00', '10:59:00', 12]],
+    );
   });
 
   test('MobileImagesList: documents with addresses on this service', async () => {

@@ -1,3 +1,6 @@
+// Every setting of the service, and the environment variables that set them: read here only.
+import { resolve as resolvePath } from 'node:path';
+
 export interface ServerSettings {
   /** Public base address used in document addresses; null takes it from the request's Host. */
   baseUrl: string | null;
@@ -134,4 +137,87 @@ export function trustProxyOf(text: string | undefined): ServerSettings['trustPro
   if (t === 'true') return true;
   if (/^\d{1,2}$/.test(t)) return Number(t);
   return t;
+}
+
+/** An S3-compatible object store for photos and documents, instead of the data folder. */
+export interface ObjectStoreSettings {
+  bucket: string;
+  /** Prepended to every object's name, for a bucket shared with other data. */
+  prefix?: string;
+  /** The store's address; AWS's own when left out. */
+  endpoint?: string;
+  region?: string;
+  /** Addresses as https://host/bucket/name, which most S3-compatible stores want. */
+  forcePathStyle?: boolean;
+  /** Taken from the environment (AWS_ACCESS_KEY_ID, ...) when left out. */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+}
+
+/** What the environment sets: where the service listens and keeps its data, and its settings. */
+export interface Environment {
+  host: string;
+  port: number;
+  /** The data folder, resolved. */
+  dataDir: string;
+  /** The built app, resolved. */
+  staticDir: string;
+  /** A postgres:// address, or undefined for SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  objectStore: ObjectStoreSettings | undefined;
+  settings: Partial<ServerSettings>;
+}
+
+/** The variables read, each with its default; server/README.md says what each one means. */
+export const ENVIRONMENT_VARIABLES = [
+  'HOST',
+  'PORT',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'DIST_DIR',
+  'BASE_URL',
+  'DISTANCE_KEY',
+  'DEMO_PASSWORD',
+  'LOG_LEVEL',
+  'TRUST_PROXY',
+  'SHARED_LIMITS',
+  'S3_BUCKET',
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_PREFIX',
+  'S3_FORCE_PATH_STYLE',
+] as const;
+
+type Variables = Partial<Record<(typeof ENVIRONMENT_VARIABLES)[number], string>>;
+
+/** The object store the environment names (S3_BUCKET and the rest), or none. */
+export function objectStoreFromEnv(env: Variables): ObjectStoreSettings | undefined {
+  if (!env.S3_BUCKET) return undefined;
+  return {
+    bucket: env.S3_BUCKET,
+    ...(env.S3_PREFIX ? { prefix: env.S3_PREFIX } : {}),
+    ...(env.S3_ENDPOINT ? { endpoint: env.S3_ENDPOINT } : {}),
+    ...(env.S3_REGION ? { region: env.S3_REGION } : {}),
+    forcePathStyle: env.S3_FORCE_PATH_STYLE !== 'false',
+  };
+}
+
+/** The service's environment; an empty variable counts as one left out. */
+export function fromEnvironment(env: Variables, cwd = process.cwd()): Environment {
+  const path = (p: string) => resolvePath(cwd, p);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: env.PORT ? Number(env.PORT) : 8080,
+    dataDir: path(env.DATA_DIR || './data'),
+    staticDir: path(env.DIST_DIR || './dist'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    objectStore: objectStoreFromEnv(env),
+    settings: {
+      baseUrl: env.BASE_URL || null,
+      distanceKey: env.DISTANCE_KEY || defaultSettings.distanceKey,
+      demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
+      logLevel: env.LOG_LEVEL || 'warn',
+      trustProxy: trustProxyOf(env.TRUST_PROXY),
+      sharedLimits: env.SHARED_LIMITS === 'true',
+    },
+  };
 }

@@ -203,6 +203,20 @@ describe('case synchronisation', () => {
   }
   const has = (text: string) => (m: string[]) => m.includes(text);
   const completed = has(`status ${COMPLETED} green`);
+  /**
+   * A pass's moments told apart by source: its line (status and notice) and the recounts asked
+   * for. The purge and the case list run side by side, so nothing orders the purge's recount
+   * against the list's answer; only what one source reports is in an order of its own.
+   */
+  const sources = (moments: string[]) => {
+    const recounts = moments.flatMap((m, i) => (m === 'changed' ? [i] : []));
+    return {
+      line: moments.filter((m) => m !== 'changed'),
+      recounts: recounts.length,
+      /** Whether every recount came after the moment: one the pass caused after it. */
+      recountsAfter: (moment: string) => recounts.every((i) => i > moments.indexOf(moment)),
+    };
+  };
 
   describe('purge of withdrawn cases', () => {
     const cases: {
@@ -373,16 +387,17 @@ describe('case synchronisation', () => {
       cases: { json: [listed(1), listed(2), listed(3)] },
     });
     const p = await pass([], (m) => m.filter((x) => x === 'changed').length === 2);
-    assert.deepEqual(p.moments, [
+    const { line, recounts, recountsAfter } = sources(p.moments);
+    assert.deepEqual(line, [
       `status ${FINDING_NEW} blue`,
       'notice Reports are due by 6 PM',
-      // The purge's count and list, then the case list.
       `status ${FINDING_CASES}`,
-      'changed',
-      // The list is stored in one transaction, ordered after the purge.
       `status ${COMPLETED} green`,
-      'changed',
     ]);
+    // One recount for the purge, one for the list, which asks for its own as it is stored.
+    assert.equal(recounts, 2);
+    assert.ok(recountsAfter(`status ${FINDING_CASES}`));
+    assert.equal(p.moments[p.moments.indexOf(`status ${COMPLETED} green`) + 1], 'changed');
     assert.deepEqual(await p.ids('CaseMain'), [1, 2, 3]);
   });
 
@@ -435,13 +450,15 @@ describe('case synchronisation', () => {
   it('completes a pass whose case list has no element', async () => {
     answerUpdate({ auto: { json: [overview('1')] }, cases: { json: [] } });
     const p = await pass(held(1), completed);
-    assert.deepEqual(p.moments, [
+    const { line, recounts, recountsAfter } = sources(p.moments);
+    assert.deepEqual(line, [
       `status ${FINDING_NEW} blue`,
       'notice hidden',
       `status ${FINDING_CASES}`,
-      'changed',
       `status ${COMPLETED} green`,
     ]);
+    assert.equal(recounts, 1, "the purge's, and none for an empty list");
+    assert.ok(recountsAfter(`status ${FINDING_CASES}`));
     assert.deepEqual(await p.ids('CaseMain'), [1]);
   });
 

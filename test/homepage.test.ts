@@ -127,6 +127,17 @@ describe('home dashboard', () => {
     kit.close();
   });
 
+  it('counts every case of a group, new, visited or with its report written', async () => {
+    answerUpdate({ json: [overview('1,2,3,4')] });
+    const kit = await show({
+      setup: [held(1, 1, 1), held(2, 1, 2), held(3, 1, 3), held(4, 3, 3)],
+    });
+    await synced(kit);
+    await recount(kit);
+    assert.deepEqual(counts(kit), ['3', '0', '1']);
+    kit.close();
+  });
+
   it('drops a group whose last case was purged to 0 on the next showing', async () => {
     answerUpdate({ json: [overview('1,3')] });
     const kit = await show({ setup: [held(1, 1, 1), held(3, 2, 1)] });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isSignedIn } from '../src/state/keys';
+import { caseKeySet, isSignedIn } from '../src/state/keys';
 import {
   backParent,
   formatAddress,
@@ -17,6 +17,8 @@ import { ensureDom } from './kit/dom';
 import { runScreen } from './kit/runScreen';
 
 describe('sign-in guard', () => {
+  // The key is compared as text with "0": a number's comparison would turn "00" and "A17" away
+  // and let " 5" through.
   const table: [string | null, boolean][] = [
     [null, false],
     ['', false],
@@ -24,10 +26,16 @@ describe('sign-in guard', () => {
     ['5', true],
     ['42', true],
     ['-1', false],
+    ['00', true],
+    ['A17', true],
+    [' 5', false],
   ];
   for (const [value, expected] of table) {
     it(`loginkey ${JSON.stringify(value)} is ${expected ? '' : 'not '}signed in`, () => {
       assert.equal(isSignedIn(value), expected);
+    });
+    it(`casekey ${JSON.stringify(value)} ${expected ? 'names' : 'names no'} case`, () => {
+      assert.equal(caseKeySet(value), expected);
     });
   }
 });
@@ -161,7 +169,7 @@ function testScreens(log: string[], waited: Promise<unknown> = new Promise(() =>
 
 describe('screen host', () => {
   it('applies the guard before a screen does anything', async () => {
-    for (const loginkey of [undefined, '', '0']) {
+    for (const loginkey of [undefined, '', '0', ' 5']) {
       const log: string[] = [];
       const kit = await runScreen(
         'homepage',
@@ -170,6 +178,16 @@ describe('screen host', () => {
       );
       await kit.waitFor(() => kit.screen() === 'index');
       assert.deepEqual(log, ['index'], `loginkey ${String(loginkey)}`);
+      kit.close();
+    }
+  });
+
+  it('lets through a key greater than "0" as text, also one that is no number', async () => {
+    for (const loginkey of ['7', '00', 'A17']) {
+      const log: string[] = [];
+      const kit = await runScreen('homepage', {}, { load: testScreens(log), keys: { loginkey } });
+      assert.equal(kit.screen(), 'homepage', `loginkey ${loginkey}`);
+      assert.deepEqual(log, ['homepage', 'query true'], `loginkey ${loginkey}`);
       kit.close();
     }
   });

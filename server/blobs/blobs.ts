@@ -10,6 +10,7 @@ import { createReadStream, mkdirSync } from 'node:fs';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { ObjectStoreSettings } from '../settings';
 
 // Where the bytes of photos and documents are kept, by generated names: a folder on this machine,
 // or an S3-compatible object store that several instances of the service share. A row names an
@@ -91,19 +92,6 @@ export class FolderStore implements BlobStore {
     }
   }
   close(): void {}
-}
-
-export interface ObjectStoreSettings {
-  bucket: string;
-  /** Prepended to every object's name, for a bucket shared with other data. */
-  prefix?: string;
-  /** The store's address; AWS's own when left out. */
-  endpoint?: string;
-  region?: string;
-  /** Addresses as https://host/bucket/name, which most S3-compatible stores want. */
-  forcePathStyle?: boolean;
-  /** Taken from the environment (AWS_ACCESS_KEY_ID, ...) when left out. */
-  credentials?: { accessKeyId: string; secretAccessKey: string };
 }
 
 /**
@@ -200,16 +188,4 @@ export function blobStoreFor(dataDir: string, objectStore?: ObjectStoreSettings)
   return objectStore
     ? new ObjectStore(objectStore, join(dataDir, 'incoming'))
     : new FolderStore(join(dataDir, 'files'));
-}
-
-/** The object store the environment names (S3_BUCKET and the rest), or none. */
-export function objectStoreFromEnv(env: NodeJS.ProcessEnv): ObjectStoreSettings | undefined {
-  if (!env.S3_BUCKET) return undefined;
-  return {
-    bucket: env.S3_BUCKET,
-    ...(env.S3_PREFIX ? { prefix: env.S3_PREFIX } : {}),
-    ...(env.S3_ENDPOINT ? { endpoint: env.S3_ENDPOINT } : {}),
-    ...(env.S3_REGION ? { region: env.S3_REGION } : {}),
-    forcePathStyle: env.S3_FORCE_PATH_STYLE !== 'false',
-  };
 }

@@ -1,12 +1,10 @@
 import type { BlobStore } from '../blobs/blobs';
-import { insertOfficeUser } from '../store/officeUsers';
 import { hashPassword } from '../formats/passwords';
 import { addedOnText } from '../formats/texts';
 import { dropDocuments, renderDocument, storeDocument } from '../office/documents';
-import { newAgentId } from '../store/agents';
-import { documentRow, storedNames, type StoredDocument } from '../store/documents';
-import { nowText } from '../store/sqlite';
-import { onlyWriter, type Store, type Tx } from '../store/store';
+import type { StoredDocument } from '../store/documents';
+import { replaceAll, seedOnce, storeIsSeeded, type AgencyRows } from '../store/seeding';
+import type { Store } from '../store/store';
 
 // The demo agency that a fresh data folder starts with.
 
@@ -603,11 +601,6 @@ function hashDemoPasswords(password: string, scryptCost: number): Promise<string
   );
 }
 
-/** Whether the database holds an agency yet. */
-export async function seeded(q: Tx): Promise<boolean> {
-  return (await q.selectFrom('agency').select('id').executeTakeFirst()) !== undefined;
-}
-
 /** The demo agency's documents, stored, by case. */
 async function storeDemoDocuments(blobs: BlobStore): Promise<Map<number, StoredDocument[]>> {
   const byCase = new Map<number, StoredDocument[]>();
@@ -636,17 +629,12 @@ export async function seed(
   demoPassword: string,
   scryptCost: number,
 ): Promise<void> {
-  if (await seeded(store.q)) return;
+  if (await storeIsSeeded(store)) return;
   const hashes = await hashDemoPasswords(demoPassword, scryptCost);
   const docs = await storeDemoDocuments(blobs);
   let done = false;
   try {
-    done = await store.q.transaction().execute(async (tx) => {
-      await onlyWriter(store, tx);
-      if (await seeded(tx)) return false;
-      await seedRows(store, tx, hashes, docs);
-      return true;
-    });
+    done = await seedOnce(store, demoRows(hashes, docs));
   } finally {
     if (!done) await dropDocuments(blobs, [...docs.values()].flat());
   }
@@ -663,13 +651,7 @@ export async function reseed(
   const docs = await storeDemoDocuments(blobs);
   let gone: Set<string>;
   try {
-    gone = await store.q.transaction().execute(async (tx) => {
-      await onlyWriter(store, tx);
-      const files = await storedNames(tx);
-      for (const table of CLEAR_ALL) await tx.deleteFrom(table).execute();
-      await seedRows(store, tx, hashes, docs);
-      return files;
-    });
+    gone = await replaceAll(store, demoRows(hashes, docs));
   } catch (e) {
     await dropDocuments(blobs, [...docs.values()].flat());
     throw e;
@@ -679,73 +661,9 @@ export async function reseed(
   for (const f of gone) await blobs.delete(f);
 }
 
-const CLEAR_ALL = [
-  'stamp_days',
-  'stamps',
-  'photos',
-  'documents',
-  'case_events',
-  'cases',
-  'localities',
-  'questions',
-  'formats',
-  'outcome_types',
-  'login_failures',
-  'office_sessions',
-  'office_users',
-  'agents',
-  'agency',
-] as const;
-
-async function seedRows(
-  store: Store,
-  tx: Tx,
-  hashes: string[],
-  docs: Map<number, StoredDocument[]>,
-): Promise<void> {
+/** The demo agency's rows, with its agents' password hashes and its stored documents. */
+function demoRows(hashes: string[], docs: Map<number, StoredDocument[]>): AgencyRows {
   const today = new Date();
-  await tx
-    .insertInto('agency')
-    .values({ id: 1, name: AGENCY_NAME, notice: DEMO_NOTICE, config_version: 1 })
-    .execute();
-  const ids: number[] = [];
-  for (const [i, u] of DEMO_OFFICE_USERS.entries()) {
-    await insertOfficeUser(store, tx, {
-      ...u,
-      passwordHash: hashes[DEMO_AGENTS.length + i]!,
-      isDemo: true,
-    });
-  }
-  for (const [i, a] of DEMO_AGENTS.entries()) {
-    const id = await newAgentId(tx);
-    await tx
-      .insertInto('agents')
-      .values({
-        id,
-        username: a.username,
-        name: a.name,
-        mobile_no: a.mobile,
-        password_hash: hashes[i]!,
-        is_demo: 1,
-      })
-      .execute();
-    ids.push(id);
-  }
-  await tx
-    .insertInto('outcome_types')
-    .values(
-      OUTCOMES.map(([FITypesId, SeqNo, FITypesName, Icon]) => ({
-        FITypesId,
-        SeqNo,
-        FITypesName,
-        Icon,
-      })),
-    )
-    .execute();
-  await tx
-    .insertInto('formats')
-    .values(FORMATS.map(([FormatId, FormatName]) => ({ FormatId, FormatName })))
-    .execute();
   const seqByFormat = new Map<number, number>();
   const questions = QUESTIONS.map((q) => {
     const seq = (seqByFormat.get(q.format) ?? 0) + 1;
@@ -777,53 +695,54 @@ async function seedRows(
       SubFieldOn: q.hidden ? 'HD' : (q.showOn ?? 'NA'),
     };
   });
-  await tx.insertInto('questions').values(questions).execute();
-  await tx
-    .insertInto('localities')
-    .values(
-      LOCALITIES.map(([name, city, state, pin, lat, lng], i) => ({
-        id: i + 1,
-        name,
-        city,
-        state,
-        pin,
-        lat,
-        lng,
-      })),
-    )
-    .execute();
-  for (const [i, c] of CASES.entries()) {
-    const added = new Date(today.getTime() - c.daysAgo * 86_400_000);
-    const agentId = c.agent === null ? null : ids[c.agent]!;
-    await tx
-      .insertInto('cases')
-      .values({
-        CaseDocumentId: c.id,
-        CaseMainId: Number(`${today.getFullYear()}${String(1001 + i)}`),
-        FormatId: c.format,
-        FIGroupId: c.group,
-        RemarkName: c.name,
-        LocationName: c.locality,
-        BankName: c.bank,
-        VisitPoint: c.address,
-        ContactNo: c.contact,
-        DocumentNo: c.details,
-        IsPhoto: c.photos,
-        FIAddedOn: addedOnText(added),
-        state: agentId !== null ? 'open' : 'office',
-        agent_id: agentId,
-        desk_state: agentId !== null ? 'assigned' : 'office',
-        desk_at: nowText(),
-        added_at: added.toISOString(),
-        assignment: agentId !== null ? 1 : 0,
-      })
-      .execute();
-    if (agentId !== null) {
-      await tx
-        .insertInto('case_events')
-        .values({ case_id: c.id, agent_id: agentId, kind: 'assigned', remark: null, at: nowText() })
-        .execute();
-    }
-    for (const d of docs.get(c.id) ?? []) await documentRow(store, tx, c.id, d);
-  }
+  return {
+    agency: { id: 1, name: AGENCY_NAME, notice: DEMO_NOTICE, config_version: 1 },
+    agents: DEMO_AGENTS.map((a, i) => ({
+      username: a.username,
+      name: a.name,
+      mobile_no: a.mobile,
+      password_hash: hashes[i]!,
+      is_demo: 1,
+    })),
+    officeUsers: DEMO_OFFICE_USERS.map((u, i) => ({
+      ...u,
+      password_hash: hashes[DEMO_AGENTS.length + i]!,
+      is_demo: 1,
+      created_at: today.toISOString(),
+    })),
+    outcomes: OUTCOMES.map(([FITypesId, SeqNo, FITypesName, Icon]) => ({
+      FITypesId,
+      SeqNo,
+      FITypesName,
+      Icon,
+    })),
+    formats: FORMATS.map(([FormatId, FormatName]) => ({ FormatId, FormatName })),
+    questions,
+    localities: LOCALITIES.map(([name, city, state, pin, lat, lng], i) => ({
+      id: i + 1,
+      name,
+      city,
+      state,
+      pin,
+      lat,
+      lng,
+    })),
+    cases: CASES.map((c, i) => ({
+      CaseDocumentId: c.id,
+      CaseMainId: Number(`${today.getFullYear()}${String(1001 + i)}`),
+      FormatId: c.format,
+      FIGroupId: c.group,
+      RemarkName: c.name,
+      LocationName: c.locality,
+      BankName: c.bank,
+      VisitPoint: c.address,
+      ContactNo: c.contact,
+      DocumentNo: c.details,
+      IsPhoto: c.photos,
+      FIAddedOn: addedOnText(new Date(today.getTime() - c.daysAgo * 86_400_000)),
+      added_at: new Date(today.getTime() - c.daysAgo * 86_400_000).toISOString(),
+      agent: c.agent,
+      documents: docs.get(c.id) ?? [],
+    })),
+  };
 }

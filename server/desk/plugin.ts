@@ -75,6 +75,8 @@ export async function registerDesk(app: FastifyInstance, deps: DeskDeps): Promis
         reply.header('Content-Security-Policy', DESK_CSP);
         reply.header('X-Frame-Options', 'DENY');
         if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+        // The page's own time in the service, for the browser's tools and the board's bench.
+        reply.header('Server-Timing', `desk;dur=${reply.elapsedTime.toFixed(1)}`);
       });
 
       desk.setErrorHandler(async (err: Error & { statusCode?: number }, req, reply) => {

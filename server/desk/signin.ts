@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../formats/errors';
 import { HashQueueFull, verifyPassword } from '../formats/passwords';
-import { checkSignIn } from '../store/signIns';
+import { ANY_CLIENT, countFailure, forgiveSignIn, recentFailures } from '../store/signins';
+import { dummyPasswordHash } from '../formats/passwords';
 import { activeOfficeUserByName } from '../store/officeUsers';
 import { officeSignInKey } from '../office/people';
 import { bodyField, type DeskContext } from './context';
@@ -10,6 +11,46 @@ import { CSRF_FIELD } from './session';
 import { sendPage } from './render';
 
 const WRONG = 'The user name or the password is not right.';
+
+/**
+ * The agents' sign-in rules for an office user: a name locked for this client or for all is
+ * refused (429); the attempt counts as a failure until the password is found right, so that
+ * attempts sent in parallel are held back too; a right one takes back only its own failure.
+ */
+async function checkSignIn(
+  ctx: DeskContext,
+  key: string,
+  client: string,
+  username: string,
+  password: string,
+) {
+  const { store, settings } = ctx;
+  const now = Date.now();
+  const past = await recentFailures(store, key, [client, ANY_CLIENT], now);
+  const wait = Math.max(0, ...past.map((r) => r.locked_until - now));
+  if (wait > 0) {
+    const seconds = String(Math.ceil(wait / 1000));
+    throw new HttpError(429, 'locked', { 'Retry-After': seconds });
+  }
+  const user = await activeOfficeUserByName(store, username.toLowerCase());
+  const hash = user?.password_hash ?? (await dummyPasswordHash(settings.scryptCost));
+  if (ctx.hashes.full()) throw new HashQueueFull('too many sign-ins at once');
+  const verified = ctx.hashes.run(() => verifyPassword(password, hash));
+  verified.catch(() => undefined);
+  await countFailure(
+    store,
+    key,
+    [
+      { client, limit: settings.loginFailureLimit },
+      { client: ANY_CLIENT, limit: settings.loginNameFailureLimit },
+    ],
+    settings.loginLockMs,
+    settings.loginLockMaxMs,
+  );
+  if (!(await verified) || !user) return undefined;
+  await forgiveSignIn(store, key, client);
+  return user;
+}
 
 export function registerSignIn(desk: FastifyInstance, ctx: DeskContext): void {
   desk.get('/signin', async (req, reply) => {
@@ -38,15 +79,13 @@ export function registerSignIn(desk: FastifyInstance, ctx: DeskContext): void {
     let user;
     try {
       giveBack = await ctx.signInAllowance(req);
-      user = await checkSignIn(ctx.store, ctx.settings, {
-        key: officeSignInKey(username),
-        client: ctx.clientKey(req),
-        find: () => activeOfficeUserByName(ctx.store, username.toLowerCase()),
-        verify: (hash) => {
-          if (ctx.hashes.full()) throw new HashQueueFull('too many sign-ins at once');
-          return ctx.hashes.run(() => verifyPassword(password, hash));
-        },
-      });
+      user = await checkSignIn(
+        ctx,
+        officeSignInKey(username),
+        ctx.clientKey(req),
+        username,
+        password,
+      );
     } catch (e) {
       if (e instanceof HashQueueFull) {
         reply.header('Retry-After', '1');

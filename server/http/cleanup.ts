@@ -1,6 +1,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BlobStore } from '../blobs/blobs';
+import { giveCleanupLease, takeCleanupLease } from '../store/agency';
 import { storedNames } from '../store/documents';
 import type { Store } from '../store/store';
 
@@ -9,29 +10,6 @@ import type { Store } from '../store/store';
  * row is written just after its last byte is put, and clocks and file times are coarse.
  */
 export const CLEANUP_MARGIN_MS = 5 * 60 * 1000;
-
-/**
- * Takes the clean-up's lease for `leaseMs`, unless another process holds it: of several instances
- * on one database, one at a time lists the store.
- */
-async function takeLease(store: Store, now: number, leaseMs: number): Promise<boolean> {
-  const r = await store.q
-    .updateTable('agency')
-    .set({ cleanup_until: now + leaseMs })
-    .where('id', '=', 1)
-    .where('cleanup_until', '<=', now)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-async function giveLease(store: Store, until: number): Promise<void> {
-  await store.q
-    .updateTable('agency')
-    .set({ cleanup_until: 0 })
-    .where('id', '=', 1)
-    .where('cleanup_until', '=', until)
-    .execute();
-}
 
 /**
  * Deletes stored objects that no row names and that were last written more than keepMs ago (left
@@ -46,7 +24,7 @@ export async function cleanUp(
   now = Date.now(),
 ): Promise<number | null> {
   const leaseMs = 10 * 60 * 1000;
-  if (!(await takeLease(store, now, leaseMs))) return null;
+  if (!(await takeCleanupLease(store, now, leaseMs))) return null;
   let deleted = 0;
   try {
     // The objects are listed before the rows are read: an object put in between has its row already.
@@ -74,7 +52,7 @@ export async function cleanUp(
       }
     }
   } finally {
-    await giveLease(store, now + leaseMs);
+    await giveCleanupLease(store, now + leaseMs);
   }
   return deleted;
 }

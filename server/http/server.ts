@@ -16,13 +16,18 @@ import { parseForm } from '../formats/forms';
 import { PAGE_CSP } from '../pages/html';
 import { attendancePage, badExidPage, exidOf, findAgent, visitsPage } from '../pages/hosted';
 import { HashQueue, verifyPassword } from '../formats/passwords';
-import { blobStoreFor, type ObjectStoreSettings } from '../blobs/blobs';
+import { blobStoreFor } from '../blobs/blobs';
 import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
 import { databaseLimits, sharedLimits } from '../store/limits';
 import { DEMO_AGENTS, seed } from '../demo/seed';
-import { SHORT_AGENT_ID } from '../store/agents';
-import { OPERATIONS, type ClientGuard, type Context } from '../wire/operations';
-import { resolveSettings, type ServerSettings } from '../settings';
+import { demoAgents, shortIdCount } from '../store/agents';
+import { openDocument } from '../store/documents';
+import { photoExists } from '../store/photos';
+import type { ClientGuard, Context } from '../wire/context';
+import { OPERATIONS } from '../wire/operations';
+import { registerDesk } from '../desk/plugin';
+import { demoOfficeUsers } from '../store/officeUsers';
+import { resolveSettings, type ObjectStoreSettings, type ServerSettings } from '../settings';
 import {
   distanceMatrix,
   mapPage,
@@ -30,9 +35,6 @@ import {
   viewerErrorPage,
   viewerPage,
 } from '../pages/standins';
-import { uploadImageGeo } from '../wire/uploads';
-import { registerDesk } from '../desk/plugin';
-import { demoOfficeUsers } from '../store/officeUsers';
 
 export type { ServerSettings } from '../settings';
 
@@ -43,7 +45,7 @@ export interface StartOptions {
   staticDir?: string;
   settings?: Partial<ServerSettings>;
   /** Photos and documents in an S3-compatible object store; in the data folder when left out. */
-  objectStore?: ObjectStoreSettings;
+  objectStore?: ObjectStoreSettings | undefined;
   /** A postgres:// address: the database on PostgreSQL; SQLite in the data folder when left out. */
   databaseUrl?: string | undefined;
 }
@@ -99,12 +101,7 @@ async function demoCredentials(
   store: Store,
   password: string,
 ): Promise<RunningServer['credentials']> {
-  const rows = await store.q
-    .selectFrom('agents')
-    .select(['username', 'password_hash'])
-    .where('is_demo', '=', 1)
-    .orderBy('id')
-    .execute();
+  const rows = await demoAgents(store);
   const valid = await Promise.all(rows.map((r) => verifyPassword(password, r.password_hash)));
   const order = (name: string) => DEMO_AGENTS.findIndex((a) => a.username === name);
   return rows
@@ -166,11 +163,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   cleaner.unref();
   const credentials = await demoCredentials(store, settings.demoPassword);
   const officeCredentials = await demoOfficeCredentials(store, settings.demoPassword);
-  const { n: shortIds } = await store.q
-    .selectFrom('agents')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .where('id', '<', SHORT_AGENT_ID)
-    .executeTakeFirstOrThrow();
+  const shortIds = await shortIdCount(store);
   const warnings = shortIds
     ? [
         `${shortIds} agent id(s) in this data folder are short enough to guess; ` +
@@ -358,25 +351,22 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   // The case service's operations.
   app.post<{ Params: { operation: string } }>('/kvdservice.asmx/:operation', async (req) => {
-    const { operation } = req.params;
-    if (operation === 'UploadImageGeo') return uploadImageGeo(req, context(req));
-    const handler = OPERATIONS.get(operation);
+    const handler = OPERATIONS.get(req.params.operation);
     if (!handler) throw new HttpError(404, 'unknown operation');
+    if (handler.body === 'multipart') return handler.run(context(req), req);
     if (req.headers['content-type']?.split(';')[0]?.trim().toLowerCase() !== FORM_TYPE) {
       throw new HttpError(415, `send the fields as ${FORM_TYPE}`);
     }
     const fields =
       req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-    return handler(context(req), fields);
+    return handler.run(context(req), fields);
   });
 
   app.route<{ Params: { operation: string } }>({
     method: ['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/kvdservice.asmx/:operation',
     handler: async (req, reply) => {
-      const known =
-        req.params.operation === 'UploadImageGeo' || OPERATIONS.has(req.params.operation);
-      if (!known) throw new HttpError(404, 'unknown operation');
+      if (!OPERATIONS.has(req.params.operation)) throw new HttpError(404, 'unknown operation');
       reply.header('Allow', 'POST');
       throw new HttpError(405, 'use POST');
     },
@@ -385,16 +375,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // Case documents, addressed by generated names, served while their case is with an agent.
   app.get<{ Params: { file: string } }>('/CaseDocs/:file', async (req, reply) => {
     const m = /^([0-9a-f]{32})\.(png|jpg|pdf)$/.exec(req.params.file);
-    const doc = m
-      ? await store.q
-          .selectFrom('documents as d')
-          .innerJoin('cases as c', 'c.CaseDocumentId', 'd.CaseDocumentId')
-          .select(['d.CaseImagesId', 'd.token', 'd.ext', 'd.mime'])
-          .where('d.token', '=', m[1]!)
-          .where('d.ext', '=', m[2]!)
-          .where('c.state', '=', 'open')
-          .executeTakeFirst()
-      : undefined;
+    const doc = m ? await openDocument(store, m[1]!, m[2]!) : undefined;
     if (!doc) throw new HttpError(404, 'no such document');
     return reply
       .type(doc.mime)
@@ -407,19 +388,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
     const m = /^([0-9a-f]{32})\.jpg$/.exec(req.params.file);
-    const photo = m
-      ? await store.q
-          .selectFrom('photos')
-          .select('token')
-          .where('token', '=', m[1]!)
-          .executeTakeFirst()
-      : undefined;
-    if (!photo) throw new HttpError(404, 'no such photo');
+    if (!m || !(await photoExists(store, m[1]!))) throw new HttpError(404, 'no such photo');
     return reply
       .type('image/jpeg')
       .header('Cache-Control', 'private, max-age=86400')
       .header('Content-Security-Policy', DOCUMENT_CSP)
-      .send(await blobs.read(`${m![1]}.jpg`));
+      .send(await blobs.read(`${m[1]}.jpg`));
   });
 
   // Hosted pages.
@@ -487,14 +461,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         .status(400)
         .send(viewerErrorPage('This viewer shows documents of this case service only.'));
     }
-    const doc = await store.q
-      .selectFrom('documents as d')
-      .innerJoin('cases as c', 'c.CaseDocumentId', 'd.CaseDocumentId')
-      .select(['d.CaseImagesId', 'd.title'])
-      .where('d.token', '=', m[1]!)
-      .where('d.ext', '=', 'pdf')
-      .where('c.state', '=', 'open')
-      .executeTakeFirst();
+    const doc = await openDocument(store, m[1]!, 'pdf');
     if (!doc) return reply.status(404).send(viewerErrorPage('No such document.'));
     return reply.send(
       viewerPage(target.pathname, `Doc${doc.CaseImagesId} - ${doc.title}`, embedded),

@@ -11,13 +11,13 @@ import {
   agentRefByName,
   formatExists,
   giveToAgent,
-  insertCase,
   lockCase,
   reopenForAgent,
   takeToOffice,
   type AgentRef,
 } from '../store/assignments';
-import { recordEvent } from '../store/events';
+import { recordCaseEvent } from '../store/events';
+import { addCase } from '../store/cases';
 import { AWAITING_DECISION } from '../store/deskStates';
 import { dropDocuments, storeDocument, type NewDocument } from './documents';
 import { OfficeRefusal } from './refusal';
@@ -77,33 +77,26 @@ export async function createCase(
   }
   const stored = await Promise.all(c.documents.map((d) => storeDocument(blobs, d)));
   try {
-    const written = await store.q.transaction().execute(async (tx) => {
-      const { id, crn } = await insertCase(
-        store,
-        tx,
-        {
-          FormatId: format,
-          FIGroupId: c.group,
-          RemarkName: c.name || 'NEW APPLICANT',
-          LocationName: place.name,
-          BankName: c.bank || 'Orange City Bank',
-          VisitPoint: c.address || `${place.name}, ${place.city} ${place.pin}`,
-          ContactNo: c.contact || '9800012345 OFC/ 0712254321',
-          DocumentNo: c.details || 'Home Loan',
-          IsPhoto: photos,
-          FIAddedOn: addedOnText(new Date()),
-        },
-        agent.id,
-      );
-      await recordEvent(tx, {
-        caseId: id,
-        agentId: agent.id,
-        kind: 'assigned',
-        officeUserId: actor,
-      });
-      for (const d of stored) await documentRow(store, tx, id, d);
-      return { id, crn };
-    });
+    const written = await addCase(
+      store,
+      {
+        FormatId: format,
+        FIGroupId: c.group,
+        RemarkName: c.name || 'NEW APPLICANT',
+        LocationName: place.name,
+        BankName: c.bank || 'Orange City Bank',
+        VisitPoint: c.address || `${place.name}, ${place.city} ${place.pin}`,
+        ContactNo: c.contact || '9800012345 OFC/ 0712254321',
+        DocumentNo: c.details || 'Home Loan',
+        IsPhoto: photos,
+        FIAddedOn: addedOnText(new Date()),
+      },
+      agent.id,
+      async (tx, id) => {
+        for (const d of stored) await documentRow(store, tx, id, d);
+      },
+      actor,
+    );
     return { ...written, agent };
   } catch (e) {
     await dropDocuments(blobs, stored);
@@ -155,7 +148,7 @@ export async function assignCases(
         throw new OfficeRefusal(`case ${id} is with ${agent.username} already`);
       }
       await giveToAgent(tx, id, agent.id);
-      await recordEvent(tx, {
+      await recordCaseEvent(tx, {
         caseId: id,
         agentId: agent.id,
         kind: c.state === 'open' ? 'reassigned' : 'assigned',
@@ -176,7 +169,7 @@ export async function withdrawCases(
       const c = await lockCase(store, tx, id);
       if (!c || c.state !== 'open') throw new OfficeRefusal(`case ${id} is not open with an agent`);
       await takeToOffice(tx, id);
-      await recordEvent(tx, {
+      await recordCaseEvent(tx, {
         caseId: id,
         agentId: c.agent_id,
         kind: 'withdrawn',
@@ -199,7 +192,7 @@ async function awaitingDecision(store: Store, tx: Parameters<typeof lockCase>[1]
 export async function acceptCase(store: Store, id: number, actor: Actor): Promise<void> {
   await store.q.transaction().execute(async (tx) => {
     const c = await awaitingDecision(store, tx, id);
-    await recordEvent(tx, {
+    await recordCaseEvent(tx, {
       caseId: id,
       agentId: c.agent_id,
       kind: 'accepted',
@@ -221,7 +214,7 @@ export async function sendBackCase(
   await store.q.transaction().execute(async (tx) => {
     const c = await awaitingDecision(store, tx, id);
     await reopenForAgent(tx, id);
-    await recordEvent(tx, {
+    await recordCaseEvent(tx, {
       caseId: id,
       agentId: c.agent_id,
       kind: 'returned',

@@ -1,13 +1,17 @@
+// The back office's commands: what the office does with agents, cases and the configuration.
 import { readFileSync } from 'node:fs';
-import { hashPassword } from '../formats/passwords';
-import { usernameIs, type Store } from '../store/store';
 import type { BlobStore } from '../blobs/blobs';
+import { hashPassword } from '../formats/passwords';
+import type { ServerSettings } from '../settings';
+import { agencyIfAny, changeConfiguration, setNotice } from '../store/agency';
+import { agentByUsername, setPassword } from '../store/agents';
+import { agentSummaries, caseSummaries } from '../store/cases';
+import type { Store } from '../store/store';
 import { documentFile, renderDocument, type NewDocument } from './documents';
 import { agentNamed, assignCases, createCase, withdrawCases } from './cases';
-import { caseState as lockCaseState } from '../store/assignments';
-import type { ServerSettings } from '../settings';
-import { officeUserByName, officeUsers } from '../store/officeUsers';
 import { addOfficeUser, deactivateOffice, resetOfficePassword } from './people';
+import { officeUserByName, officeUsers } from '../store/officeUsers';
+import { caseState as lockCaseState } from '../store/assignments';
 
 export const USAGE = `Back office of the reference case service.
 
@@ -76,11 +80,7 @@ async function agentByName(
   username: string | undefined,
 ): Promise<{ id: number; username: string }> {
   if (!username) throw new Error('--agent USER is needed');
-  const a = await store.q
-    .selectFrom('agents')
-    .select(['id', 'username'])
-    .where(usernameIs(store, username.toLowerCase()))
-    .executeTakeFirst();
+  const a = await agentByUsername(store, username);
   if (!a) throw new Error(`no agent with the user name ${username}`);
   return a;
 }
@@ -90,42 +90,9 @@ function fileDocument(path: string): NewDocument {
 }
 
 export async function list(store: Store): Promise<string> {
-  const { q } = store;
-  const agents = await q
-    .selectFrom('agents as a')
-    .leftJoin('cases as c', (j) => j.onRef('c.agent_id', '=', 'a.id').on('c.state', '=', 'open'))
-    .select([
-      'a.id',
-      'a.username',
-      'a.name',
-      (e) => e.fn.count<number>('c.CaseDocumentId').as('open'),
-    ])
-    .groupBy(['a.id', 'a.username', 'a.name'])
-    .orderBy('a.username')
-    .execute();
-  const cases = await q
-    .selectFrom('cases as c')
-    .leftJoin('agents as a', 'a.id', 'c.agent_id')
-    .select([
-      'c.CaseDocumentId',
-      'c.CaseMainId',
-      'c.state',
-      'c.FIGroupId',
-      'c.RemarkName',
-      'a.username',
-      (e) =>
-        e
-          .selectFrom('documents as d')
-          .select((d) => d.fn.countAll<number>().as('n'))
-          .whereRef('d.CaseDocumentId', '=', 'c.CaseDocumentId')
-          .as('docs'),
-    ])
-    .orderBy('c.state')
-    .orderBy('a.username')
-    .orderBy('c.CaseDocumentId')
-    .execute();
-  const notice: { notice?: string; config_version?: number } =
-    (await q.selectFrom('agency').select(['notice', 'config_version']).executeTakeFirst()) ?? {};
+  const agents = await agentSummaries(store);
+  const cases = await caseSummaries(store);
+  const notice = await agencyIfAny(store);
   return [
     `notice: ${notice.notice}`,
     `configuration version: ${notice.config_version}`,
@@ -139,8 +106,6 @@ export async function list(store: Store): Promise<string> {
     ),
   ].join('\n');
 }
-
-export { drawCaseId } from '../store/assignments';
 
 export async function assign(store: Store, blobs: BlobStore, p: Parsed): Promise<string> {
   const agent = await agentNamed(store, option(p, 'agent'));
@@ -204,42 +169,25 @@ export async function withdraw(store: Store, p: Parsed): Promise<string> {
 export async function notice(store: Store, p: Parsed): Promise<string> {
   const text = p.flags.has('clear') ? 'NA' : p.positional.slice(1).join(' ');
   if (!text.trim()) throw new Error('give the notice text, or --clear');
-  await store.q.updateTable('agency').set({ notice: text }).execute();
+  await setNotice(store, text);
   return text === 'NA' ? 'notice cleared' : `notice set: ${text}`;
 }
 
 export async function config(store: Store, p: Parsed): Promise<string> {
   const outcome = option(p, 'outcome');
   const question = option(p, 'question');
-  const version = await store.q.transaction().execute(async (tx) => {
-    if (outcome !== undefined) {
-      const name = option(p, 'name');
-      if (!name) throw new Error('--outcome ID needs --name TEXT');
-      const r = await tx
-        .updateTable('outcome_types')
-        .set({ FITypesName: name })
-        .where('FITypesId', '=', wholeNumber(outcome, '--outcome'))
-        .executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Error(`no outcome type ${outcome}`);
-    }
-    if (question !== undefined) {
-      const text = option(p, 'text');
-      if (!text) throw new Error('--question ID needs --text TEXT');
-      const r = await tx
-        .updateTable('questions')
-        .set({ FieldName: text })
-        .where('FormFieldsId', '=', wholeNumber(question, '--question'))
-        .executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Error(`no question ${question}`);
-    }
-    const { config_version } = await tx
-      .updateTable('agency')
-      .set((e) => ({ config_version: e('config_version', '+', 1) }))
-      .returning('config_version')
-      .executeTakeFirstOrThrow();
-    return config_version;
-  });
-  return `configuration version ${version}`;
+  const change: Parameters<typeof changeConfiguration>[1] = {};
+  if (outcome !== undefined) {
+    const name = option(p, 'name');
+    if (!name) throw new Error('--outcome ID needs --name TEXT');
+    change.outcome = { id: wholeNumber(outcome, '--outcome'), name };
+  }
+  if (question !== undefined) {
+    const text = option(p, 'text');
+    if (!text) throw new Error('--question ID needs --text TEXT');
+    change.question = { id: wholeNumber(question, '--question'), text };
+  }
+  return `configuration version ${await changeConfiguration(store, change)}`;
 }
 
 export async function password(store: Store, p: Parsed, settings: ServerSettings): Promise<string> {
@@ -247,15 +195,7 @@ export async function password(store: Store, p: Parsed, settings: ServerSettings
   const pw = p.positional[2];
   if (!pw || pw.length < 6) throw new Error('give a new password of at least 6 characters');
   const hash = await hashPassword(pw, settings.scryptCost);
-  await store.q
-    .updateTable('agents')
-    .set({ password_hash: hash })
-    .where('id', '=', agent.id)
-    .execute();
-  await store.q
-    .deleteFrom('login_failures')
-    .where('username', '=', agent.username.toLowerCase())
-    .execute();
+  await setPassword(store, agent, hash);
   return `password of ${agent.username} changed`;
 }
 

@@ -10,7 +10,7 @@ import {
   setOfficePassword,
 } from '../store/officeUsers';
 import { deleteUserSessions } from '../store/sessions';
-import { forgetSignInFailures } from '../store/signIns';
+import { forgetFailures as forgetSignInFailures } from '../store/signins';
 import { agentRefById } from '../store/assignments';
 import { insertAgent, setAgentActive, setAgentPassword } from '../store/agents';
 import { OfficeRefusal } from './refusal';

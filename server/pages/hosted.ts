@@ -1,6 +1,12 @@
 import { html, page, type Markup } from './html';
 import { addressOf, localities, type Locality } from '../store/places';
-import { idIn, type Store } from '../store/store';
+import { questionNames } from '../store/agency';
+import { agentExists } from '../store/agents';
+import { closedCasesOf, type ClosedCase } from '../store/cases';
+import { sentBackBy } from '../store/events';
+import { photosOfCases, type PhotoRef } from '../store/photos';
+import { stampDaysOf } from '../store/stamps';
+import type { Store } from '../store/store';
 import { parseAnswerString, parsePosition } from '../formats/texts';
 
 // The hosted report pages that the app shows in a frame, addressed by the agent's id. An id that
@@ -18,13 +24,9 @@ export function exidOf(exid: unknown): number | null {
   return typeof exid === 'string' && /^\d{1,15}$/.test(exid) ? Number(exid) : null;
 }
 
+/** The agent of an id, or undefined (which the caller counts as a guess). */
 export async function findAgent(store: Store, id: number): Promise<number | undefined> {
-  const row = await store.q
-    .selectFrom('agents')
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row?.id;
+  return (await agentExists(store, id)) ? id : undefined;
 }
 
 export function badExidPage(): string {
@@ -50,74 +52,6 @@ function positionText(places: readonly Locality[], position: string): Markup {
   const p = parsePosition(position);
   if (!p) return html`<span class="muted">no position</span>`;
   return html`${position} <span class="muted">(${addressOf(places, p)})</span>`;
-}
-
-interface ClosedCase {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  RemarkName: string;
-  BankName: string;
-  FIGroupId: number;
-  FormatId: number;
-  FormatName: string;
-  VisitPoint: string;
-  FITypesName: string | null;
-  outcome: number;
-  answers: string | null;
-  closed_at: string;
-  assignment: number;
-  SPoint: string | null;
-  EPoint: string | null;
-  SAPoint: string | null;
-  VAPoint: string | null;
-  Kms: string | null;
-  VTime: string | null;
-  route_at: string | null;
-}
-
-/** The questions' names by form, read once for a whole page. */
-async function questionNames(store: Store): Promise<Map<number, Map<number, string>>> {
-  const names = new Map<number, Map<number, string>>();
-  const rows = await store.q
-    .selectFrom('questions')
-    .select(['FormatId', 'FormFieldsId', 'FieldName'])
-    .execute();
-  for (const q of rows) {
-    let form = names.get(q.FormatId);
-    if (!form) names.set(q.FormatId, (form = new Map()));
-    form.set(q.FormFieldsId, q.FieldName);
-  }
-  return names;
-}
-
-interface PhotoRef {
-  case_id: number;
-  token: string;
-  stamp: string;
-}
-
-/** The photos of the current assignment of each of the cases, in one read. */
-async function photosOf(store: Store, cases: ClosedCase[]): Promise<Map<number, PhotoRef[]>> {
-  const byCase = new Map<number, PhotoRef[]>(cases.map((c) => [c.CaseDocumentId, []]));
-  if (!cases.length) return byCase;
-  const rows = await store.q
-    .selectFrom('cases as c')
-    .innerJoin('photos as p', (j) =>
-      j.onRef('p.case_id', '=', 'c.CaseDocumentId').onRef('p.assignment', '=', 'c.assignment'),
-    )
-    .select(['p.case_id', 'p.token', 'p.stamp'])
-    .where(
-      idIn(
-        store,
-        'c.CaseDocumentId',
-        cases.map((c) => c.CaseDocumentId),
-      ),
-    )
-    .orderBy('p.case_id')
-    .orderBy('p.photo_id')
-    .execute();
-  for (const p of rows) byCase.get(p.case_id)?.push(p);
-  return byCase;
 }
 
 function answersTable(questions: Map<number, Map<number, string>>, c: ClosedCase): Markup {
@@ -181,48 +115,13 @@ function photoStrip(photos: PhotoRef[]): Markup {
 
 export async function visitsPage(store: Store, agentId: number | undefined): Promise<string> {
   const agent = { id: agentId ?? -1 };
-  const closed = (await store.q
-    .selectFrom('cases as c')
-    .innerJoin('formats as f', 'f.FormatId', 'c.FormatId')
-    .leftJoin('outcome_types as o', 'o.FITypesId', 'c.outcome')
-    .select([
-      'c.CaseDocumentId',
-      'c.CaseMainId',
-      'c.RemarkName',
-      'c.BankName',
-      'c.FIGroupId',
-      'c.FormatId',
-      'f.FormatName',
-      'c.VisitPoint',
-      'o.FITypesName',
-      'c.outcome',
-      'c.answers',
-      'c.closed_at',
-      'c.assignment',
-      'c.SPoint',
-      'c.EPoint',
-      'c.SAPoint',
-      'c.VAPoint',
-      'c.Kms',
-      'c.VTime',
-      'c.route_at',
-    ])
-    .where('c.agent_id', '=', agent.id)
-    .where('c.state', '=', 'closed')
-    .orderBy('c.closed_at', 'desc')
-    .limit(200)
-    .execute()) as ClosedCase[];
-  const sentBack = await store.q
-    .selectFrom('case_events as e')
-    .innerJoin('cases as c', 'c.CaseDocumentId', 'e.case_id')
-    .select(['e.remark', 'e.at', 'c.CaseMainId', 'c.RemarkName', 'c.BankName'])
-    .where('e.agent_id', '=', agent.id)
-    .where('e.kind', '=', 'sent back')
-    .orderBy('e.at', 'desc')
-    .limit(200)
-    .execute();
+  const closed = await closedCasesOf(store, agent.id, 200);
+  const sentBack = await sentBackBy(store, agent.id, 200);
   const questions = await questionNames(store);
-  const photos = await photosOf(store, closed);
+  const photos = await photosOfCases(
+    store,
+    closed.map((c) => c.CaseDocumentId),
+  );
   const places = await localities(store);
   const cards = closed.map(
     (c) =>
@@ -268,13 +167,7 @@ export async function visitsPage(store: Store, agentId: number | undefined): Pro
 export async function attendancePage(store: Store, agentId: number | undefined): Promise<string> {
   // One row per day, kept as the stamps arrive: the page reads at most 62 rows however many
   // stamps there are.
-  const days = await store.q
-    .selectFrom('stamp_days')
-    .select(['day', 'first_time', 'first_position', 'last_time', 'last_position', 'count'])
-    .where('agent_id', '=', agentId ?? -1)
-    .orderBy('day', 'desc')
-    .limit(62)
-    .execute();
+  const days = await stampDaysOf(store, agentId ?? -1, 62);
   const places = await localities(store);
   const rows = days.map((d) => {
     const date = DAY.format(new Date(`${d.day}T00:00:00Z`));

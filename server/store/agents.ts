@@ -1,6 +1,12 @@
-// The agents: how their ids are drawn.
+// The agents: their rows, how their ids are drawn, and what they change of themselves.
 import { randomInt } from 'node:crypto';
-import { usernameIs, type Store, type Tx } from './store';
+import type { Selectable } from 'kysely';
+import { usernameIs, type AgentsTable, type Store, type Tx } from './store';
+
+export type AgentRow = Pick<
+  Selectable<AgentsTable>,
+  'id' | 'username' | 'name' | 'mobile_no' | 'password_hash' | 'installed_config'
+>;
 
 // An agent's id is all that the app's requests carry to name the agent, so ids are drawn at
 // random from 2^48 fifteen-digit numbers: far too many to guess at the rate the service allows,
@@ -20,6 +26,88 @@ export async function newAgentId(q: Tx): Promise<number> {
 /** Agent ids below this were handed out before ids were drawn at random. */
 export const SHORT_AGENT_ID = 1_000_000_000_000;
 
+/** How many agents still have an id short enough to guess. */
+export async function shortIdCount(store: Store): Promise<number> {
+  const { n } = await store.q
+    .selectFrom('agents')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('id', '<', SHORT_AGENT_ID)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+export function agentById(store: Store, id: number): Promise<AgentRow | undefined> {
+  return store.q.selectFrom('agents').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Whether an agent has this id. */
+export async function agentExists(store: Store, id: number): Promise<boolean> {
+  const row = await store.q
+    .selectFrom('agents')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The agent of a user name, in any case. */
+export function agentByUsername(store: Store, username: string): Promise<AgentRow | undefined> {
+  return store.q
+    .selectFrom('agents')
+    .selectAll()
+    .where(usernameIs(store, username.toLowerCase()))
+    .executeTakeFirst();
+}
+
+/** The demo agents' user names and password hashes, in the order of their ids. */
+export function demoAgents(store: Store): Promise<{ username: string; password_hash: string }[]> {
+  return store.q
+    .selectFrom('agents')
+    .select(['username', 'password_hash'])
+    .where('is_demo', '=', 1)
+    .orderBy('id')
+    .execute();
+}
+
+/** Registers the agent's phone for pushed notices. */
+export async function setPushId(store: Store, id: number, pushId: string): Promise<void> {
+  await store.q.updateTable('agents').set({ push_id: pushId }).where('id', '=', id).execute();
+}
+
+/** The agent's own change of name, mobile number and password. */
+export async function saveProfile(
+  store: Store,
+  id: number,
+  profile: { name: string; mobile_no: string; password_hash: string },
+): Promise<void> {
+  await store.q.updateTable('agents').set(profile).where('id', '=', id).execute();
+}
+
+/** Sets an agent's password and forgets the user name's failed sign-ins. */
+export async function setPassword(
+  store: Store,
+  agent: { id: number; username: string },
+  hash: string,
+): Promise<void> {
+  await store.q
+    .updateTable('agents')
+    .set({ password_hash: hash })
+    .where('id', '=', agent.id)
+    .execute();
+  await store.q
+    .deleteFrom('login_failures')
+    .where('username', '=', agent.username.toLowerCase())
+    .execute();
+}
+
+/** Records that the agent downloaded the configuration of now (no row for an unknown id). */
+export async function markConfigInstalled(store: Store, id: number): Promise<void> {
+  await store.q
+    .updateTable('agents')
+    .set((eb) => ({ installed_config: eb.selectFrom('agency').select('config_version') }))
+    .where('id', '=', id)
+    .execute();
+}
 /** The agent of a user name (in any case) who may sign in. */
 export function activeAgentByName(store: Store, lowered: string) {
   return store.q

@@ -1,10 +1,7 @@
 // The office's writes to cases: new cases, assignments, withdrawals and decisions. Each runs in
 // the caller's transaction with the case's row locked, so that a phone's report arriving at the
 // same moment is seen before the office's change or after it, never half.
-import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
-import { nowText } from './sqlite';
-import { forUpdate, onlyWriter, usernameIs, type Store, type Tx } from './store';
+import { forUpdate, usernameIs, type Store, type Tx } from './store';
 import type { DeskState } from './deskStates';
 
 export interface LockedCase {
@@ -111,85 +108,6 @@ export function formatChoices(store: Store) {
     .select(['FormatId', 'FormatName'])
     .orderBy('FormatId')
     .execute();
-}
-
-// A request names a case by its id alone, so ids are drawn at random rather than counted up: a
-// guessed id rarely names a case. Six digits while they are easy to find free, then nine (the most
-// the photo names carry); a bounded number of draws, so a full range ends in a plain refusal.
-const CASE_ID_RANGES: [number, number][] = [
-  [100_000, 1_000_000],
-  [100_000_000, 1_000_000_000],
-];
-const DRAWS_PER_RANGE = 32;
-
-/** A case id that `taken` says no case has. */
-export async function drawCaseId(
-  taken: (id: number) => boolean | Promise<boolean>,
-  draw: (min: number, max: number) => number = randomInt,
-): Promise<number> {
-  for (const [min, max] of CASE_ID_RANGES) {
-    for (let i = 0; i < DRAWS_PER_RANGE; i++) {
-      const id = draw(min, max);
-      if (!(await taken(id))) return id;
-    }
-  }
-  throw new Error('no free case id was found: the id ranges are full');
-}
-
-export interface NewCaseRow {
-  FormatId: number;
-  FIGroupId: number;
-  RemarkName: string;
-  LocationName: string;
-  BankName: string;
-  VisitPoint: string;
-  ContactNo: string;
-  DocumentNo: string;
-  IsPhoto: number;
-  FIAddedOn: string;
-}
-
-/**
- * Inserts a new case with a free random id and the next CRN, as the only writer of new cases:
- * the free id and the next CRN are read and used with no other writer in between, also when two
- * back-office commands run at once.
- */
-export async function insertCase(
-  store: Store,
-  tx: Tx,
-  row: NewCaseRow,
-  agentId: number | null,
-): Promise<{ id: number; crn: number }> {
-  await onlyWriter(store, tx);
-  const id = await drawCaseId(
-    async (candidate) =>
-      !!(await tx
-        .selectFrom('cases')
-        .select('CaseDocumentId')
-        .where('CaseDocumentId', '=', candidate)
-        .executeTakeFirst()),
-  );
-  const { next } = await tx
-    .selectFrom('cases')
-    .select(sql<number | null>`max("CaseMainId") + 1`.as('next'))
-    .executeTakeFirstOrThrow();
-  const crn = next === null ? Number(`${new Date().getFullYear()}1001`) : Number(next);
-  const now = nowText();
-  await tx
-    .insertInto('cases')
-    .values({
-      CaseDocumentId: id,
-      CaseMainId: crn,
-      ...row,
-      state: agentId === null ? 'office' : 'open',
-      agent_id: agentId,
-      assignment: agentId === null ? 0 : 1,
-      desk_state: 'office',
-      desk_at: now,
-      added_at: now,
-    })
-    .execute();
-  return { id, crn };
 }
 
 /** A case as the desk's case page shows it. */

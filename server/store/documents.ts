@@ -1,5 +1,6 @@
 // A case's documents: their rows, and the names of every stored object a row names.
 import { sql } from 'kysely';
+import { OPEN } from './cases';
 import type { Store, Tx } from './store';
 
 export type DocumentKind = 'png' | 'jpg' | 'pdf';
@@ -63,4 +64,42 @@ export async function storedNames(q: Tx): Promise<Set<string>> {
     .unionAll(q.selectFrom('photos').select(sql<string>`token || '.jpg'`.as('f')))
     .execute();
   return new Set(rows.map((r) => r.f));
+}
+
+export interface ListedDocument {
+  CaseImagesId: number;
+  CaseDocumentId: number;
+  PtypeId: number;
+  token: string;
+  ext: string;
+}
+
+/** The documents of an agent's open cases, in order. */
+export function openCaseDocumentsOf(store: Store, agentId: number): Promise<ListedDocument[]> {
+  return store.q
+    .selectFrom('documents as d')
+    .innerJoin('cases as c', 'c.CaseDocumentId', 'd.CaseDocumentId')
+    .select(['d.CaseImagesId', 'd.CaseDocumentId', 'd.PtypeId', 'd.token', 'd.ext'])
+    .where('c.agent_id', '=', agentId)
+    .where('c.state', '=', OPEN)
+    .orderBy('d.CaseImagesId')
+    .execute();
+}
+
+/** A document under its generated name, while its case is open. */
+export function openDocument(
+  store: Store,
+  token: string,
+  ext: string,
+): Promise<
+  { CaseImagesId: number; token: string; ext: string; mime: string; title: string } | undefined
+> {
+  return store.q
+    .selectFrom('documents as d')
+    .innerJoin('cases as c', 'c.CaseDocumentId', 'd.CaseDocumentId')
+    .select(['d.CaseImagesId', 'd.token', 'd.ext', 'd.mime', 'd.title'])
+    .where('d.token', '=', token)
+    .where('d.ext', '=', ext)
+    .where('c.state', '=', OPEN)
+    .executeTakeFirst();
 }

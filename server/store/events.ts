@@ -1,8 +1,11 @@
-// The events of a case: its timeline, and the one place where its desk state moves.
+// A case's history — who was given it, who sent it back, who reported it, what the office decided
+// and who did — and the one place where its desk state moves.
 import { sql } from 'kysely';
 import { nowText } from './sqlite';
 import { idIn, type Store, type Tx } from './store';
 import type { DeskState, EventKind } from './deskStates';
+
+export type CaseEventKind = EventKind;
 
 export interface NewEvent {
   caseId: number;
@@ -47,7 +50,7 @@ function nextState(kind: EventKind) {
 }
 
 /** Records an event of a case and moves its desk state, in the caller's transaction. */
-export async function recordEvent(tx: Tx, e: NewEvent): Promise<void> {
+export async function recordCaseEvent(tx: Tx, e: NewEvent): Promise<void> {
   const at = nowText();
   await tx
     .insertInto('case_events')
@@ -67,6 +70,17 @@ export async function recordEvent(tx: Tx, e: NewEvent): Promise<void> {
     .execute();
 }
 
+/** An event of the phone's side, which no office user did. */
+export function recordEvent(
+  tx: Tx,
+  caseId: number,
+  agentId: number | null,
+  kind: CaseEventKind,
+  remark?: string,
+): Promise<void> {
+  return recordCaseEvent(tx, { caseId, agentId, kind, remark: remark ?? null });
+}
+
 /**
  * Notes that the agent's phone has been handed its newly assigned cases: one event for each case
  * that had not reached the phone yet. Asked with every case list, so it goes by the agent's index.
@@ -82,7 +96,7 @@ export async function markOnPhone(store: Store, agentId: number): Promise<void> 
   if (!fresh.length) return;
   await store.q.transaction().execute(async (tx) => {
     for (const c of fresh) {
-      await recordEvent(tx, { caseId: c.CaseDocumentId, agentId, kind: 'on the phone' });
+      await recordCaseEvent(tx, { caseId: c.CaseDocumentId, agentId, kind: 'on the phone' });
     }
   });
 }
@@ -125,4 +139,25 @@ export async function latestRemarks(
     .orderBy('id')
     .execute();
   return new Map(rows.map((r) => [r.case_id, r.remark ?? '']));
+}
+
+export interface SentBack {
+  remark: string | null;
+  at: string;
+  CaseMainId: number;
+  RemarkName: string;
+  BankName: string;
+}
+
+/** The cases an agent sent back to the office, newest first. */
+export function sentBackBy(store: Store, agentId: number, limit: number): Promise<SentBack[]> {
+  return store.q
+    .selectFrom('case_events as e')
+    .innerJoin('cases as c', 'c.CaseDocumentId', 'e.case_id')
+    .select(['e.remark', 'e.at', 'c.CaseMainId', 'c.RemarkName', 'c.BankName'])
+    .where('e.agent_id', '=', agentId)
+    .where('e.kind', '=', 'sent back')
+    .orderBy('e.at', 'desc')
+    .limit(limit)
+    .execute();
 }

@@ -6,7 +6,15 @@ import { basename, join } from 'node:path';
 import { JpegScanner } from '../formats/documents';
 import { HttpError } from '../formats/errors';
 import { newToken } from '../blobs/names';
-import { checkPhotoSlot, photoTaken, storePhoto, type Context, type PhotoSlot } from './operations';
+import type { Context } from './context';
+import {
+  BAD_PHOTO_NAME,
+  checkPhotoSlot,
+  photoTaken,
+  storePhoto,
+  type PhotoAnswer,
+  type PhotoSlot,
+} from './photos';
 import { parsePhotoName } from '../formats/texts';
 
 const WRITE_RUN = 256 * 1024;
@@ -103,7 +111,7 @@ async function compareWithHeld(
 }
 
 /** The photo upload: the field otherinfo and the file part "file", in either order. */
-export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise<unknown> {
+export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise<PhotoAnswer> {
   if (!req.isMultipart()) throw new HttpError(415, 'send the photo as multipart/form-data');
   const dir = ctx.blobs.stagingDir;
   let otherinfo: string | undefined;
@@ -130,12 +138,7 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
         }
         // Refused before a byte is stored: a name the service cannot read, a case that takes no photo.
         const name = parsePhotoName(part.filename);
-        if (!name) {
-          throw new HttpError(
-            400,
-            'file name must be: case id, "-", visit stamp, "-", 13-digit photo id, ".jpg"',
-          );
-        }
+        if (!name) throw new HttpError(400, BAD_PHOTO_NAME);
         const slot = await checkPhotoSlot(ctx, name, part.filename);
         if (slot.kind === 'held') {
           again = {

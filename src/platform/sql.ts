@@ -50,7 +50,7 @@ export interface SqlDatabaseService {
 
 export class DatabaseUnavailableError extends Error {
   constructor(
-    readonly reason: 'locked' | 'no-storage' | 'refused' | 'failed',
+    readonly reason: 'locked' | 'insecure' | 'no-storage' | 'refused' | 'failed',
     message: string,
   ) {
     super(message);

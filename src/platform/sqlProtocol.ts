@@ -24,7 +24,7 @@ export type FromWorker =
   | { readonly type: 'opened' }
   | {
       readonly type: 'unavailable';
-      readonly reason: 'no-storage' | 'refused' | 'failed';
+      readonly reason: 'insecure' | 'no-storage' | 'refused' | 'failed';
       readonly message: string;
     }
   | { readonly type: 'results'; readonly replies: readonly WorkerReply[] };

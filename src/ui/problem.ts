@@ -10,12 +10,16 @@ import { faClock } from '@fortawesome/free-solid-svg-icons/faClock';
 
 useIcons({ clock: faClock, warning: faCircleExclamation });
 
-export type Problem = 'locked' | 'no-storage' | 'refused' | 'failed';
+export type Problem = 'locked' | 'insecure' | 'no-storage' | 'refused' | 'failed';
 
 export const PROBLEM_TEXTS: Record<Problem, { title: string; text: string }> = {
   locked: {
     title: 'TAVIQ Site is open in another tab',
     text: 'Only one tab or window can use the app at a time. Close the other one; this tab carries on by itself as soon as it is free.',
+  },
+  insecure: {
+    title: 'This address is not secure',
+    text: 'The browser keeps the app\u2019s photos and reports only at an https:// address, or at localhost on the phone itself. Open TAVIQ Site at the https:// address your agency gives.',
   },
   'no-storage': {
     title: 'This browser cannot keep the app\u2019s data',
@@ -36,6 +40,7 @@ export const RELOAD = 'Reload';
 /** A reload helps a passing failure; it can never help a tab in waiting or a browser without storage. */
 const RELOAD_HELPS: Record<Problem, boolean> = {
   locked: false,
+  insecure: false,
   'no-storage': false,
   refused: true,
   failed: true,

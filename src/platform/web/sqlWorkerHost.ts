@@ -48,6 +48,16 @@ async function open(
   post: (message: FromWorker) => void,
   work: DatabaseWork,
 ): Promise<void> {
+  // A page at a plain http:// address of the network gets no private storage at all: the
+  // address is the cause, and it is what the agent can change.
+  if (!self.isSecureContext) {
+    post({
+      type: 'unavailable',
+      reason: 'insecure',
+      message: 'The page was opened at an address that is not secure.',
+    });
+    return;
+  }
   if (!navigator.storage?.getDirectory || !navigator.locks) {
     post({
       type: 'unavailable',
