@@ -151,6 +151,8 @@ export const TABLES = {
     indexes: {
       case_events_agent: ['agent_id', 'kind', 'at'],
       case_events_case: ['case_id', 'id'],
+      // The desk's exports and the agents' day: the reports that arrived in a range.
+      case_events_kind_at: ['kind', 'at'],
     },
   },
   office_users: {
@@ -208,6 +210,13 @@ export const TABLES = {
     },
     primaryKey: ['id'],
     unique: [['token'], ['case_id', 'assignment', 'photo_id']],
+    indexes: {
+      // The desk's signal of the same photo bytes sent for two cases.
+      photos_sha256: ['sha256'],
+      // The agents' day: the cases visited since the day began, and each agent's latest photo.
+      photos_received: ['received_at'],
+      photos_agent_received: ['agent_id', 'received_at'],
+    },
   },
   stamps: {
     columns: {
