@@ -32,9 +32,13 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-// The service's tests run a second time on PostgreSQL, on a cluster of this run's own; the tests
-// about the SQLite file itself skip themselves there.
-const onPostgres = (f) => f.replaceAll('\\', '/').startsWith('server/');
+// The service's tests (and the desk's browser tests) run a second time on PostgreSQL, on a
+// cluster of this run's own; the tests about the SQLite file itself skip themselves there.
+const onPostgres = (f) => {
+  const path = f.replaceAll('\\', '/');
+  // The desk's browser tests start their service through the service's test kit, on either engine.
+  return path.startsWith('server/') || path.startsWith('e2e/desk');
+};
 const TEMPLATE = 'taviq_template';
 
 function runTests(list, env) {
