@@ -30,6 +30,7 @@ import {
   deskSignIn,
   newCase,
   sendBack,
+  tabTo,
   viewPhotos,
   type DeskTab,
 } from './deskSteps';
@@ -195,6 +196,22 @@ describe('the office–field loop in Chromium', { skip: skipBrowser }, () => {
     await deskPage.goto(`${s.url}/desk/board?state=accepted`);
     await deskPage.locator(`a[href="/desk/cases/${caseId}"]`).waitFor();
     await accessible(desk, 'desk, board of accepted cases');
+
+    // The agents' day: the agent visited and reported, and the phone synchronised.
+    await tabTo(desk, 'a[href="/desk/follow"]');
+    await desk.press('Enter');
+    await desk.shown('#follow');
+    await accessible(desk, 'desk, the agents today');
+    const row = await deskPage.locator('#follow tr', { hasText: 'Rahul' }).innerText();
+    assert.match(row, /21\.087000, 79\.079000/, 'the last known position');
+    await tabTo(desk, `a[href^="/desk/follow/"]`);
+    await desk.press('Enter');
+    await desk.shown('#agent-now');
+    await accessible(desk, 'desk, one agent');
+    await tabTo(desk, 'a[href="/desk/exports"]');
+    await desk.press('Enter');
+    await desk.shown('#csv-from');
+    await accessible(desk, 'desk, exports');
     await phoneContext.close();
     await deskContext.close();
   });

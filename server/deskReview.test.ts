@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
+import { startServer } from './http/server';
 import {
   deskSignIn,
   PHOTO,
@@ -17,7 +18,7 @@ import {
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
 const SURESH = 306628; // rahul, residence, 2 photos
 const MARKUP = '<img src=x onerror=alert(1)>';
-const REPORT = `[101:Anil ${MARKUP}][103:Owned][106:More than 5][107:Flat][108:TV,Fridge][109:Positive][0:Met him <b>home</b>]`;
+const REPORT = `[101:Anil ${MARKUP}][103:Owned][106:More than 5][107:Flat][108:TV,Fridge][109:Positive][0:=1+2 Met him <b>home</b>]`;
 const AT = '21.145800, 79.088155';
 /** 0.01 degree of latitude north of the end point: about 1.1 km away. */
 const FAR = '21.155800, 79.088155';
@@ -122,7 +123,10 @@ describe('the review of a visit, exports, following and live updates', () => {
     assert.ok(page.includes(`stamped ${stamp('12:30:00', FAR)}`));
     // The answers under their questions' texts, never bare ids.
     assert.match(page, /<th scope="row">Person Met<\/th><td>Anil &lt;img/);
-    assert.match(page, /<th scope="row">Remark<\/th><td>Met him &lt;b&gt;home&lt;\/b&gt;<\/td>/);
+    assert.match(
+      page,
+      /<th scope="row">Remark<\/th><td>=1\+2 Met him &lt;b&gt;home&lt;\/b&gt;<\/td>/,
+    );
     assert.ok(!/\b10[1-9]:/.test(page));
     // The map of the points, with the route.
     assert.match(page, /<svg class="plot"/);
@@ -147,7 +151,9 @@ describe('the review of a visit, exports, following and live updates', () => {
     assert.match(head!, /,Person Met,/);
     assert.ok(!/\b101\b/.test(head!), 'questions by text');
     assert.match(row!, /^\d+,284716,/);
-    assert.ok(row!.includes(`"'Anil ${MARKUP}"`) || row!.includes(`Anil ${MARKUP}`));
+    assert.ok(row!.includes(`,Anil ${MARKUP},`), row);
+    // A cell a spreadsheet would run as a formula is handed out as text.
+    assert.ok(row!.includes(`,'=1+2 Met him <b>home</b>,`), row);
 
     const geo = (await (
       await desk.get(`/desk/exports/visits.geojson?from=${today}&to=${today}`)
@@ -201,5 +207,56 @@ describe('the review of a visit, exports, following and live updates', () => {
     await readUntil(reader, seen, (t) => t.includes('event: ended'));
     assert.equal((await reader.read()).done, true);
     assert.equal((await other.get('/desk/live')).status, 401);
+  });
+
+  test('a photo taken by one instance reaches a stream of another, which a sign-out there ends', async () => {
+    const b = await startServer({
+      dataDir: s.dataDir,
+      databaseUrl: s.databaseUrl,
+      host: '127.0.0.1',
+      port: 0,
+      settings: { scryptCost: 1024 },
+    });
+    try {
+      const onB = await deskSignIn(b.url, 'meera', 'demo-pass-2026');
+      const live = await fetch(`${b.url}/desk/live?case=${SURESH}`, {
+        headers: { cookie: onB.cookie },
+      });
+      const reader = live.body!.getReader();
+      const seen = { text: '' };
+      await readUntil(reader, seen, (t) => t.includes('retry:'));
+      const name = `${SURESH}-${stamp('10:05:00', AT)}-1766498709602.jpg`;
+      assert.equal((await uploadPhoto(s.url, name)).status, 200);
+      await readUntil(reader, seen, (t) => new RegExp(`"caseId":${SURESH},"kind":"photo"`).test(t));
+      // The session is ended on the first instance; the second finds it gone at its next check.
+      const cookie = onB.cookie;
+      const signOut = await fetch(`${s.url}/desk/signout`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ _csrf: onB.csrf }).toString(),
+      });
+      assert.equal(signOut.status, 303);
+      await readUntil(reader, seen, (t) => t.includes('event: ended'));
+    } finally {
+      await b.close();
+    }
+  });
+
+  test('live streams are bounded per office user', async () => {
+    const streams: ReadableStreamDefaultReader<Uint8Array>[] = [];
+    try {
+      for (let i = 0; i < 8; i++) {
+        const res = await fetch(`${s.url}/desk/live`, { headers: { cookie: desk.cookie } });
+        assert.equal(res.status, 200);
+        streams.push(res.body!.getReader());
+      }
+      const ninth = await fetch(`${s.url}/desk/live`, { headers: { cookie: desk.cookie } });
+      assert.equal(ninth.status, 429);
+      assert.equal(ninth.headers.get('retry-after'), '60');
+      assert.match(await ninth.text(), /Too many desk pages with live updates/);
+    } finally {
+      for (const r of streams) await r.cancel();
+    }
   });
 });

@@ -19,6 +19,7 @@ CREATE INDEX IF NOT EXISTS photos_sha256 ON photos (sha256);
 CREATE INDEX IF NOT EXISTS photos_agent_received ON photos (agent_id, received_at);
 CREATE INDEX IF NOT EXISTS photos_received ON photos (received_at);
 CREATE INDEX IF NOT EXISTS case_events_kind_at ON case_events (kind, at);
+CREATE INDEX IF NOT EXISTS stamps_agent_received ON stamps (agent_id, received_at);
 `;
 
 /** SQLite: the tables; the columns are added one by one, as SQLite adds columns. */

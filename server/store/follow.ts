@@ -94,14 +94,14 @@ export async function agentDays(store: Store, since: string): Promise<AgentDay[]
   }));
 }
 
-/** The agent's latest visit stamp, sent with its latest case list request. */
+/** The visit stamp of the agent's latest case list request, as the service received them. */
 export function lastStamp(store: Store, agentId: number): Promise<LastStamp | undefined> {
   return store.q
     .selectFrom('stamps')
     .select(['stamp', 'position', 'received_at'])
     .where('agent_id', '=', agentId)
-    .orderBy('day', 'desc')
-    .orderBy('time', 'desc')
+    .orderBy('received_at', 'desc')
+    .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
 }

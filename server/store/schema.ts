@@ -229,7 +229,11 @@ export const TABLES = {
       received_at: T,
     },
     primaryKey: ['id'],
-    indexes: { stamps_agent_day: ['agent_id', 'day', 'time'] },
+    indexes: {
+      stamps_agent_day: ['agent_id', 'day', 'time'],
+      // The agents' day: each phone's latest synchronisation as the service received it.
+      stamps_agent_received: ['agent_id', 'received_at'],
+    },
   },
   stamp_days: {
     columns: {
