@@ -69,6 +69,8 @@ export function registerNewCase(desk: FastifyInstance, ctx: DeskContext): void {
       }
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
+        // A file cut at the size limit is refused whole, never stored in part.
+        if (part.file.truncated) throw new HttpError(413, 'too large');
         // A file field left empty still sends its part.
         if (!part.filename && !bytes.length) continue;
         if (part.fieldname !== 'documents')
