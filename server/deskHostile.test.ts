@@ -281,7 +281,9 @@ describe('hostile requests to the desk', () => {
       ],
       [
         'cut short',
-        new Blob([makeDocumentPdf('Loan', ['x']).subarray(0, 200)], { type: 'application/pdf' }),
+        new Blob([new Uint8Array(makeDocumentPdf('Loan', ['x']).subarray(0, 200))], {
+          type: 'application/pdf',
+        }),
         'cut.pdf',
         415,
         /cut\.pdf is not a whole PDF/,
@@ -295,7 +297,7 @@ describe('hostile requests to the desk', () => {
       ],
       [
         'a PNG named .pdf',
-        new Blob([makeDocumentPng('x', ['y'])], { type: 'application/pdf' }),
+        new Blob([new Uint8Array(makeDocumentPng('x', ['y']))], { type: 'application/pdf' }),
         'fake.pdf',
         415,
         /fake\.pdf is not a PDF/,
@@ -310,7 +312,7 @@ describe('hostile requests to the desk', () => {
     assert.equal(files(), stored);
     const good = await meera.postParts(
       '/desk/cases',
-      form(new Blob([makeDocumentPdf('Loan', ['x'])]), 'loan.pdf'),
+      form(new Blob([new Uint8Array(makeDocumentPdf('Loan', ['x']))]), 'loan.pdf'),
     );
     assert.equal(good.status, 303);
     assert.equal(await caseCount(), cases + 1);
