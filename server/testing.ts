@@ -380,3 +380,4 @@ export async function deskSignIn(
   };
   return client;
 }
+export { makeDocumentPdf, makeDocumentPng } from './formats/documents';
