@@ -4,6 +4,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** The folders whose lint reads the types. */
+const TYPED = ['src/**/*.ts', 'server/**/*.ts'];
+
 // ---- Layering ---------------------------------------------------------------------------------
 //
 // Each room of src/ names the rooms it may import, so a new import that runs up a layer, or a new
@@ -489,9 +492,48 @@ export default tseslint.config(
     ignores: ['server/store/**', 'server/*.test.ts', 'server/testing.ts'],
     rules: { 'service/no-query': 'error', 'service/no-sql-text': 'error' },
   },
+  // A function of the service reads in one screen; a test's list of cases may run longer.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/*.test.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
   {
     files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     plugins: { places: { rules: { placement } } },
     rules: { 'places/placement': 'error' },
+  },
+  // The rules that read the types: a promise nobody awaits or catches, a promise where a plain
+  // value is meant, an await of what is no promise, and the like.
+  ...tseslint.configs.recommendedTypeCheckedOnly.map((c) => ({ ...c, files: TYPED })),
+  {
+    files: TYPED,
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.worker.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        // The test runner's describe() and test() give promises that it awaits itself.
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
+      // Implementations of promise-returning interfaces are async without an await, so that what
+      // they throw reaches the caller as a rejection.
+      '@typescript-eslint/require-await': 'off',
+      // A reason handed on from elsewhere (an abort's, a failed call's) is rejected as it came.
+      '@typescript-eslint/prefer-promise-reject-errors': [
+        'error',
+        { allowThrowingAny: true, allowThrowingUnknown: true },
+      ],
+    },
   },
 );

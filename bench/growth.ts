@@ -16,7 +16,7 @@ import { backoffice } from '../server/backoffice';
 import { FolderStore } from '../server/blobs/blobs';
 import { DB_FILE, filesDir, openDb } from '../server/store/sqlite';
 import { seed } from '../server/demo/seed';
-import { figure, FORM, load, post, startTarget, visitStamp, type Run } from './service';
+import { figure, FORM, load, post, startTarget, visitStamp, type Run } from './load';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { postgresStore, sqliteStore, type Store } from '../server/store/store';

@@ -141,7 +141,7 @@ describe('hostile requests', () => {
   async function settled(): Promise<Snapshot> {
     for (let i = 0; ; i++) {
       const snap = await snapshot();
-      const rowsName = await storedNames(s.store.q);
+      const rowsName = await storedNames(s.store);
       const stray = snap.files.filter((f) => !rowsName.has(f));
       if (stray.length === 0) return snap;
       if (i >= 50) assert.fail(`files no row names were left behind: ${stray.join(', ')}`);
@@ -445,8 +445,9 @@ describe('hostile requests', () => {
           if (i === 0) first = a.text;
           got.push(a.status);
         }
-        assert.deepEqual(JSON.parse(first), [
-          { AllCaseslist: 'NA', AllPhotoslist: 'NA', UpApp: 0, Msg: JSON.parse(first)[0].Msg },
+        const answered = JSON.parse(first) as { Msg: string }[];
+        assert.deepEqual(answered, [
+          { AllCaseslist: 'NA', AllPhotoslist: 'NA', UpApp: 0, Msg: answered[0]!.Msg },
         ]);
         // A guesser over the limit gets nothing more, a right id included; another client still does.
         const right = { UserId: String(s.rahul), AppVNo: 'NA', LMap: 'NA', Action: 'AutoUpdate' };
@@ -480,7 +481,7 @@ describe('hostile requests', () => {
         );
         assert.ok(
           flood.filter((x) => x === 200).length <= 3 + 2,
-          `at most a few failures counted: ${flood}`,
+          `at most a few failures counted: ${flood.join(', ')}`,
         );
         assert.deepEqual(got.slice(-2), [429, 200]);
       },

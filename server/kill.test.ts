@@ -204,7 +204,7 @@ test(
       const rows = await checkRows(store, sent, acknowledged, async (name) =>
         readFileSync(join(filesDir(dataDir), name)),
       );
-      named = [...(await storedNames(store.q))].sort();
+      named = [...(await storedNames(store))].sort();
       assert.ok(rows.every((r) => named.includes(`${r.token}.jpg`)));
       // The files of uploads cut off by the kill are too young to sweep: they could as well be
       // photos that another process on this folder is still receiving.
@@ -221,7 +221,7 @@ test(
         utimesSync(join(filesDir(dataDir), f), longAgo, longAgo);
       }
       service = await start(dataDir, env);
-      const now = [...(await storedNames(store.q))];
+      const now = [...(await storedNames(store))];
       assert.deepEqual(
         readdirSync(filesDir(dataDir)).sort(),
         [...new Set([...named, ...now])].sort(),

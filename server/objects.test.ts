@@ -48,7 +48,7 @@ describe('photos and documents in an object store', () => {
       .where('case_id', '=', ANIL)
       .orderBy('photo_id')
       .execute();
-  const named = async () => [...(await storedNames(s.store.q))].sort();
+  const named = async () => [...(await storedNames(s.store))].sort();
 
   before(async () => {
     standDir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));

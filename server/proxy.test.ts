@@ -94,8 +94,9 @@ for (const row of rows) {
     try {
       const statuses = await atOnce(fresh, CONNECTIONS + 2);
       const refused = statuses.filter((status) => status === 429).length;
-      if (row.ownAllowance) assert.equal(refused, 0, `a balancer's connections: ${statuses}`);
-      else assert.equal(refused, 2, `one address's connections: ${statuses}`);
+      if (row.ownAllowance)
+        assert.equal(refused, 0, `a balancer's connections: ${statuses.join(', ')}`);
+      else assert.equal(refused, 2, `one address's connections: ${statuses.join(', ')}`);
     } finally {
       await fresh.stop();
     }

@@ -175,7 +175,9 @@ function differences(want: Shape, have: Shape): string[] {
       }
     }
     if (w.primaryKey.join(',') !== h.primaryKey.join(',')) {
-      found.push(`${name} primary key: (${h.primaryKey}) where (${w.primaryKey}) is declared`);
+      found.push(
+        `${name} primary key: (${h.primaryKey.join(',')}) where (${w.primaryKey.join(',')}) is declared`,
+      );
     }
     if (w.unique.join(' ') !== h.unique.join(' ')) {
       found.push(`${name} unique: ${h.unique.join(' ')} where ${w.unique.join(' ')} is declared`);

@@ -245,11 +245,11 @@ export function startChild(
       const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (!m) return;
       clearTimeout(timer);
-      child.stdout!.off('data', read);
-      child.stdout!.resume();
+      child.stdout.off('data', read);
+      child.stdout.resume();
       resolve({ child, url: m[1]! });
     };
-    child.stdout!.on('data', read);
+    child.stdout.on('data', read);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`${args.join(' ')} exited with ${code}`));
@@ -380,3 +380,4 @@ export async function deskSignIn(
   };
   return client;
 }
+export { makeDocumentPdf, makeDocumentPng } from './formats/documents';

@@ -7,8 +7,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 
-const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+// The probes are no files of a project (or stand in for one), so the rules that read the types are
+// left out here: they have a lint run of their own.
+const eslint = new ESLint({
+  cwd: new URL('..', import.meta.url).pathname,
+  overrideConfig: {
+    files: ['**/*.ts'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+});
 
 async function problems(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: file });
@@ -272,6 +281,20 @@ describe('the rule that keeps queries in the service’s store', () => {
   });
 });
 
+describe('the length of the service’s functions', () => {
+  const fn = (lines: number) =>
+    `export function f(): number {\n  let n = 0;\n${'  n += 1;\n'.repeat(lines - 4)}  return n;\n}\n`;
+  it('refuses a function of more than 80 lines', async () => {
+    const found = await problems('server/wire/probe.ts', fn(81));
+    assert.equal(found.length, 1, found.join('\n'));
+    assert.match(found[0]!, /max-lines-per-function/);
+  });
+  it('allows one of 80, and a test’s long list of cases', async () => {
+    assert.deepEqual(await problems('server/wire/probe.ts', fn(80)), []);
+    assert.deepEqual(await problems('server/probe.test.ts', fn(200)), []);
+  });
+});
+
 describe('where the tests and benchmarks may reach', () => {
   const refused: [string, string, string][] = [
     ['a test of the app → the service', 'test/probe.test.ts', uses('../server/testing')],
@@ -357,6 +380,10 @@ describe('the service’s imports, drawn from its files', () => {
     assert.equal(circle(graph)?.join(' → ') ?? null, null);
   });
 
+  it('leaves the benchmarks without a circle', () => {
+    assert.equal(circle(importGraph('bench', /^$/))?.join(' → ') ?? null, null);
+  });
+
   it('finds a circle where there is one', () => {
     const graph = new Map([
       ['a', ['b']],
@@ -373,4 +400,34 @@ describe('the service’s imports, drawn from its files', () => {
     );
     assert.deepEqual(loose, []);
   });
+});
+
+describe('the rules that read the types', () => {
+  // Linted as if it were a module of each project: the rules see the probe's own types.
+  const typed = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+  const probes: [string, string, RegExp][] = [
+    [
+      'a promise nobody awaits',
+      'export function f(): void {\n  Promise.resolve(1);\n}\n',
+      /no-floating-promises/,
+    ],
+    [
+      'a promise where a plain value is meant',
+      'export const ok = (p: Promise<boolean>): number => (p ? 1 : 0);\n',
+      /no-misused-promises/,
+    ],
+    ['an await of what is no promise', 'export const f = async () => await 1;\n', /await-thenable/],
+  ];
+  for (const file of ['src/state/keys.ts', 'server/store/cases.ts']) {
+    for (const [name, code, rule] of probes) {
+      it(`refuses ${name} in ${file}`, async () => {
+        const [result] = await typed.lintText(code, { filePath: file });
+        const found = result!.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
+        assert.ok(
+          found.some((f) => rule.test(f)),
+          found.join('\n'),
+        );
+      });
+    }
+  }
 });

@@ -661,6 +661,16 @@ export async function reseed(
   for (const f of gone) await blobs.delete(f);
 }
 
+/** The demo office's users, with their password hashes. */
+function demoOfficeRows(hashes: string[], today: Date): AgencyRows['officeUsers'] {
+  return DEMO_OFFICE_USERS.map((u, i) => ({
+    ...u,
+    password_hash: hashes[i]!,
+    is_demo: 1,
+    created_at: today.toISOString(),
+  }));
+}
+
 /** The demo agency's rows, with its agents' password hashes and its stored documents. */
 function demoRows(hashes: string[], docs: Map<number, StoredDocument[]>): AgencyRows {
   const today = new Date();
@@ -704,12 +714,7 @@ function demoRows(hashes: string[], docs: Map<number, StoredDocument[]>): Agency
       password_hash: hashes[i]!,
       is_demo: 1,
     })),
-    officeUsers: DEMO_OFFICE_USERS.map((u, i) => ({
-      ...u,
-      password_hash: hashes[DEMO_AGENTS.length + i]!,
-      is_demo: 1,
-      created_at: today.toISOString(),
-    })),
+    officeUsers: demoOfficeRows(hashes.slice(DEMO_AGENTS.length), today),
     outcomes: OUTCOMES.map(([FITypesId, SeqNo, FITypesName, Icon]) => ({
       FITypesId,
       SeqNo,

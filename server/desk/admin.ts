@@ -27,13 +27,19 @@ function refusal(e: unknown): never {
   throw e;
 }
 
+function doneOf(q: unknown): string | undefined {
+  const d = (q as { done?: unknown } | undefined)?.done;
+  return typeof d === 'string' ? DONE[d] : undefined;
+}
+
 export function registerAdmin(desk: FastifyInstance, ctx: DeskContext): void {
+  registerOfficeUsers(desk, ctx);
+  registerAgents(desk, ctx);
+}
+
+function registerOfficeUsers(desk: FastifyInstance, ctx: DeskContext): void {
   const admin = { role: 'administrator' as const };
   const cost = ctx.settings.scryptCost;
-  const doneOf = (q: unknown) => {
-    const d = (q as { done?: unknown } | undefined)?.done;
-    return typeof d === 'string' ? DONE[d] : undefined;
-  };
 
   desk.get('/admin/users', async (req, reply) => {
     const user = await ctx.user(req, admin);
@@ -76,7 +82,11 @@ export function registerAdmin(desk: FastifyInstance, ctx: DeskContext): void {
     await deactivateOffice(ctx.store, id).catch(refusal);
     return reply.redirect('/desk/admin/users?done=deactivated', 303);
   });
+}
 
+function registerAgents(desk: FastifyInstance, ctx: DeskContext): void {
+  const admin = { role: 'administrator' as const };
+  const cost = ctx.settings.scryptCost;
   desk.get('/admin/agents', async (req, reply) => {
     const user = await ctx.user(req, admin);
     return sendPage(reply, 'agents', {

@@ -9,7 +9,7 @@ import {
   type BoardQuery,
   type BoardSort,
 } from '../store/board';
-import { DESK_STATES, isDeskState, type DeskState } from '../store/deskStates';
+import { DESK_STATES, isDeskState } from '../store/deskStates';
 import type { DeskContext } from './context';
 import { latestEventId } from '../store/liveEvents';
 import { casesSignals } from '../office/review';
@@ -47,7 +47,7 @@ export function readBoardQuery(q: Query): BoardQuery & { cursorText?: string } {
   );
   if (!states.every(isDeskState)) throw new HttpError(400, 'There is no such case state.');
   const query: BoardQuery = {
-    states: states as DeskState[],
+    states,
     sort: 'added',
     descending: true,
     limit: PAGE_SIZE,

@@ -102,7 +102,10 @@ export function registerCasePage(desk: FastifyInstance, ctx: DeskContext): void 
     await sendBackCase(ctx.store, id, bodyField(req, 'remark') ?? '', user.id).catch(refusalTo400);
     return reply.redirect(`/desk/cases/${id}?done=returned`, 303);
   });
+}
 
+/** The board's actions on many cases at once, and the case page's on one. */
+export function registerBulk(desk: FastifyInstance, ctx: DeskContext): void {
   const results = (
     reply: Parameters<typeof sendPage>[0],
     user: Awaited<ReturnType<DeskContext['user']>>,

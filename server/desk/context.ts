@@ -42,7 +42,8 @@ export function bodyList(req: FastifyRequest, name: string): string[] {
   const body = req.body as Record<string, unknown> | null | undefined;
   const v = body && typeof body === 'object' ? body[name] : undefined;
   if (v === undefined) return [];
-  return Array.isArray(v) ? v.map(String) : [String(v)];
+  const items: unknown[] = Array.isArray(v) ? v : [v];
+  return items.map((x) => (typeof x === 'string' ? x : ''));
 }
 
 export function makeContext(deps: DeskDeps, sessions: Sessions): DeskContext {

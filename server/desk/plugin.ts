@@ -13,7 +13,7 @@ import { sendPage } from './render';
 import { registerSignIn } from './signin';
 import { registerBoard } from './board';
 import { registerNewCase } from './newCase';
-import { registerCasePage } from './casePage';
+import { registerBulk, registerCasePage } from './casePage';
 import { registerAdmin } from './admin';
 import { registerExports } from './exports';
 import { registerFollow } from './follow';
@@ -138,6 +138,7 @@ export async function registerDesk(app: FastifyInstance, deps: DeskDeps): Promis
       registerBoard(desk, ctx);
       registerNewCase(desk, ctx);
       registerCasePage(desk, ctx);
+      registerBulk(desk, ctx);
       registerAdmin(desk, ctx);
       registerExports(desk, ctx);
       registerFollow(desk, ctx);

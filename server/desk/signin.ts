@@ -94,7 +94,10 @@ export function registerSignIn(desk: FastifyInstance, ctx: DeskContext): void {
       if (e instanceof HttpError && e.status === 429) {
         reply.headers(e.headers);
         const seconds = e.headers['Retry-After'] ?? '60';
-        return again(`Too many failed sign-ins: try again in ${seconds} seconds.`, 429);
+        const why = /from this address/.test(e.message)
+          ? 'Too many sign-ins from this address'
+          : 'Too many failed sign-ins';
+        return again(`${why}: try again in ${seconds} seconds.`, 429);
       }
       throw e;
     }

@@ -30,7 +30,7 @@ export async function cleanUp(
     // The objects are listed before the rows are read: an object put in between has its row already.
     const objects: { name: string; modifiedMs: number }[] = [];
     for await (const o of blobs.list()) objects.push(o);
-    const known = await storedNames(store.q);
+    const known = await storedNames(store);
     for (const o of objects) {
       if (known.has(o.name) || now - o.modifiedMs <= keepMs) continue;
       await blobs.delete(o.name);

@@ -6,6 +6,8 @@ import {
   deactivateOfficeUser,
   insertOfficeUser,
   officeUserById,
+  officeUserByName,
+  officeUsers,
   otherAdministrators,
   setOfficePassword,
 } from '../store/officeUsers';
@@ -128,4 +130,46 @@ export async function resetAgentPassword(
 /** Deactivates an agent: sign-in is refused and no case is assigned; the open cases stay. */
 export async function deactivateAgent(store: Store, id: number): Promise<void> {
   if (!(await setAgentActive(store, id, false))) throw new OfficeRefusal('no such agent');
+}
+
+/** The command line's office-user command: add, password, deactivate or list. */
+export async function officeUserCommand(
+  store: Store,
+  c: {
+    action: string | undefined;
+    username: string | undefined;
+    password: string | undefined;
+    name: string | undefined;
+    role: string | undefined;
+  },
+  scryptCost: number,
+): Promise<string> {
+  if (c.action === 'list') {
+    const users = await officeUsers(store);
+    return users
+      .map((u) => `${u.username}  ${u.role}  ${u.active ? 'active' : 'deactivated'}  ${u.name}`)
+      .join('\n');
+  }
+  if (!c.username) throw new OfficeRefusal("give the office user's user name");
+  if (c.action === 'add') {
+    const role = c.role ?? 'supervisor';
+    const name = c.name ?? c.username;
+    await addOfficeUser(
+      store,
+      { username: c.username, name, role, password: c.password ?? '' },
+      scryptCost,
+    );
+    return `office user ${c.username} added (${role})`;
+  }
+  const user = await officeUserByName(store, c.username.toLowerCase());
+  if (!user) throw new OfficeRefusal(`no office user with the user name ${c.username}`);
+  if (c.action === 'password') {
+    await resetOfficePassword(store, user.id, c.password ?? '', scryptCost);
+    return `password of office user ${user.username} changed`;
+  }
+  if (c.action === 'deactivate') {
+    await deactivateOffice(store, user.id);
+    return `office user ${user.username} deactivated`;
+  }
+  throw new OfficeRefusal('office-user takes add, password, deactivate or list');
 }

@@ -1,5 +1,7 @@
 /** Escapes a value for HTML text and quoted attribute values. */
 export function esc(value: unknown): string {
+  // A part is a text, a number or a value of the row it shows, each with its own text form.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(value ?? '').replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,

@@ -81,44 +81,53 @@ export async function questionNames(store: Store): Promise<Map<number, Map<numbe
     .execute();
   for (const q of rows) {
     let form = names.get(q.FormatId);
-    if (!form) names.set(q.FormatId, (form = new Map()));
+    if (!form) names.set(q.FormatId, (form = new Map<number, string>()));
     form.set(q.FormFieldsId, q.FieldName);
   }
   return names;
 }
 
+/** A row that a change names and that is not there; the change is undone. */
+class Missing extends Error {}
+
 /**
  * Renames an outcome type or a question, or both, and counts a new configuration version, so
- * that agents are asked to install it again. Returns the new version.
+ * that agents are asked to install it again. Returns the new version, or what is missing (and
+ * then changes nothing).
  */
-export function changeConfiguration(
+export async function changeConfiguration(
   store: Store,
   change: { outcome?: { id: number; name: string }; question?: { id: number; text: string } },
-): Promise<number> {
-  return store.q.transaction().execute(async (tx) => {
-    if (change.outcome) {
-      const r = await tx
-        .updateTable('outcome_types')
-        .set({ FITypesName: change.outcome.name })
-        .where('FITypesId', '=', change.outcome.id)
-        .executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Error(`no outcome type ${change.outcome.id}`);
-    }
-    if (change.question) {
-      const r = await tx
-        .updateTable('questions')
-        .set({ FieldName: change.question.text })
-        .where('FormFieldsId', '=', change.question.id)
-        .executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Error(`no question ${change.question.id}`);
-    }
-    const { config_version } = await tx
-      .updateTable('agency')
-      .set((e) => ({ config_version: e('config_version', '+', 1) }))
-      .returning('config_version')
-      .executeTakeFirstOrThrow();
-    return config_version;
-  });
+): Promise<number | { missing: string }> {
+  try {
+    return await store.q.transaction().execute(async (tx) => {
+      if (change.outcome) {
+        const r = await tx
+          .updateTable('outcome_types')
+          .set({ FITypesName: change.outcome.name })
+          .where('FITypesId', '=', change.outcome.id)
+          .executeTakeFirst();
+        if (!Number(r.numUpdatedRows)) throw new Missing(`outcome type ${change.outcome.id}`);
+      }
+      if (change.question) {
+        const r = await tx
+          .updateTable('questions')
+          .set({ FieldName: change.question.text })
+          .where('FormFieldsId', '=', change.question.id)
+          .executeTakeFirst();
+        if (!Number(r.numUpdatedRows)) throw new Missing(`question ${change.question.id}`);
+      }
+      const { config_version } = await tx
+        .updateTable('agency')
+        .set((e) => ({ config_version: e('config_version', '+', 1) }))
+        .returning('config_version')
+        .executeTakeFirstOrThrow();
+      return config_version;
+    });
+  } catch (e) {
+    if (e instanceof Missing) return { missing: e.message };
+    throw e;
+  }
 }
 
 /**

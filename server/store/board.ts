@@ -104,7 +104,7 @@ export async function boardPage(
       'c.closed_at',
     ])
     .where((eb) => {
-      const where = filters(store, q, eb as unknown as Eb);
+      const where = filters(store, q, eb);
       if (q.states?.length) where.push(eb('c.desk_state', 'in', [...q.states]));
       if (q.after) {
         where.push(
@@ -121,7 +121,7 @@ export async function boardPage(
     .orderBy('c.CaseDocumentId', q.descending ? 'desc' : 'asc')
     .limit(q.limit + 1)
     .execute();
-  return { rows: rows.slice(0, q.limit) as BoardRow[], more: rows.length > q.limit };
+  return { rows: rows.slice(0, q.limit), more: rows.length > q.limit };
 }
 
 /** How many cases are in each desk state under the board's other filters. */
@@ -132,11 +132,7 @@ export async function boardCounts(
   const rows = await store.q
     .selectFrom('cases as c')
     .select(['c.desk_state', (e) => e.fn.countAll<number>().as('n')])
-    .where((eb) =>
-      eb.and(
-        filters(store, { ...q, sort: 'added', descending: true, limit: 0 }, eb as unknown as Eb),
-      ),
-    )
+    .where((eb) => eb.and(filters(store, { ...q, sort: 'added', descending: true, limit: 0 }, eb)))
     .groupBy('c.desk_state')
     .execute();
   return new Map(rows.map((r) => [r.desk_state, Number(r.n)]));

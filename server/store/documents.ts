@@ -57,7 +57,12 @@ export async function documentRow(
 }
 
 /** The names of every stored object that a row names. */
-export async function storedNames(q: Tx): Promise<Set<string>> {
+export function storedNames(store: Store): Promise<Set<string>> {
+  return storedNamesIn(store.q);
+}
+
+/** The same, read in a transaction. */
+export async function storedNamesIn(q: Tx): Promise<Set<string>> {
   const rows = await q
     .selectFrom('documents')
     .select(sql<string>`token || '.' || ext`.as('f'))

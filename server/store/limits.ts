@@ -149,5 +149,5 @@ function storeClass(counts: Counts): FastifyRateLimitStoreCtor {
         .then((row) => answer(cb, row, window), failed(cb));
     }
   }
-  return Store as unknown as FastifyRateLimitStoreCtor;
+  return Store;
 }

@@ -2,7 +2,7 @@
 import type { Insertable } from 'kysely';
 import { newAgentId } from './agents';
 import { OPEN, WITH_OFFICE } from './cases';
-import { documentRow, storedNames, type StoredDocument } from './documents';
+import { documentRow, storedNamesIn, type StoredDocument } from './documents';
 import { recordEvent } from './events';
 import { nowText } from './sqlite';
 import {
@@ -85,7 +85,7 @@ const CLEAR_ALL = [
 export function replaceAll(store: Store, rows: AgencyRows): Promise<Set<string>> {
   return store.q.transaction().execute(async (tx) => {
     await onlyWriter(store, tx);
-    const files = await storedNames(tx);
+    const files = await storedNamesIn(tx);
     for (const table of CLEAR_ALL) await tx.deleteFrom(table).execute();
     await writeRows(store, tx, rows);
     return files;

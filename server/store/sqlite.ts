@@ -6,12 +6,49 @@ import { SQLITE_DESK_COLUMNS, SQLITE_DESK_FILL, SQLITE_DESK_TABLES } from './des
 export type Db = Database.Database;
 
 export const SCHEMA_VERSION = 4;
-/** What schema() creates; the migrations after it bring a new database to SCHEMA_VERSION. */
+/** What SCHEMA creates; the migrations after it bring a new database to SCHEMA_VERSION. */
 const CREATED_VERSION = 3;
+
+// A sign-in failure is counted for the user name and the client together, and for the name
+// alone under client ''.
+const LOGIN_FAILURES = `
+CREATE TABLE login_failures (
+  username TEXT NOT NULL,
+  client TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (username, client)
+);
+`;
+
+// One row per agent and day, so that the attendance page reads a bounded number of rows.
+const STAMPS_V2 = `
+CREATE TABLE stamp_days (
+  agent_id INTEGER NOT NULL REFERENCES agents ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  first_time TEXT NOT NULL,
+  first_position TEXT NOT NULL,
+  last_time TEXT NOT NULL,
+  last_position TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (agent_id, day)
+);
+`;
+
+// The look-ups of every request go by index: an agent's open and closed cases (the latter newest
+// first), the documents of a case, an agent's sent-back cases, and the sign-in failures to forget.
+const INDEXES_V3 = `
+DROP INDEX IF EXISTS cases_agent;
+CREATE INDEX cases_agent ON cases (agent_id, state, closed_at);
+CREATE INDEX IF NOT EXISTS documents_case ON documents (CaseDocumentId);
+CREATE INDEX IF NOT EXISTS case_events_agent ON case_events (agent_id, kind, at);
+CREATE INDEX IF NOT EXISTS login_failures_age ON login_failures (last_at);
+`;
 
 // Case states on the service's side: 'office' (with the back office, no agent),
 // 'open' (assigned, visit due) and 'closed' (report accepted; stays with its agent).
-const schema = () => `
+const SCHEMA = `
 CREATE TABLE agency (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   name TEXT NOT NULL,
@@ -133,43 +170,6 @@ CREATE TABLE stamps (
 CREATE INDEX stamps_agent_day ON stamps (agent_id, day, time);
 ${STAMPS_V2}${INDEXES_V3}`;
 
-// A sign-in failure is counted for the user name and the client together, and for the name
-// alone under client ''.
-const LOGIN_FAILURES = `
-CREATE TABLE login_failures (
-  username TEXT NOT NULL,
-  client TEXT NOT NULL,
-  failures INTEGER NOT NULL,
-  last_at INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (username, client)
-);
-`;
-
-// One row per agent and day, so that the attendance page reads a bounded number of rows.
-const STAMPS_V2 = `
-CREATE TABLE stamp_days (
-  agent_id INTEGER NOT NULL REFERENCES agents ON DELETE CASCADE,
-  day TEXT NOT NULL,
-  first_time TEXT NOT NULL,
-  first_position TEXT NOT NULL,
-  last_time TEXT NOT NULL,
-  last_position TEXT NOT NULL,
-  count INTEGER NOT NULL,
-  PRIMARY KEY (agent_id, day)
-);
-`;
-
-// The look-ups of every request go by index: an agent's open and closed cases (the latter newest
-// first), the documents of a case, an agent's sent-back cases, and the sign-in failures to forget.
-const INDEXES_V3 = `
-DROP INDEX IF EXISTS cases_agent;
-CREATE INDEX cases_agent ON cases (agent_id, state, closed_at);
-CREATE INDEX IF NOT EXISTS documents_case ON documents (CaseDocumentId);
-CREATE INDEX IF NOT EXISTS case_events_agent ON case_events (agent_id, kind, at);
-CREATE INDEX IF NOT EXISTS login_failures_age ON login_failures (last_at);
-`;
-
 const MIGRATIONS: Record<number, (db: Db) => void> = {
   // 1 → 2: sign-in failures by name and client (the old counts are dropped), day summaries.
   1: (db) =>
@@ -262,7 +262,7 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
       );
     }
     if (version === 0) {
-      db.exec(schema());
+      db.exec(SCHEMA);
       version = CREATED_VERSION;
       created = true;
     }

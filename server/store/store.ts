@@ -557,5 +557,9 @@ const provider: MigrationProvider = { getMigrations: async () => POSTGRES_MIGRAT
 
 async function migratePostgres(q: Kysely<Tables>): Promise<void> {
   const { error } = await new Migrator({ db: q as Kysely<unknown>, provider }).migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  if (error) {
+    throw error instanceof Error
+      ? error
+      : new Error('the schema migration failed', { cause: error });
+  }
 }

@@ -139,12 +139,20 @@ function detailLines(s: ScreenContext, row: ListedCase, visitPoint: string): HTM
     line(
       'fax',
       CASE_VISIT,
-      h('span', { className: 'phones' }, phoneLinks(numbers.caseVisit, s.outside.dial)),
+      h(
+        'span',
+        { className: 'phones' },
+        phoneLinks(numbers.caseVisit, (n) => s.outside.dial(n)),
+      ),
     ),
     line(
       'question',
       BACK_OFFICE,
-      h('span', { className: 'phones' }, phoneLinks(numbers.backOffice, s.outside.dial)),
+      h(
+        'span',
+        { className: 'phones' },
+        phoneLinks(numbers.backOffice, (n) => s.outside.dial(n)),
+      ),
     ),
   ];
 }

@@ -136,7 +136,7 @@ export function DBCleanup(s: SyncScope, service: SyncService, outer: SyncCourse)
       else DBCleanUpCases(s, course, cases);
       if (fieldOf(element, 'AllPhotoslist') !== NOT_AVAILABLE) {
         course.documentsDue();
-        SyncCasePhotos(s, service, course, course.documentsSettled);
+        SyncCasePhotos(s, service, course, () => course.documentsSettled());
       }
       if (cases !== NOT_AVAILABLE) SyncCaselist(s, service, course);
     }

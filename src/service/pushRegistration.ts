@@ -20,7 +20,11 @@ export interface PushScope {
  * without any id (null) is not registered either.
  */
 export function isUnregistered(playerId: unknown): boolean {
-  return playerId === null || playerId === undefined || String(playerId) === NONE;
+  if (playerId === null || playerId === undefined) return true;
+  // A stored id is a text or a number.
+  return (
+    (typeof playerId === 'string' || typeof playerId === 'number') && String(playerId) === NONE
+  );
 }
 
 export interface PushRegistration {

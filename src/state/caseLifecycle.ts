@@ -13,8 +13,6 @@ export const GROUPS = [
   { id: 3, caption: 'DOCUMENTS VERIFICATION', tile: 'Other Cases' },
 ] as const;
 
-export type GroupId = (typeof GROUPS)[number]['id'];
-
 /** The caption of a verification group; "NA" for any other value. */
 export function groupCaption(group: unknown): string {
   const id = toNumber(group);
@@ -41,10 +39,6 @@ export function doorCode(outcome: unknown): DoorCode | null {
 
 /** The outcome that sends the case back to the back office instead of storing answers. */
 export const SEND_BACK_OUTCOME = 6;
-
-export function sendsBack(outcome: unknown): boolean {
-  return toNumber(outcome) === SEND_BACK_OUTCOME;
-}
 
 /**
  * Values are compared as SQLite compares them after type affinity: 3 and "3" are equal. A value

@@ -24,10 +24,6 @@ export function setKeys(keys: KeyStore, entries: readonly (readonly [KeyName, st
   for (const [key, value] of entries) keys.set(key, value);
 }
 
-export function getKey(keys: KeyStore, key: KeyName): string | null {
-  return keys.get(key);
-}
-
 /**
  * An agent is signed in when `loginkey` is present and greater than "0" compared as text, so an
  * absent key, an empty text and "0" all fail ("00" passes, as the comparison is textual).

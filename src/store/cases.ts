@@ -94,8 +94,6 @@ export const REFRESHED = [
   'DocumentNo',
 ] as const;
 
-export type RefreshedFields = Record<(typeof REFRESHED)[number], SqlValue>;
-
 /**
  * The refresh of many held cases in one statement: one bound JSON array of arrays, each the case
  * id and then the values of `REFRESHED` in its order, each array parsed once into SQLite's binary

@@ -61,7 +61,10 @@ export function firstRow(outcome: StatementOutcome): SqlRow | null | undefined {
 
 /** A column's value as the text it shows as; nothing is the empty text. */
 export function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  if (value === null || value === undefined) return '';
+  // A cell holds a text, a number or bytes; each has its own text form.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
+  return String(value);
 }
 
 /** A count or number read back; anything that is no number counts as none. */

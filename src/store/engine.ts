@@ -252,7 +252,7 @@ export class Engine {
         bind: bind ? [...bind] : undefined,
         rowMode: 'object',
         callback: (row) => {
-          rows.push(normaliseRow(row as Record<string, unknown>));
+          rows.push(normaliseRow(row));
         },
       });
       return { ok: true, rows, changes: this.db.changes() };

@@ -50,7 +50,3 @@ export function replaceChildren(parent: Element, ...children: Child[]): void {
   append(fragment, children);
   parent.replaceChildren(fragment);
 }
-
-export function setText(el: Element, text: string): void {
-  el.textContent = text;
-}
