@@ -34,10 +34,11 @@ if (files.length === 0) {
 
 // The service's tests (and the desk's browser tests) run a second time on PostgreSQL, on a
 // cluster of this run's own; the tests about the SQLite file itself skip themselves there.
+// Browser tests that start their service through the service's test kit, on either engine.
+const BOTH_ENGINES = ['e2e/deskLoop.test.ts', 'e2e/deskFirefox.test.ts'];
 const onPostgres = (f) => {
   const path = f.replaceAll('\\', '/');
-  // The desk's browser tests start their service through the service's test kit, on either engine.
-  return path.startsWith('server/') || path.startsWith('e2e/desk');
+  return path.startsWith('server/') || BOTH_ENGINES.some((name) => path === name);
 };
 const TEMPLATE = 'taviq_template';
 
