@@ -198,12 +198,13 @@ describe('hostile requests to the desk', () => {
     assert.doesNotMatch(agents, /<script>alert/);
   });
 
-  test('no template writes a value unescaped but the page’s body', () => {
+  test('no template writes a value unescaped but the page’s body and its partials', () => {
     const views = new URL('./desk/views/', import.meta.url);
     for (const name of readdirSync(views)) {
-      const raw = [...readFileSync(new URL(name, views), 'utf8').matchAll(/<%~\s*([^%]*)%>/g)].map(
-        (m) => m[1]!.trim(),
-      );
+      const raw = [...readFileSync(new URL(name, views), 'utf8').matchAll(/<%~\s*([^%]*)%>/g)]
+        .map((m) => m[1]!.trim())
+        // A partial of the desk's own views is a template's output, escaped as the page is.
+        .filter((v) => !/^include\('\.\/[a-z]+',/.test(v));
       assert.deepEqual(raw, name === 'layout.eta' ? ['it.body'] : [], name);
     }
   });
