@@ -15,6 +15,7 @@ import {
   DIST,
   answerAll,
   expectAccessible,
+  expectTextFits,
   launch,
   listedCases,
   newContext,
@@ -39,6 +40,16 @@ import { accessible } from './steps';
 const APPLICANT = 'LOOP APPLICANT';
 const OFFICE = { username: 'meera', password: 'demo-pass-2026' };
 const AGENT = { username: 'rahul', password: 'demo-pass-2026' };
+
+/** Axe, and every text fitting its box at a desktop's and a tablet's width. */
+async function fits(page: Page, label: string): Promise<void> {
+  await expectAccessible(page, label);
+  for (const width of [1280, 768]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expectTextFits(page, `${label} at ${width} px`);
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
 
 function deskTab(page: Page): DeskTab {
   return {
@@ -162,7 +173,7 @@ describe('the office–field loop in Chromium', { skip: skipBrowser }, () => {
 
     // The open case page took in the photo and the report by itself.
     await arrivesLive(desk, { photos: 1, report: true });
-    await accessible(desk, 'desk, visit arrived');
+    await fits(deskPage, 'desk, visit arrived');
     const review = await deskPage.locator('main').innerHTML();
     assert.match(review, /<svg class="plot"/, 'the map');
     assert.match(review, /<table class="answers">/, 'the answers');
@@ -195,23 +206,23 @@ describe('the office–field loop in Chromium', { skip: skipBrowser }, () => {
     // The board counts it as accepted.
     await deskPage.goto(`${s.url}/desk/board?state=accepted`);
     await deskPage.locator(`a[href="/desk/cases/${caseId}"]`).waitFor();
-    await accessible(desk, 'desk, board of accepted cases');
+    await fits(deskPage, 'desk, board of accepted cases');
 
     // The agents' day: the agent visited and reported, and the phone synchronised.
     await tabTo(desk, 'a[href="/desk/follow"]');
     await desk.press('Enter');
     await desk.shown('#follow');
-    await accessible(desk, 'desk, the agents today');
+    await fits(deskPage, 'desk, the agents today');
     const row = await deskPage.locator('#follow tr', { hasText: 'Rahul' }).innerText();
     assert.match(row, /21\.087000, 79\.079000/, 'the last known position');
     await tabTo(desk, `a[href^="/desk/follow/"]`);
     await desk.press('Enter');
     await desk.shown('#agent-now');
-    await accessible(desk, 'desk, one agent');
+    await fits(deskPage, 'desk, one agent');
     await tabTo(desk, 'a[href="/desk/exports"]');
     await desk.press('Enter');
     await desk.shown('#csv-from');
-    await accessible(desk, 'desk, exports');
+    await fits(deskPage, 'desk, exports');
     await phoneContext.close();
     await deskContext.close();
   });
