@@ -35,7 +35,6 @@ import {
   viewPhotos,
   type DeskTab,
 } from './deskSteps';
-import { accessible } from './steps';
 
 const APPLICANT = 'LOOP APPLICANT';
 const OFFICE = { username: 'meera', password: 'demo-pass-2026' };
