@@ -185,7 +185,18 @@ describe('the review of a visit, exports, following and live updates', () => {
   });
 
   test("each agent's day is followed", async () => {
+    // An agent names itself from the phone: its name is the phone's text too.
+    const renamed = await s.op('MobileProfile', {
+      UserId: String(s.priya),
+      Name: `Priya ${MARKUP}`,
+      Passwd: 'demo-pass-2026',
+      MobileNo: '9800000001',
+    });
+    assert.equal(renamed.status, 200);
     const page = await (await desk.get('/desk/follow')).text();
+    assert.ok(!page.includes(MARKUP) && page.includes('Priya &lt;img src=x'), 'the name as text');
+    const priya = await (await desk.get(`/desk/follow/${s.priya}`)).text();
+    assert.ok(!priya.includes(MARKUP) && priya.includes('Priya &lt;img src=x'));
     const row = page.split('<tr>').find((r) => r.includes(`/desk/follow/${s.rahul}`)) ?? '';
     // Two cases visited today, one report.
     assert.match(row, /<td>\d+<\/td>\s*<td>\d+<\/td>\s*<td>2<\/td>\s*<td>1<\/td>/);

@@ -4,7 +4,8 @@ import { parseAnswerString, parseStamp } from '../formats/texts';
 import { plotVisit, routeFacts, type Plot, type RouteFacts } from '../formats/plot';
 import {
   formatQuestions,
-  photosWithHashes,
+  casesWithHashes,
+  crnsOf,
   reviewCase,
   routesOf,
   visitPhotos,
@@ -41,24 +42,35 @@ export interface Review {
   signals: Signal[];
 }
 
-/** Which photos of a visit hold bytes that another case's photo holds too. */
+/** Which photos of each visit hold bytes that another case's photo holds too. */
 async function sameBytes(
   store: Store,
   byCase: Map<number, VisitPhoto[]>,
 ): Promise<Map<number, SameBytes[]>> {
-  const hashes = [...byCase.values()].flat().map((p) => p.sha256 ?? '');
-  const holders = await photosWithHashes(store, hashes);
-  const result = new Map<number, SameBytes[]>();
+  const holders = await casesWithHashes(
+    store,
+    [...byCase.values()].flat().map((p) => p.sha256 ?? ''),
+  );
+  const found = new Map<number, { photo: number; other: number }[]>();
   for (const [caseId, photos] of byCase) {
-    const found: SameBytes[] = [];
+    const list: { photo: number; other: number }[] = [];
     photos.forEach((p, i) => {
-      if (!p.sha256) return;
-      const other = holders.find((h) => h.sha256 === p.sha256 && h.case_id !== caseId);
-      if (other) found.push({ photo: i, otherCrn: other.CaseMainId });
+      const h = p.sha256 ? holders.get(p.sha256) : undefined;
+      if (!h || h.low === h.high) return;
+      list.push({ photo: i, other: h.low === caseId ? h.high : h.low });
     });
-    result.set(caseId, found);
+    found.set(caseId, list);
   }
-  return result;
+  const crns = await crnsOf(
+    store,
+    [...found.values()].flat().map((f) => f.other),
+  );
+  return new Map(
+    [...found].map(([caseId, list]) => [
+      caseId,
+      list.map((f) => ({ photo: f.photo, otherCrn: crns.get(f.other) ?? f.other })),
+    ]),
+  );
 }
 
 /** Everything the review of one visit shows; undefined for no such case. */

@@ -118,28 +118,43 @@ export async function visitPhotos(
   return byCase;
 }
 
-export interface SameBytesRow {
-  sha256: string;
-  case_id: number;
-  CaseMainId: number;
+export interface HashHolders {
+  /** The lowest and highest case id holding a photo with the digest: two cases differ when they do. */
+  low: number;
+  high: number;
 }
 
-/** Photos of other cases with any of these SHA-256 digests, with those cases' CRNs. */
-export async function photosWithHashes(
+/**
+ * For each of these SHA-256 digests, the lowest and the highest case id that holds a photo with
+ * it: one row per digest, however many photos share it.
+ */
+export async function casesWithHashes(
   store: Store,
   hashes: readonly string[],
-): Promise<SameBytesRow[]> {
+): Promise<Map<string, HashHolders>> {
   const wanted = [...new Set(hashes.filter((h) => h))];
-  if (!wanted.length) return [];
+  if (!wanted.length) return new Map();
   const rows = await store.q
-    .selectFrom('photos as p')
-    .innerJoin('cases as c', 'c.CaseDocumentId', 'p.case_id')
-    .select(['p.sha256', 'p.case_id', 'c.CaseMainId'])
-    .where('p.sha256', 'in', wanted)
-    .orderBy('p.id')
-    .limit(10 * wanted.length + 10)
+    .selectFrom('photos')
+    .select((e) => ['sha256', e.fn.min('case_id').as('low'), e.fn.max('case_id').as('high')])
+    .where('sha256', 'in', wanted)
+    .groupBy('sha256')
     .execute();
-  return rows.map((r) => ({ sha256: r.sha256!, case_id: r.case_id, CaseMainId: r.CaseMainId }));
+  return new Map(rows.map((r) => [r.sha256!, { low: Number(r.low), high: Number(r.high) }]));
+}
+
+/** The CRNs of cases by their ids. */
+export async function crnsOf(
+  store: Store,
+  caseIds: readonly number[],
+): Promise<Map<number, number>> {
+  if (!caseIds.length) return new Map();
+  const rows = await store.q
+    .selectFrom('cases')
+    .select(['CaseDocumentId', 'CaseMainId'])
+    .where(idIn(store, 'CaseDocumentId', [...new Set(caseIds)]))
+    .execute();
+  return new Map(rows.map((r) => [r.CaseDocumentId, r.CaseMainId]));
 }
 
 export interface RouteRow {
