@@ -195,8 +195,8 @@ function serverRoomOf(file) {
   return first === 'fixtures' ? 'tests' : (first ?? null);
 }
 
-/** The browser and test kits that the service's tests may use besides the service. */
-const SERVER_TESTS_MAY_REACH = ['e2e/kit.ts', 'test/kit/'];
+/** The browser and test kits, and the throwaway cluster, that the service's tests may use. */
+const SERVER_TESTS_MAY_REACH = ['e2e/kit.ts', 'test/kit/', 'scripts/pg-cluster.mjs'];
 
 /** @type {import('eslint').Rule.RuleModule} */
 const serverLayering = {

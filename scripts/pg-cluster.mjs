@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for one test run: made in a temporary folder, reached only over
 // a Unix socket there, without fsync (its data dies with the run), and removed at the end.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
@@ -56,9 +56,38 @@ export function startCluster(bin) {
     '--no-sync',
   ]);
   const options = `-c listen_addresses='' -k ${root} -c fsync=off -c max_connections=300`;
-  run('pg_ctl', ['-D', data, '-l', join(root, 'log'), '-o', options, '-w', 'start']);
+  const startArgs = ['-D', data, '-l', join(root, 'log'), '-o', options, '-w', 'start'];
+  run('pg_ctl', startArgs);
+  // The same commands without blocking the caller, for tests that keep talking while they run.
+  const later = (cmd, args) =>
+    new Promise((resolve, reject) => {
+      const [file, argv] = asRoot
+        ? ['runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args]]
+        : [join(bin, cmd), args];
+      execFile(file, argv, (e, stdout, stderr) =>
+        e ? reject(new Error(`${cmd} failed: ${stderr || e.message}`)) : resolve(stdout),
+      );
+    });
   return {
     url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(root)}`,
+    /** Stops it as an operator would (fast: open sessions are ended) and starts it again. */
+    restart: () =>
+      later('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        join(root, 'log'),
+        '-o',
+        options,
+        '-m',
+        'fast',
+        '-w',
+        'restart',
+      ]),
+    /** The postmaster's process id, while it runs. */
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+    /** Starts it after a crash or a stop (with crash recovery where needed). */
+    start: () => later('pg_ctl', startArgs),
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -31,7 +31,11 @@ if (server.officeCredentials.length) {
 }
 console.log('  Ctrl+C stops it (or SIGTERM to its process)');
 
+let stopping = false;
 const stop = () => {
+  // A second signal while requests are finished changes nothing: they are answered or cut.
+  if (stopping) return;
+  stopping = true;
   server.close().then(
     () => process.exit(0),
     () => process.exit(1),

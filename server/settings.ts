@@ -66,6 +66,8 @@ export interface ServerSettings {
   sharedLimits: boolean;
   /** How often stored objects that no row names are looked for, in ms (also once at start). */
   cleanupEveryMs: number;
+  /** How soon a clean-up that failed (the store or the database away) is tried again, in ms. */
+  cleanupRetryMs: number;
   /** A desk session ends after this long without a request, in ms. */
   deskIdleMs: number;
   /** A desk session ends this long after its sign-in whatever its use, in ms. */
@@ -111,6 +113,7 @@ export const defaultSettings: ServerSettings = {
   logLevel: 'silent',
   trustProxy: false,
   cleanupEveryMs: 10 * 60 * 1000,
+  cleanupRetryMs: 30 * 1000,
   sharedLimits: false,
   deskIdleMs: 30 * 60 * 1000,
   deskSessionMaxMs: 12 * 60 * 60 * 1000,

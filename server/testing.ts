@@ -46,7 +46,7 @@ export interface TestServer extends RunningServer {
 }
 
 export async function testServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'taviq-service-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'taviq-service-'));
   const databaseUrl =
     opts.databaseUrl ?? (TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined);
   const server = await startServer({

@@ -1,13 +1,15 @@
 import {
   DeleteObjectCommand,
+  type PutObjectCommandOutput,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   NoSuchKey,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { createReadStream, mkdirSync } from 'node:fs';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { access, constants, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { ObjectStoreSettings } from '../settings';
@@ -23,14 +25,21 @@ export interface StoredObject {
   modifiedMs: number;
 }
 
+/** What a staged file holds, as it arrived: the store's copy must be the same. */
+export interface Expected {
+  bytes: number;
+  /** Hex MD5: what S3-compatible stores check a body against (Content-MD5). */
+  md5: string;
+}
+
 export interface BlobStore {
   /** The local folder that uploads are received into before they are put. */
   readonly stagingDir: string;
   /**
-   * Puts a file of the staging folder, flushed already, under `name`; resolves once the store
-   * holds it durably. The staging file is gone afterwards.
+   * Puts a file of the staging folder, flushed and checked already, under `name`; resolves once
+   * the store holds it durably and whole. The staging file is gone afterwards, also on failure.
    */
-  putFile(name: string, path: string, bytes: number, type: string): Promise<void>;
+  putFile(name: string, path: string, expected: Expected, type: string): Promise<void>;
   /** Puts bytes held in memory under `name`, durably. */
   putBytes(name: string, bytes: Buffer, type: string): Promise<void>;
   /** The object's bytes as a stream; a missing object fails the stream. */
@@ -39,6 +48,8 @@ export interface BlobStore {
   delete(name: string): Promise<void>;
   /** Every object held, with its time. */
   list(): AsyncIterable<StoredObject>;
+  /** Fails unless the store can be reached now (readiness). */
+  check(): Promise<void>;
   close(): void;
 }
 
@@ -62,7 +73,12 @@ export class FolderStore implements BlobStore {
     return join(this.dir, name);
   }
   async putFile(name: string, path: string): Promise<void> {
-    if (path !== this.path(name)) await rename(path, this.path(name));
+    try {
+      if (path !== this.path(name)) await rename(path, this.path(name));
+    } catch (e) {
+      await rm(path, { force: true });
+      throw e;
+    }
     // The file's own bytes were flushed by its writer; the folder's entry is flushed here.
     await syncFolder(this.dir);
   }
@@ -91,6 +107,9 @@ export class FolderStore implements BlobStore {
       }
     }
   }
+  async check(): Promise<void> {
+    await access(this.dir, constants.W_OK);
+  }
   close(): void {}
 }
 
@@ -100,6 +119,8 @@ export class FolderStore implements BlobStore {
  */
 export class ObjectStore implements BlobStore {
   private readonly client: S3Client;
+  /** Puts of a file's stream, sent once: a retry would find the stream partly read. */
+  private readonly putClient: S3Client;
   private readonly bucket: string;
   private readonly prefix: string;
   constructor(
@@ -109,31 +130,61 @@ export class ObjectStore implements BlobStore {
     mkdirSync(stagingDir, { recursive: true, mode: 0o700 });
     this.bucket = settings.bucket;
     this.prefix = settings.prefix ?? '';
-    this.client = new S3Client({
+    const config = {
       region: settings.region ?? 'us-east-1',
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       forcePathStyle: settings.forcePathStyle ?? true,
       // Checksums only where the operation asks for one: many S3-compatible stores take no
       // chunked bodies with trailing checksums, which the client would otherwise send.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
+      requestChecksumCalculation: 'WHEN_REQUIRED' as const,
+      responseChecksumValidation: 'WHEN_REQUIRED' as const,
+      // A store that is gone fails the request in good time rather than holding it.
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
       ...(settings.credentials ? { credentials: settings.credentials } : {}),
-    });
+    };
+    this.client = new S3Client(config);
+    // Its failure is the upload's to report (503); the client would also print it to the console.
+    const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+    this.putClient = new S3Client({ ...config, maxAttempts: 1, logger: quiet });
   }
   private key(name: string): string {
     return this.prefix + name;
   }
-  async putFile(name: string, path: string, bytes: number, type: string): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.bucket,
-        Key: this.key(name),
-        Body: createReadStream(path),
-        ContentLength: bytes,
-        ContentType: type,
-      }),
-    );
-    await rm(path, { force: true });
+  async putFile(name: string, path: string, expected: Expected, type: string): Promise<void> {
+    // Opened here, so that the stream can fail only while it is read, and its error is the put's.
+    const file = await open(path, 'r').catch(async (e: unknown) => {
+      await rm(path, { force: true });
+      throw e;
+    });
+    const body = file.createReadStream({ autoClose: false });
+    let readError: Error | undefined;
+    body.on('error', (e) => (readError ??= e));
+    let out: PutObjectCommandOutput;
+    try {
+      out = await this.putClient.send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: this.key(name),
+          Body: body,
+          ContentLength: expected.bytes,
+          ContentType: type,
+          // The store refuses a body that is not the one that arrived.
+          ContentMD5: Buffer.from(expected.md5, 'hex').toString('base64'),
+        }),
+      );
+      if (readError) throw readError;
+    } finally {
+      body.destroy();
+      await file.close().catch(() => undefined);
+      await rm(path, { force: true });
+    }
+    // Stores that ignore Content-MD5 still name a plain object by its MD5.
+    const etag = out.ETag?.replace(/"/g, '');
+    const plain = !out.ServerSideEncryption || out.ServerSideEncryption === 'AES256';
+    if (plain && etag && /^[0-9a-f]{32}$/.test(etag) && etag !== expected.md5) {
+      await this.delete(name).catch(() => undefined);
+      throw new Error(`the store holds object ${name} other than it was sent`);
+    }
   }
   async putBytes(name: string, bytes: Buffer, type: string): Promise<void> {
     await this.client.send(
@@ -178,8 +229,13 @@ export class ObjectStore implements BlobStore {
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
   }
+  async check(): Promise<void> {
+    // Allowed by the same permission as the clean-up's listing.
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
   close(): void {
     this.client.destroy();
+    this.putClient.destroy();
   }
 }
 

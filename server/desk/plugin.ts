@@ -1,11 +1,12 @@
 // The office's web desk, under /desk: its own cookies, its own content policy (no inline script),
 // its own error pages. The phone's operations live elsewhere and never read a desk cookie.
 import cookie from '@fastify/cookie';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpError } from '../formats/errors';
+import { outageNote, outageOf } from '../formats/outage';
 import { OfficeRefusal } from '../office/refusal';
 import { makeContext, type DeskDeps } from './context';
 import { Sessions } from './session';
@@ -64,6 +65,59 @@ const HEADINGS: Record<number, string> = {
   429: 'Too many attempts',
 };
 
+/** The desk's answer to a failed request: a page in words, with the status it deserves. */
+function errorPage(sessions: Sessions, settings: DeskDeps['settings']) {
+  return async (err: Error & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
+    // The database or the store away: 503 (507 for no room) with a time to try again, as
+    // the phone's operations answer; the page says so in words.
+    const outage = err instanceof HttpError ? null : outageOf(err);
+    if (outage) {
+      req.log.warn({ status: outage.status }, outageNote(err));
+      if (!req.raw.complete) reply.header('Connection', 'close');
+      reply.header('Retry-After', String(outage.retryAfterS));
+      const words = `The desk cannot reach its ${outage.status === 507 ? 'storage room' : 'database or storage'} just now; nothing was changed. Try again in ${outage.retryAfterS} seconds.`;
+      return sendPage(
+        reply,
+        'message',
+        { title: 'Try again', heading: 'Try again in a moment', text: words, tone: 'bad' },
+        outage.status,
+      );
+    }
+    const status =
+      err instanceof HttpError
+        ? err.status
+        : err instanceof OfficeRefusal
+          ? 409
+          : (err.statusCode ?? 500);
+    if (status >= 500) req.log.error(err);
+    else req.log.info({ status, reason: err.message }, 'desk request refused');
+    if (err instanceof HttpError) reply.headers(err.headers);
+    if (!req.raw.complete) reply.header('Connection', 'close');
+    const text =
+      status >= 500
+        ? 'Something went wrong on the service; nothing was changed. Try again in a moment.'
+        : status === 413
+          ? `A document is larger than the desk takes (${Math.floor(settings.maxDocumentBytes / 1048576)} MB each, ${settings.maxDocumentsPerCase} at most).`
+          : err instanceof OfficeRefusal
+            ? `${err.message}.`
+            : err.message;
+    const user = status === 401 ? undefined : await sessions.user(req).catch(() => undefined);
+    return sendPage(
+      reply,
+      'message',
+      {
+        title: HEADINGS[status] ?? 'Refused',
+        user,
+        heading: HEADINGS[status] ?? 'Refused',
+        text,
+        tone: 'bad',
+        ...(status === 401 ? { back: '/desk/signin', backText: 'Sign in' } : {}),
+      },
+      status,
+    );
+  };
+}
+
 export async function registerDesk(app: FastifyInstance, deps: DeskDeps): Promise<void> {
   await app.register(
     async (desk) => {
@@ -79,40 +133,7 @@ export async function registerDesk(app: FastifyInstance, deps: DeskDeps): Promis
         reply.header('Server-Timing', `desk;dur=${reply.elapsedTime.toFixed(1)}`);
       });
 
-      desk.setErrorHandler(async (err: Error & { statusCode?: number }, req, reply) => {
-        const status =
-          err instanceof HttpError
-            ? err.status
-            : err instanceof OfficeRefusal
-              ? 409
-              : (err.statusCode ?? 500);
-        if (status >= 500) req.log.error(err);
-        else req.log.info({ status, reason: err.message }, 'desk request refused');
-        if (err instanceof HttpError) reply.headers(err.headers);
-        if (!req.raw.complete) reply.header('Connection', 'close');
-        const text =
-          status >= 500
-            ? 'Something went wrong on the service; nothing was changed. Try again in a moment.'
-            : status === 413
-              ? `A document is larger than the desk takes (${Math.floor(deps.settings.maxDocumentBytes / 1048576)} MB each, ${deps.settings.maxDocumentsPerCase} at most).`
-              : err instanceof OfficeRefusal
-                ? `${err.message}.`
-                : err.message;
-        const user = status === 401 ? undefined : await sessions.user(req).catch(() => undefined);
-        return sendPage(
-          reply,
-          'message',
-          {
-            title: HEADINGS[status] ?? 'Refused',
-            user,
-            heading: HEADINGS[status] ?? 'Refused',
-            text,
-            tone: 'bad',
-            ...(status === 401 ? { back: '/desk/signin', backText: 'Sign in' } : {}),
-          },
-          status,
-        );
-      });
+      desk.setErrorHandler(errorPage(sessions, deps.settings));
 
       desk.setNotFoundHandler(async (_req, reply) =>
         sendPage(

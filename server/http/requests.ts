@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { HttpError } from '../formats/errors';
 import { parseForm } from '../formats/forms';
+import { outageNote, outageOf, sendOutage } from '../formats/outage';
 import type { ServerSettings } from '../settings';
 import type { Trust } from './connections';
 
@@ -95,14 +96,20 @@ export function answerAlike(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    // Refused before its body was read (a photo for a closed case): the rest of the body is never
+    // read, so the connection can carry no further request and would stay open, paused, for good.
+    if (!req.raw.complete) reply.header('Connection', 'close');
+    const outage = err instanceof HttpError ? null : outageOf(err);
+    if (outage) {
+      // Logged without its stack: the address of the database or store stays in the log only.
+      req.log.warn({ status: outage.status }, outageNote(err));
+      return sendOutage(reply, outage);
+    }
     const status = err instanceof HttpError ? err.status : (err.statusCode ?? 500);
     // Bad input is the sender's fault, not the service's: it is noted, not raised as an error.
     if (status >= 500) req.log.error(err);
     else req.log.info({ status, reason: err.message }, 'request refused');
     if (err instanceof HttpError) reply.headers(err.headers);
-    // Refused before its body was read (a photo for a closed case): the rest of the body is never
-    // read, so the connection can carry no further request and would stay open, paused, for good.
-    if (!req.raw.complete) reply.header('Connection', 'close');
     reply.status(status).send({ error: status >= 500 ? 'internal error' : err.message });
   });
 

@@ -2,6 +2,7 @@
 // routes into one server, one plugin each.
 import { resolve } from 'node:path';
 import { blobStoreFor } from '../blobs/blobs';
+import { DependencyError, outageNote } from '../formats/outage';
 import { HashQueue } from '../formats/passwords';
 import { resolveSettings, type ObjectStoreSettings, type ServerSettings } from '../settings';
 import { openStore } from '../store/store';
@@ -9,11 +10,13 @@ import { appRoutes } from './appRoutes';
 import { capConnections, proxyTrust } from './connections';
 import { wiring } from './context';
 import { fileRoutes } from './fileRoutes';
+import { healthRoutes } from './health';
 import { clientLimits } from './limits';
 import { pageRoutes } from './pageRoutes';
 import { answerAlike, newServer, readBodies } from './requests';
 import {
-  periodicCleanUp,
+  cleanUpEver,
+  officeNotes,
   prepare,
   startNotes,
   type Credentials,
@@ -49,7 +52,13 @@ export interface RunningServer {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.settings);
   const dataDir = resolve(opts.dataDir);
-  const store = await openStore({ dataDir, databaseUrl: opts.databaseUrl });
+  // Told before the logger exists: a connection lost while the service starts.
+  let databaseLost: (e: Error) => void = () => undefined;
+  const store = await openStore({
+    dataDir,
+    databaseUrl: opts.databaseUrl,
+    onError: (e) => databaseLost(e),
+  });
   const blobs = blobStoreFor(dataDir, opts.objectStore);
   try {
     await prepare(store, blobs, settings);
@@ -58,17 +67,24 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     blobs.close();
     throw e;
   }
+  const warnings: string[] = [];
+  const cleaner = cleanUpEver(store, blobs, settings, warnings);
+  await cleaner.first;
+  const credentials = await startNotes(store, settings, warnings);
+  const officeCredentials = await officeNotes(store, settings);
   const trust = proxyTrust(settings.trustProxy);
   const app = newServer(settings, trust);
-  const cleaner = periodicCleanUp(store, blobs, settings, () => app.log);
-  const { credentials, officeCredentials, warnings } = await startNotes(store, settings);
+  databaseLost = (e) => app.log.warn(outageNote(new DependencyError('database', e)));
+  cleaner.logTo(app.log);
   let listening = '';
+  let closing = false;
   capConnections(app, settings, trust);
   const limits = await clientLimits(app, store, dataDir, settings);
   const hashes = new HashQueue(settings.concurrentHashes, settings.queuedHashes);
   const w = wiring({ store, blobs, dataDir, settings, limits, hashes, listening: () => listening });
   await readBodies(app, settings);
   answerAlike(app);
+  await app.register(healthRoutes, { store, blobs, closing: () => closing });
   await app.register(wireRoutes, w);
   await app.register(fileRoutes, w);
   await app.register(pageRoutes, w);
@@ -83,8 +99,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   await app.register(appRoutes, { staticDir: opts.staticDir && resolve(opts.staticDir) });
   const close = async () => {
+    closing = true;
     const cleaned = cleaner.stop();
-    await app.close();
+    // New connections are refused at once, requests on kept-alive ones get 503, and those in
+    // flight are finished; past the longest a request may take, their connections are cut.
+    const cut = setTimeout(() => app.server.closeAllConnections(), settings.requestTimeoutMs);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
     await cleaned;
     await store.close();
     blobs.close();

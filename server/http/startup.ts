@@ -20,13 +20,18 @@ export interface OfficeCredentials extends Credentials {
   role: string;
 }
 
-/** Demo office users whose password is still the configured demo password. */
-async function demoOfficeCredentials(store: Store, password: string): Promise<OfficeCredentials[]> {
+/** The demo office users whose password is still the configured demo password, for the desk. */
+export async function officeNotes(
+  store: Store,
+  settings: ServerSettings,
+): Promise<OfficeCredentials[]> {
   const rows = await demoOfficeUsers(store);
-  const valid = await Promise.all(rows.map((r) => verifyPassword(password, r.password_hash)));
+  const valid = await Promise.all(
+    rows.map((r) => verifyPassword(settings.demoPassword, r.password_hash)),
+  );
   return rows
     .filter((_, i) => valid[i])
-    .map((r) => ({ username: r.username, password, role: r.role }));
+    .map((r) => ({ username: r.username, password: settings.demoPassword, role: r.role }));
 }
 
 /** Demo agents whose password is still the configured demo password. */
@@ -40,54 +45,90 @@ async function demoCredentials(store: Store, password: string): Promise<Credenti
     .map((r) => ({ username: r.username, password }));
 }
 
-/** Seeds an empty database and clears what no row names. */
+/** Seeds an empty database. */
 export async function prepare(store: Store, blobs: BlobStore, settings: ServerSettings) {
   await seed(store, blobs, settings.demoPassword, settings.scryptCost);
-  await cleanUp(store, blobs, settings.requestTimeoutMs + CLEANUP_MARGIN_MS);
 }
 
-/** What the start tells: the demo agents' sign-in texts, and warnings about the data folder. */
+/** What the start tells: the demo agents' sign-in texts; warnings about the data folder join. */
 export async function startNotes(
   store: Store,
   settings: ServerSettings,
-): Promise<{
-  credentials: Credentials[];
-  officeCredentials: OfficeCredentials[];
-  warnings: string[];
-}> {
+  warnings: string[],
+): Promise<Credentials[]> {
   const credentials = await demoCredentials(store, settings.demoPassword);
-  const officeCredentials = await demoOfficeCredentials(store, settings.demoPassword);
   const shortIds = await shortIdCount(store);
-  const warnings = shortIds
-    ? [
-        `${shortIds} agent id(s) in this data folder are short enough to guess; ` +
-          '"npm run backoffice -- reset" seeds the demo agency again with long random ids',
-      ]
-    : [];
-  return { credentials, officeCredentials, warnings };
+  if (shortIds) {
+    warnings.push(
+      `${shortIds} agent id(s) in this data folder are short enough to guess; ` +
+        '"npm run backoffice -- reset" seeds the demo agency again with long random ids',
+    );
+  }
+  return credentials;
+}
+
+/** The line that says a clean-up could not run, with its code only (no address, no path). */
+function cleanupFailure(e: unknown, retryMs: number): string {
+  const raw = (e as { code?: unknown; name?: unknown } | null)?.code ?? (e as Error)?.name;
+  const code = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
+  return (
+    `the clean-up of stored objects could not run${code ? ` (${code})` : ''}; ` +
+    `it is tried again in ${Math.round(retryMs / 1000)} s`
+  );
+}
+
+export interface Cleaner {
+  /** The first clean-up, at the start. */
+  readonly first: Promise<void>;
+  /** From now on, a failed clean-up is said in this log instead of the start's warnings. */
+  logTo(log: FastifyBaseLogger): void;
+  /** Ends the clean-ups and waits for one under way. */
+  stop(): Promise<void>;
 }
 
 /**
- * Clears, every cleanupEveryMs, the objects left behind while the service runs (an upload whose
- * row failed); stop() ends it and waits for a clean-up under way.
+ * Clears the objects that no row names: once at the start, then every cleanupEveryMs (an upload
+ * whose row failed leaves one). The clean-up is no condition of serving: while the store (or the
+ * database) is away it is said (in the start's warnings, later in the log) and tried again after
+ * cleanupRetryMs, and the service takes what it can meanwhile.
  */
-export function periodicCleanUp(
+export function cleanUpEver(
   store: Store,
   blobs: BlobStore,
   settings: ServerSettings,
-  log: () => FastifyBaseLogger,
-): { stop(): Promise<void> } {
+  warnings: string[],
+): Cleaner {
   const keepMs = settings.requestTimeoutMs + CLEANUP_MARGIN_MS;
-  let cleaning: Promise<unknown> = Promise.resolve();
-  const cleaner = setInterval(() => {
-    cleaning = cleanUp(store, blobs, keepMs).catch((e: unknown) =>
-      log().error({ err: e }, 'clean-up of stored objects failed'),
+  let cleaning: Promise<void> = Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  let closing = false;
+  let sayFailed = (e: unknown): void => {
+    warnings.push(cleanupFailure(e, settings.cleanupRetryMs));
+  };
+  const run = async () => {
+    let failed = false;
+    try {
+      await cleanUp(store, blobs, keepMs);
+    } catch (e) {
+      failed = true;
+      sayFailed(e);
+    }
+    if (closing) return;
+    timer = setTimeout(
+      () => void (cleaning = run()),
+      failed ? settings.cleanupRetryMs : settings.cleanupEveryMs,
     );
-  }, settings.cleanupEveryMs);
-  cleaner.unref();
+    timer.unref();
+  };
+  cleaning = run();
   return {
+    first: cleaning,
+    logTo(log) {
+      sayFailed = (e) => void log.warn(cleanupFailure(e, settings.cleanupRetryMs));
+    },
     async stop() {
-      clearInterval(cleaner);
+      closing = true;
+      clearTimeout(timer);
       await cleaning;
     },
   };

@@ -259,8 +259,10 @@ export interface Store {
 export async function openStore(opts: {
   dataDir: string;
   databaseUrl?: string | undefined;
+  /** Told of a lost database connection; the request that used it fails on its own. */
+  onError?: (e: Error) => void;
 }): Promise<Store> {
-  if (isPostgresUrl(opts.databaseUrl)) return postgresStore(opts.databaseUrl);
+  if (isPostgresUrl(opts.databaseUrl)) return postgresStore(opts.databaseUrl, 10, opts.onError);
   if (opts.databaseUrl) {
     throw new Error('DATABASE_URL must be a postgres:// address (or be left out for SQLite)');
   }
@@ -355,6 +357,11 @@ export async function onlyWriter(store: Store, tx: Tx): Promise<void> {
 
 const WRITER_LOCK = 7_420_011;
 
+/** Fails unless the database answers a statement now (readiness). */
+export async function databaseAnswers(store: Store): Promise<void> {
+  await sql`SELECT 1`.execute(store.q);
+}
+
 /** Whether a setting names a PostgreSQL database. */
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url);
@@ -365,8 +372,23 @@ export function isPostgresUrl(url: string | undefined): url is string {
  * migrator's advisory lock: of several processes that start at once, one migrates and the others
  * wait for it and find the work done.
  */
-export async function postgresStore(url: string, poolSize = 10): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+export async function postgresStore(
+  url: string,
+  poolSize = 10,
+  onError: (e: Error) => void = () => undefined,
+): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // A database that does not answer fails the request in good time instead of holding it.
+    connectionTimeoutMillis: 5_000,
+    keepAlive: true,
+  });
+  // A connection lost while idle in the pool, or while a request holds it (a restart, a crash),
+  // is reported here: the query that used it fails, and the pool opens a new one when asked.
+  // Without a listener the client's 'error' event would end the process.
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', onError));
   const q = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool }),
     // Every statement text this process asks, as SQLite's statement cache keeps them: a fixed set.

@@ -1,10 +1,11 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { open, rm } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { JpegScanner } from '../formats/documents';
 import { HttpError } from '../formats/errors';
+import { calling, DependencyError } from '../formats/outage';
 import { newToken } from '../blobs/names';
 import type { Context } from './context';
 import {
@@ -19,25 +20,24 @@ import { parsePhotoName } from '../formats/texts';
 
 const WRITE_RUN = 256 * 1024;
 
+/**
+ * How staging files are opened. Tests replace it to make a write come up short or a flush fail,
+ * which a real disk does only when it is full or failing.
+ */
+export const stagingFiles = {
+  open: (path: string): Promise<FileHandle> => open(path, 'wx', 0o600),
+};
+
 /** A failure of the service's own disk, which is no fault of the sender. */
-class StorageError extends Error {
-  constructor(override readonly cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
-  }
-}
+const disk = <T>(work: () => Promise<T>): Promise<T> => calling('disk', work);
 
-async function disk<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (e) {
-    throw new StorageError(e);
-  }
-}
-
-/** What a broken body becomes: its own status when the parser gave one, else 400. */
+/**
+ * What an error while the body was read becomes. The service's own calls (its disk, its
+ * database) mark their errors or answer with an HttpError; everything else came from the parser
+ * or the connection and is a broken body: its own status when the parser gave one, else 400.
+ */
 function asBadInput(e: unknown): unknown {
-  if (e instanceof HttpError) return e;
-  if (e instanceof StorageError) return e.cause;
+  if (e instanceof HttpError || e instanceof DependencyError) return e;
   const status = (e as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) return e;
   const reason = e instanceof Error ? e.message : String(e);
@@ -48,28 +48,80 @@ interface Received {
   path: string;
   bytes: number;
   sha256: string;
+  md5: string;
   size: { width: number; height: number } | null;
   truncated: boolean;
+}
+
+/** Writes every byte of the run: a short write is followed by the rest, until the disk refuses. */
+async function writeAll(file: FileHandle, run: Buffer[], position: number): Promise<number> {
+  let left = run;
+  let at = position;
+  while (left.length) {
+    const want = left.reduce((n, b) => n + b.length, 0);
+    const { bytesWritten } = await file.writev(left, at);
+    if (bytesWritten <= 0)
+      throw Object.assign(new Error('the disk took no bytes'), { code: 'EIO' });
+    at += bytesWritten;
+    if (bytesWritten >= want) break;
+    // Drop what went out, keep the rest of a buffer cut in the middle.
+    let skip = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const b of left) {
+      if (skip >= b.length) skip -= b.length;
+      else {
+        rest.push(skip ? b.subarray(skip) : b);
+        skip = 0;
+      }
+    }
+    left = rest;
+  }
+  return at;
+}
+
+/**
+ * Reads the flushed file back and compares it with what arrived: a row must never name a file
+ * that the disk holds other than the phone sent it.
+ */
+async function checkStaged(path: string, bytes: number, sha256: string): Promise<void> {
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    const hash = createHash('sha256');
+    for await (const chunk of file.createReadStream({ autoClose: false }))
+      hash.update(chunk as Buffer);
+    if (size !== bytes || hash.digest('hex') !== sha256) {
+      throw Object.assign(new Error(`the disk holds ${size} of ${bytes} bytes, or other bytes`), {
+        code: 'EIO',
+      });
+    }
+  } finally {
+    await file.close().catch(() => undefined);
+  }
 }
 
 /** Streams one file part to disk and flushes it, so that a row never names bytes still in memory. */
 async function receive(part: MultipartFile, path: string): Promise<Received> {
   const scanner = new JpegScanner();
   const hash = createHash('sha256');
+  const md5 = createHash('md5');
   let bytes = 0;
-  const file = await disk(() => open(path, 'wx', 0o600));
+  let written = 0;
+  const file = await disk(() => stagingFiles.open(path));
   // The socket gives small pieces; they are written in larger runs, each a trip to the thread pool.
   let pending: Buffer[] = [];
   let pendingBytes = 0;
   const flush = async () => {
     const run = pending;
     [pending, pendingBytes] = [[], 0];
-    if (run.length) await disk(() => file.writev(run));
+    if (run.length) written = await disk(() => writeAll(file, run, written));
   };
+  let closed = false;
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       scanner.push(chunk);
       hash.update(chunk);
+      md5.update(chunk);
       bytes += chunk.length;
       pending.push(chunk);
       pendingBytes += chunk.length;
@@ -77,13 +129,18 @@ async function receive(part: MultipartFile, path: string): Promise<Received> {
     }
     await flush();
     await disk(() => file.sync());
+    closed = true;
+    await disk(() => file.close());
   } finally {
-    await file.close().catch(() => undefined);
+    if (!closed) await file.close().catch(() => undefined);
   }
+  const sha256 = hash.digest('hex');
+  if (!part.file.truncated) await disk(() => checkStaged(path, bytes, sha256));
   return {
     path,
     bytes,
-    sha256: hash.digest('hex'),
+    sha256,
+    md5: md5.digest('hex'),
     size: scanner.result(),
     truncated: part.file.truncated,
   };
@@ -139,7 +196,7 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
         // Refused before a byte is stored: a name the service cannot read, a case that takes no photo.
         const name = parsePhotoName(part.filename);
         if (!name) throw new HttpError(400, BAD_PHOTO_NAME);
-        const slot = await checkPhotoSlot(ctx, name, part.filename);
+        const slot = await calling('database', () => checkPhotoSlot(ctx, name, part.filename));
         if (slot.kind === 'held') {
           again = {
             caseId: name.caseId,
@@ -154,6 +211,7 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
           path,
           bytes: 0,
           sha256: '',
+          md5: '',
           size: null,
           truncated: false,
         };
@@ -176,10 +234,12 @@ export async function uploadImageGeo(req: FastifyRequest, ctx: Context): Promise
     // Held whole by the store before any row names it; only then is the row written.
     const stored = file;
     const objectName = basename(stored.path);
-    await disk(() => ctx.blobs.putFile(objectName, stored.path, stored.bytes, 'image/jpeg'));
+    await calling('store', () => ctx.blobs.putFile(objectName, stored.path, stored, 'image/jpeg'));
     put = objectName;
     file = undefined;
-    const answer = await storePhoto(ctx, stored.sentName, { ...stored, name: objectName });
+    const answer = await calling('database', () =>
+      storePhoto(ctx, stored.sentName, { ...stored, name: objectName }),
+    );
     put = undefined;
     return answer;
   } finally {
