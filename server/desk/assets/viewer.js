@@ -3,7 +3,9 @@
 function setUp(viewer) {
   const figures = [...viewer.querySelectorAll('figure[data-photo]')];
   const controls = viewer.querySelector('.viewer-controls');
-  if (!figures.length || !controls) return;
+  // A viewer that a redraw left in place is set up already.
+  if (!figures.length || !controls || viewer.hasAttribute('data-ready')) return;
+  viewer.setAttribute('data-ready', '');
   const prev = controls.querySelector('[data-step="-1"]');
   const next = controls.querySelector('[data-step="1"]');
   const where = controls.querySelector('.viewer-where');
