@@ -270,4 +270,24 @@ describe('the review of a visit, exports, following and live updates', () => {
       for (const r of streams) await r.cancel();
     }
   });
+
+  test('a page redrawn for a live update keeps no session from its idle expiry', async () => {
+    const seen = async () =>
+      (
+        await s.store.q
+          .selectFrom('office_sessions')
+          .select('seen_at')
+          .orderBy('seen_at', 'desc')
+          .executeTakeFirstOrThrow()
+      ).seen_at;
+    const back = Date.now() - 5 * 60_000;
+    await s.store.q.updateTable('office_sessions').set({ seen_at: back }).execute();
+    const redraw = await fetch(`${s.url}/desk/cases/${ANIL}`, {
+      headers: { cookie: desk.cookie, 'X-Desk-Redraw': '1' },
+    });
+    assert.equal(redraw.status, 200);
+    assert.equal(Number(await seen()), back, 'a redraw is not a use');
+    assert.equal((await desk.get(`/desk/cases/${ANIL}`)).status, 200);
+    assert.ok(Number(await seen()) > back, 'a page the user opens is');
+  });
 });

@@ -23,6 +23,9 @@ export const CSRF_FIELD = '_csrf';
 /** How often a session's last use is written: a minute is fine for a 30-minute idle limit. */
 const TOUCH_EVERY_MS = 60_000;
 
+/** The header of a page's own request for its redraw after a live update. */
+export const LIVE_REDRAW_HEADER = 'x-desk-redraw';
+
 export interface DeskUser {
   id: number;
   username: string;
@@ -92,7 +95,11 @@ export class Sessions {
       await deleteSession(this.store, tokenHash);
       return undefined;
     }
-    if (now - row.seen_at > TOUCH_EVERY_MS) await touchSession(this.store, tokenHash, now);
+    // A page redrawing itself for a live update is not the user at work: it keeps no session
+    // from its idle expiry.
+    const redraw = req.headers[LIVE_REDRAW_HEADER] !== undefined;
+    if (now - row.seen_at > TOUCH_EVERY_MS && !redraw)
+      await touchSession(this.store, tokenHash, now);
     await this.sweep(now);
     return {
       id: row.user_id,

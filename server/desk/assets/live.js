@@ -21,7 +21,7 @@ async function redraw(words) {
   try {
     res = await fetch(location.href, {
       credentials: 'same-origin',
-      headers: { Accept: 'text/html' },
+      headers: { Accept: 'text/html', 'X-Desk-Redraw': '1' },
     });
   } catch {
     say(`Something arrived (${words}), but the page could not be fetched again: reload it.`);
