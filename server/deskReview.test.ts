@@ -290,4 +290,14 @@ describe('the review of a visit, exports, following and live updates', () => {
     assert.equal((await desk.get(`/desk/cases/${ANIL}`)).status, 200);
     assert.ok(Number(await seen()) > back, 'a page the user opens is');
   });
+
+  test('the service closes with live streams open, ending them', async () => {
+    const other = await testServer();
+    const d = await deskSignIn(other.url, 'meera', 'demo-pass-2026');
+    const live = await fetch(`${other.url}/desk/live`, { headers: { cookie: d.cookie } });
+    const reader = live.body!.getReader();
+    await readUntil(reader, { text: '' }, (t) => t.includes('retry:'));
+    await other.stop();
+    assert.equal((await reader.read()).done, true);
+  });
 });

@@ -165,7 +165,8 @@ export async function registerDesk(app: FastifyInstance, deps: DeskDeps): Promis
       registerFollow(desk, ctx);
       const hub = liveHub(ctx);
       registerLive(desk, ctx, hub);
-      desk.addHook('onClose', async () => hub.closeAll());
+      // Before the server waits for its connections to end: the streams never would by themselves.
+      desk.addHook('preClose', async () => hub.closeAll());
     },
     { prefix: '/desk' },
   );
