@@ -55,7 +55,11 @@ export async function clientLimits(
       async lookup(find) {
         const taken = await lookups(req);
         if (over(taken)) throw tooMany('failed look-ups', taken);
-        const found = await find();
+        // A look-up that the database could not answer is no guess: its count is given back.
+        const found = await find().catch(async (e: unknown) => {
+          await lookups(req, { refund: true }).catch(() => undefined);
+          throw e;
+        });
         if (found !== undefined) await lookups(req, { refund: true });
         return found;
       },
