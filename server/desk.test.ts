@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { startServer } from './http/server';
 import {
   deskSignIn,
   photoName,
@@ -130,6 +131,35 @@ describe('the desk: sign-in, sessions and roles', () => {
     assert.equal((await admin.post(`/desk/admin/users/${id}/deactivate`)).status, 303);
     assert.equal(await boardOf(again), 401);
     await assert.rejects(() => deskSignIn(s.url, 'kiran', 'second-pass-2'), /401/);
+  });
+
+  test('a session opened at one instance holds at another on the same database, and ends at both', async () => {
+    const other = await startServer({
+      dataDir: s.dataDir,
+      databaseUrl: s.databaseUrl,
+      host: '127.0.0.1',
+      port: 0,
+      settings: { scryptCost: 1024 },
+    });
+    try {
+      const d = await deskSignIn(s.url, 'meera', PASSWORD);
+      const there = (path: string, init: RequestInit = {}) =>
+        fetch(`${other.url}${path}`, {
+          redirect: 'manual',
+          ...init,
+          headers: { cookie: d.cookie, ...(init.headers as Record<string, string>) },
+        });
+      assert.equal((await there('/desk/board')).status, 200);
+      const out = await there('/desk/signout', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `_csrf=${d.csrf}`,
+      });
+      assert.equal(out.status, 303);
+      assert.equal((await d.get('/desk/board')).status, 401);
+    } finally {
+      await other.close();
+    }
   });
 
   test('the administrator’s pages answer 403 to a supervisor and 401 to no one', async () => {
