@@ -119,10 +119,11 @@ const layering = {
 //
 // server/ stands on floors like src/, each room naming the rooms it may import:
 //
-//   main.ts, backoffice.ts → http → demo → wire, pages, office → store, blobs → formats → settings
+//   main.ts, backoffice.ts → http → desk, demo → wire, pages, office → store, blobs → formats → settings
 //
 // The two entries start the service and the command-line back office. http/ holds the server, its
-// limits and time-outs and the routes that wire the rooms; demo/ the seed, which only the start-up
+// limits and time-outs and the routes that wire the rooms; desk/ the office's web desk, its
+// sessions and pages over the office's functions; demo/ the seed, which only the start-up
 // and the tests reach; wire/ the phone's operations; pages/ the hosted pages, the viewers and the
 // stand-ins for outside services; office/ the back office's commands, shared by every desk;
 // store/ the only queries, one module per table or aggregate; blobs/ the stored objects (a folder
@@ -134,7 +135,19 @@ const layering = {
 
 const SERVER_MAY_IMPORT = {
   main: ['http', 'demo', 'wire', 'pages', 'office', 'store', 'blobs', 'formats', 'settings'],
-  http: ['http', 'demo', 'wire', 'pages', 'office', 'store', 'blobs', 'formats', 'settings'],
+  http: [
+    'http',
+    'desk',
+    'demo',
+    'wire',
+    'pages',
+    'office',
+    'store',
+    'blobs',
+    'formats',
+    'settings',
+  ],
+  desk: ['desk', 'office', 'store', 'blobs', 'formats', 'settings'],
   demo: ['demo', 'office', 'store', 'blobs', 'formats', 'settings'],
   wire: ['wire', 'store', 'blobs', 'formats', 'settings'],
   pages: ['pages', 'store', 'blobs', 'formats', 'settings'],
@@ -147,6 +160,7 @@ const SERVER_MAY_IMPORT = {
     'tests',
     'main',
     'http',
+    'desk',
     'demo',
     'wire',
     'pages',

@@ -243,4 +243,5 @@ if (part('sync')) await syncBench();
 if (part('photo')) await photoBench();
 if (part('upload')) await uploadBench();
 if (part('sitelist')) await (await import('./sitelist')).sitelistBench();
+if (part('board')) await (await import('./board')).boardBench();
 printGoals();

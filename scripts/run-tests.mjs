@@ -32,9 +32,14 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-// The service's tests run a second time on PostgreSQL, on a cluster of this run's own; the tests
-// about the SQLite file itself skip themselves there.
-const onPostgres = (f) => f.replaceAll('\\', '/').startsWith('server/');
+// The service's tests (and the desk's browser tests) run a second time on PostgreSQL, on a
+// cluster of this run's own; the tests about the SQLite file itself skip themselves there.
+// Browser tests that start their service through the service's test kit, on either engine.
+const BOTH_ENGINES = ['e2e/deskLoop.test.ts', 'e2e/deskFirefox.test.ts'];
+const onPostgres = (f) => {
+  const path = f.replaceAll('\\', '/');
+  return path.startsWith('server/') || BOTH_ENGINES.some((name) => path === name);
+};
 const TEMPLATE = 'taviq_template';
 
 function runTests(list, env) {

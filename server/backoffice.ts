@@ -13,7 +13,8 @@ import {
   setAgentPassword,
   withdraw,
 } from './office/commands';
-import type { NewDocument } from './office/documents';
+import { documentFile, type NewDocument } from './office/documents';
+import { officeUserCommand } from './office/people';
 import {
   fromEnvironment,
   resolveSettings,
@@ -39,6 +40,12 @@ Commands:
   config [--outcome ID --name TEXT] [--question ID --text TEXT]
                                         changes the configuration; agents are asked to install it again
   password USER NEW-PASSWORD            sets an agent's password
+  office-user add USER PASSWORD [--name TEXT] [--role supervisor|administrator]
+                                        adds a user of the office's desk (a supervisor by default)
+  office-user password USER NEW-PASSWORD
+                                        sets an office user's password and ends the user's sessions
+  office-user deactivate USER           ends an office user's access to the desk
+  office-user list                      the office's users
   reset                                 deletes all data and seeds the demo agency again`;
 
 interface Parsed {
@@ -78,14 +85,9 @@ function wholeNumber(text: string | undefined, what: string): number {
   return Number(text);
 }
 
+// The same check of a file's bytes as the desk's upload.
 function fileDocument(path: string): NewDocument {
-  const bytes = readFileSync(path);
-  const head = bytes.subarray(0, 4).toString('latin1');
-  const title = path.split(/[\\/]/).pop() ?? 'Document';
-  if (head === '\x89PNG') return { kind: 'png', title, bytes };
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return { kind: 'jpg', title, bytes };
-  if (head === '%PDF') return { kind: 'pdf', title, bytes };
-  throw new Error(`${path} is not a PNG, JPEG or PDF file`);
+  return documentFile(path, readFileSync(path));
 }
 
 async function list(store: Store): Promise<string> {
@@ -180,6 +182,14 @@ async function run(
       if (!username) throw new Error('--agent USER is needed');
       const name = await setAgentPassword(store, username, p.positional[2] ?? '', settings);
       return `password of ${name} changed`;
+    }
+    case 'office-user': {
+      const [, action, username, secret] = p.positional;
+      return officeUserCommand(
+        store,
+        { action, username, password: secret, name: option(p, 'name'), role: option(p, 'role') },
+        settings.scryptCost,
+      );
     }
     case 'reset':
       await reseed(store, blobs, settings.demoPassword, settings.scryptCost);

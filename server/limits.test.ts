@@ -283,7 +283,7 @@ test(
       const old = new Database(join(dataDir, DB_FILE));
       old.exec(`DROP INDEX documents_case; DROP INDEX case_events_agent; DROP INDEX login_failures_age;
       DROP INDEX cases_agent; CREATE INDEX cases_agent ON cases (agent_id, state);
-      ALTER TABLE photos DROP COLUMN sha256; ALTER TABLE agency DROP COLUMN cleanup_until;
+      DROP INDEX photos_sha256; ALTER TABLE photos DROP COLUMN sha256; ALTER TABLE agency DROP COLUMN cleanup_until;
       PRAGMA user_version = 2;`);
       old.close();
 

@@ -21,6 +21,14 @@ if (server.credentials.length) {
     '  the demo agents no longer have the demo password; "npm run backoffice -- reset" restores them',
   );
 }
+if (server.officeCredentials.length) {
+  console.log(`  the office's desk: ${server.url}/desk (user name / password):`);
+  for (const c of server.officeCredentials) {
+    console.log(`    ${c.username} / ${c.password}  (${c.role})`);
+  }
+} else {
+  console.log(`  the office's desk: ${server.url}/desk`);
+}
 console.log('  Ctrl+C stops it (or SIGTERM to its process)');
 
 let stopping = false;

@@ -42,7 +42,7 @@ const HOT: { what: string; sql: RegExp; sorted?: boolean }[] = [
   { what: 'agent of a request', sql: /^select \* from agents where id = \?$/i },
   {
     what: 'agent signing in',
-    sql: /^select \* from agents where (lower\(username\)|username) = \?$/i,
+    sql: /^select \* from agents where (lower\(username\)|username) = \? and active = \?$/i,
   },
   {
     what: 'sign-in failures',

@@ -245,6 +245,7 @@ describe(`the schema on ${TEST_ENGINE}`, () => {
         first.exec(`DROP INDEX documents_case; DROP INDEX case_events_agent;
           DROP INDEX login_failures_age; DROP INDEX cases_agent;
           CREATE INDEX cases_agent ON cases (agent_id, state);
+          DROP INDEX photos_sha256;
           ALTER TABLE photos DROP COLUMN sha256; ALTER TABLE agency DROP COLUMN cleanup_until;
           PRAGMA user_version = 2;`);
         first.close();

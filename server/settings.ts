@@ -68,6 +68,20 @@ export interface ServerSettings {
   cleanupEveryMs: number;
   /** How soon a clean-up that failed (the store or the database away) is tried again, in ms. */
   cleanupRetryMs: number;
+  /** A desk session ends after this long without a request, in ms. */
+  deskIdleMs: number;
+  /** A desk session ends this long after its sign-in whatever its use, in ms. */
+  deskSessionMaxMs: number;
+  /** Largest case document uploaded from the desk, in bytes (413 beyond). */
+  maxDocumentBytes: number;
+  /** Most documents one new case takes from the desk. */
+  maxDocumentsPerCase: number;
+  /** The desk flags a photo stamped farther than this from its visit's end point, in metres. */
+  signalFarMetres: number;
+  /** The desk flags a visit whose photos were stamped more than this apart, in minutes. */
+  signalSpreadMinutes: number;
+  /** The desk flags a route whose distance and time mean more than this average speed, in km/h. */
+  signalMaxKmh: number;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -101,6 +115,13 @@ export const defaultSettings: ServerSettings = {
   cleanupEveryMs: 10 * 60 * 1000,
   cleanupRetryMs: 30 * 1000,
   sharedLimits: false,
+  deskIdleMs: 30 * 60 * 1000,
+  deskSessionMaxMs: 12 * 60 * 60 * 1000,
+  maxDocumentBytes: 10 * 1024 * 1024,
+  maxDocumentsPerCase: 10,
+  signalFarMetres: 500,
+  signalSpreadMinutes: 120,
+  signalMaxKmh: 150,
 };
 
 export function resolveSettings(partial: Partial<ServerSettings> = {}): ServerSettings {

@@ -131,10 +131,15 @@ describe('PostgreSQL schema', { skip: TEST_ENGINE !== 'postgres' }, () => {
       Array.from({ length: 5 }, () => openStore({ dataDir: '/nonexistent', databaseUrl: url })),
     );
     try {
+      // Each migration ran once, whatever their number.
       const runs = await sql<{
         n: number;
-      }>`SELECT count(*) AS n FROM kysely_migration`.execute(stores[0]!.q);
-      assert.equal(runs.rows[0]!.n, 1);
+        names: number;
+      }>`SELECT count(*) AS n, count(DISTINCT name) AS names FROM kysely_migration`.execute(
+        stores[0]!.q,
+      );
+      assert.ok(runs.rows[0]!.n >= 1);
+      assert.equal(runs.rows[0]!.n, runs.rows[0]!.names);
       const tables = await sql<{
         n: number;
       }>`SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = 'public' AND table_name = 'cases'`.execute(

@@ -300,3 +300,84 @@ export async function testStore(): Promise<Store & { dataDir: string }> {
     },
   };
 }
+
+/** A browser's side of the desk, for tests: its cookies kept, its forms' token read from the page. */
+export interface DeskClient {
+  /** The Cookie header it sends. */
+  cookie: string;
+  /** The session's CSRF token, as the desk's forms carry it. */
+  csrf: string;
+  get(path: string): Promise<Response>;
+  /** A form post; `_csrf` is added unless the fields give one. */
+  post(path: string, fields?: Record<string, string | string[]>): Promise<Response>;
+  /** A multipart post of the fields in order (the token first, as the desk's form sends it). */
+  postParts(path: string, form: FormData): Promise<Response>;
+}
+
+function cookiesOf(res: Response, jar: Map<string, string>): void {
+  for (const line of res.headers.getSetCookie()) {
+    const [pair] = line.split(';');
+    const at = pair!.indexOf('=');
+    const name = pair!.slice(0, at).trim();
+    const value = pair!.slice(at + 1).trim();
+    if (value === '' || /Expires=Thu, 01 Jan 1970/i.test(line)) jar.delete(name);
+    else jar.set(name, value);
+  }
+}
+
+export function formToken(html: string): string {
+  const m = /name="_csrf" value="([^"]+)"/.exec(html);
+  if (!m) throw new Error('the page has no form token');
+  return m[1]!;
+}
+
+/** Signs in to the desk; throws with the page's status when the sign-in is refused. */
+export async function deskSignIn(
+  base: string,
+  username: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<DeskClient> {
+  const jar = new Map<string, string>();
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  const send = async (path: string, init: RequestInit = {}) => {
+    const res = await fetch(`${base}${path}`, {
+      redirect: 'manual',
+      ...init,
+      headers: { ...headers, cookie: cookie(), ...(init.headers as Record<string, string>) },
+    });
+    cookiesOf(res, jar);
+    return res;
+  };
+  const signInPage = await send('/desk/signin');
+  const token = formToken(await signInPage.text());
+  const res = await send('/desk/signin', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ _csrf: token, username, password }).toString(),
+  });
+  if (res.status !== 303) throw new Error(`sign-in refused: ${res.status} ${await res.text()}`);
+  const board = await send('/desk/board');
+  const client: DeskClient = {
+    get cookie() {
+      return cookie();
+    },
+    csrf: formToken(await board.text()),
+    get: (path) => send(path),
+    post: (path, fields = {}) => {
+      const body = new URLSearchParams();
+      if (!('_csrf' in fields)) body.append('_csrf', client.csrf);
+      for (const [k, v] of Object.entries(fields)) {
+        for (const item of Array.isArray(v) ? v : [v]) body.append(k, item);
+      }
+      return send(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: body.toString(),
+      });
+    },
+    postParts: (path, form) => send(path, { method: 'POST', body: form }),
+  };
+  return client;
+}
+export { makeDocumentPdf, makeDocumentPng } from './formats/documents';

@@ -13,6 +13,12 @@ export const DEMO_AGENTS = [
   { username: 'priya', name: 'Priya Nair', mobile: '9890123456' },
 ] as const;
 
+/** The demo office: a supervisor who assigns and decides, an administrator who also manages. */
+export const DEMO_OFFICE_USERS = [
+  { username: 'meera', name: 'Meera Joshi', role: 'supervisor' },
+  { username: 'office-admin', name: 'Office Administrator', role: 'administrator' },
+] as const;
+
 export const AGENCY_NAME = 'TAVIQ Demo Verification Agency';
 const DEMO_NOTICE = 'Welcome to the demo agency. Reports of the day are due by 6 PM.';
 
@@ -590,7 +596,9 @@ const CASES: CaseSeed[] = [
 ];
 
 function hashDemoPasswords(password: string, scryptCost: number): Promise<string[]> {
-  return Promise.all(DEMO_AGENTS.map(() => hashPassword(password, scryptCost)));
+  return Promise.all(
+    [...DEMO_AGENTS, ...DEMO_OFFICE_USERS].map(() => hashPassword(password, scryptCost)),
+  );
 }
 
 /** The demo agency's documents, stored, by case. */
@@ -653,6 +661,16 @@ export async function reseed(
   for (const f of gone) await blobs.delete(f);
 }
 
+/** The demo office's users, with their password hashes. */
+function demoOfficeRows(hashes: string[], today: Date): AgencyRows['officeUsers'] {
+  return DEMO_OFFICE_USERS.map((u, i) => ({
+    ...u,
+    password_hash: hashes[i]!,
+    is_demo: 1,
+    created_at: today.toISOString(),
+  }));
+}
+
 /** The demo agency's rows, with its agents' password hashes and its stored documents. */
 function demoRows(hashes: string[], docs: Map<number, StoredDocument[]>): AgencyRows {
   const today = new Date();
@@ -696,6 +714,7 @@ function demoRows(hashes: string[], docs: Map<number, StoredDocument[]>): Agency
       password_hash: hashes[i]!,
       is_demo: 1,
     })),
+    officeUsers: demoOfficeRows(hashes.slice(DEMO_AGENTS.length), today),
     outcomes: OUTCOMES.map(([FITypesId, SeqNo, FITypesName, Icon]) => ({
       FITypesId,
       SeqNo,
@@ -726,6 +745,7 @@ function demoRows(hashes: string[], docs: Map<number, StoredDocument[]>): Agency
       DocumentNo: c.details,
       IsPhoto: c.photos,
       FIAddedOn: addedOnText(new Date(today.getTime() - c.daysAgo * 86_400_000)),
+      added_at: new Date(today.getTime() - c.daysAgo * 86_400_000).toISOString(),
       agent: c.agent,
       documents: docs.get(c.id) ?? [],
     })),

@@ -14,7 +14,15 @@ import { healthRoutes } from './health';
 import { clientLimits } from './limits';
 import { pageRoutes } from './pageRoutes';
 import { answerAlike, newServer, readBodies } from './requests';
-import { cleanUpEver, prepare, startNotes, type Credentials } from './startup';
+import {
+  cleanUpEver,
+  officeNotes,
+  prepare,
+  startNotes,
+  type Credentials,
+  type OfficeCredentials,
+} from './startup';
+import { registerDesk } from '../desk/plugin';
 import { wireRoutes } from './wireRoutes';
 
 export type { ServerSettings } from '../settings';
@@ -35,6 +43,8 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
   credentials: Credentials[];
+  /** The demo office users whose password is still the demo password, for the desk. */
+  officeCredentials: OfficeCredentials[];
   /** Warnings about the data folder, for whoever starts the service. */
   warnings: string[];
 }
@@ -61,6 +71,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const cleaner = cleanUpEver(store, blobs, settings, warnings);
   await cleaner.first;
   const credentials = await startNotes(store, settings, warnings);
+  const officeCredentials = await officeNotes(store, settings);
   const trust = proxyTrust(settings.trustProxy);
   const app = newServer(settings, trust);
   databaseLost = (e) => app.log.warn(outageNote(new DependencyError('database', e)));
@@ -77,6 +88,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   await app.register(wireRoutes, w);
   await app.register(fileRoutes, w);
   await app.register(pageRoutes, w);
+  // The office's web desk: sessions of its own; none of the phone's operations reads them.
+  await registerDesk(app, {
+    store,
+    blobs,
+    settings,
+    hashes,
+    clientKey: (req) => w.guard(req).key,
+    signInAllowance: (req) => w.guard(req).signIn(),
+  });
   await app.register(appRoutes, { staticDir: opts.staticDir && resolve(opts.staticDir) });
   const close = async () => {
     closing = true;
@@ -103,5 +123,5 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   if (!address || typeof address === 'string') throw new Error('the service has no TCP address');
   const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   listening = `http://${hostText}:${address.port}`;
-  return { url: listening, credentials, warnings, close };
+  return { url: listening, credentials, officeCredentials, warnings, close };
 }

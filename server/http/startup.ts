@@ -8,11 +8,30 @@ import { verifyPassword } from '../formats/passwords';
 import type { ServerSettings } from '../settings';
 import { demoAgents, shortIdCount } from '../store/agents';
 import type { Store } from '../store/store';
+import { demoOfficeUsers } from '../store/officeUsers';
 import { cleanUp, CLEANUP_MARGIN_MS } from './cleanup';
 
 export interface Credentials {
   username: string;
   password: string;
+}
+
+export interface OfficeCredentials extends Credentials {
+  role: string;
+}
+
+/** The demo office users whose password is still the configured demo password, for the desk. */
+export async function officeNotes(
+  store: Store,
+  settings: ServerSettings,
+): Promise<OfficeCredentials[]> {
+  const rows = await demoOfficeUsers(store);
+  const valid = await Promise.all(
+    rows.map((r) => verifyPassword(settings.demoPassword, r.password_hash)),
+  );
+  return rows
+    .filter((_, i) => valid[i])
+    .map((r) => ({ username: r.username, password: settings.demoPassword, role: r.role }));
 }
 
 /** Demo agents whose password is still the configured demo password. */

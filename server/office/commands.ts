@@ -3,27 +3,19 @@
 // office; the command line (server/backoffice.ts) and any desk on the service share them.
 import type { BlobStore } from '../blobs/blobs';
 import { hashPassword } from '../formats/passwords';
-import { addedOnText } from '../formats/texts';
 import type { ServerSettings } from '../settings';
-import { agencyIfAny, changeConfiguration, formatKnown, setNotice } from '../store/agency';
+import { agencyIfAny, changeConfiguration, setNotice } from '../store/agency';
 import { agentByUsername, setPassword } from '../store/agents';
-import {
-  addCase,
-  agentSummaries,
-  assignFromOffice,
-  caseSummaries,
-  withdrawCase,
-  type AgentSummary,
-  type CaseSummary,
-  type NewCase,
-} from '../store/cases';
-import { documentRow } from '../store/documents';
+import { agentSummaries, caseSummaries, type AgentSummary, type CaseSummary } from '../store/cases';
 import { localities, type Locality } from '../store/places';
 import type { Store } from '../store/store';
-import { dropDocuments, renderDocument, storeDocument, type NewDocument } from './documents';
+import { renderDocument, type NewDocument } from './documents';
+import { assignCases, createCase, withdrawCases } from './cases';
+import { OfficeRefusal as OfficeError } from './refusal';
+import { caseState } from '../store/assignments';
 
 /** A command the office cannot carry out as asked, with the reason in the office's words. */
-export class OfficeError extends Error {}
+export { OfficeError };
 
 async function agentNamed(
   store: Store,
@@ -49,12 +41,17 @@ export async function overview(store: Store): Promise<Overview> {
   return { notice: agency.notice, configVersion: agency.config_version, agents, cases };
 }
 
-/** Gives a case that is with the office (sent back or withdrawn) to an agent. */
+/**
+ * Gives a case that is with the office (sent back or withdrawn) to an agent. The command line
+ * assigns only what is with the office; the desk also moves open cases, by the same function.
+ */
 export async function assignExisting(store: Store, caseId: number, username: string) {
   const agent = await agentNamed(store, username);
-  if (!(await assignFromOffice(store, caseId, agent.id))) {
+  if ((await caseState(store, caseId)) !== 'office') {
     throw new OfficeError(`case ${caseId} is not with the office`);
   }
+  const [done] = await assignCases(store, [caseId], agent.id, null);
+  if (done?.refused) throw new OfficeError(done.refused);
   return { caseId, agent: agent.username };
 }
 
@@ -106,41 +103,34 @@ function documentsOf(r: NewCaseRequest, place: Locality): NewDocument[] {
 /** Assigns a new case to an agent, with its documents; gives its id and CRN. */
 export async function assignNew(store: Store, blobs: BlobStore, r: NewCaseRequest) {
   const agent = await agentNamed(store, r.agent);
-  const group = r.group ?? 1;
-  if (![1, 2, 3].includes(group)) throw new OfficeError('the group must be 1, 2 or 3');
-  const format = r.format ?? (group === 2 ? 12 : 11);
-  if (!(await formatKnown(store, format))) throw new OfficeError(`no report format ${format}`);
   const place = await placeOf(store, r.locality);
-  const fields: NewCase = {
-    FormatId: format,
-    FIGroupId: group,
-    RemarkName: r.name ?? 'NEW APPLICANT',
-    LocationName: place.name,
-    BankName: r.bank ?? 'Orange City Bank',
-    VisitPoint: r.address ?? `${place.name}, ${place.city} ${place.pin}`,
-    ContactNo: r.contact ?? '9800012345 OFC/ 0712254321',
-    DocumentNo: r.details ?? 'Home Loan',
-    IsPhoto: r.photos ?? 2,
-    FIAddedOn: addedOnText(new Date()),
-  };
-  // The documents' bytes are held before any row names them.
-  const stored = await Promise.all(documentsOf(r, place).map((d) => storeDocument(blobs, d)));
-  try {
-    const { id, crn } = await addCase(store, fields, agent.id, async (tx, id) => {
-      for (const d of stored) await documentRow(store, tx, id, d);
-    });
-    return { caseId: id, crn, agent: agent.username };
-  } catch (e) {
-    await dropDocuments(blobs, stored);
-    throw e;
-  }
+  const opt = <K extends keyof NewCaseRequest>(k: K) =>
+    r[k] === undefined ? {} : ({ [k]: r[k] } as Pick<NewCaseRequest, K>);
+  const { id, crn } = await createCase(
+    store,
+    blobs,
+    agent.id,
+    {
+      group: r.group ?? 1,
+      ...opt('format'),
+      ...opt('name'),
+      locality: place.name,
+      ...opt('address'),
+      ...opt('bank'),
+      ...opt('contact'),
+      ...opt('details'),
+      ...opt('photos'),
+      documents: documentsOf(r, place),
+    },
+    null,
+  );
+  return { caseId: id, crn, agent: agent.username };
 }
 
 /** Takes an open case back to the office. */
 export async function withdraw(store: Store, caseId: number): Promise<void> {
-  if (!(await withdrawCase(store, caseId))) {
-    throw new OfficeError(`case ${caseId} is not open with an agent`);
-  }
+  const [done] = await withdrawCases(store, [caseId], null);
+  if (done?.refused) throw new OfficeError(done.refused);
 }
 
 /** Sets the notice board, or clears it (null). */

@@ -108,3 +108,85 @@ export async function markConfigInstalled(store: Store, id: number): Promise<voi
     .where('id', '=', id)
     .execute();
 }
+/** The agent of a user name (in any case) who may sign in. */
+export function activeAgentByName(store: Store, lowered: string) {
+  return store.q
+    .selectFrom('agents')
+    .selectAll()
+    .where(usernameIs(store, lowered))
+    .where('active', '=', 1)
+    .executeTakeFirst();
+}
+
+export interface AgentListRow {
+  id: number;
+  username: string;
+  name: string;
+  mobile_no: string;
+  active: number;
+  open: number;
+}
+
+/** Every agent with the number of open cases, for the administrator's page. */
+export async function agentList(store: Store): Promise<AgentListRow[]> {
+  const rows = await store.q
+    .selectFrom('agents as a')
+    .leftJoin('cases as c', (j) => j.onRef('c.agent_id', '=', 'a.id').on('c.state', '=', 'open'))
+    .select([
+      'a.id',
+      'a.username',
+      'a.name',
+      'a.mobile_no',
+      'a.active',
+      (e) => e.fn.count<number>('c.CaseDocumentId').as('open'),
+    ])
+    .groupBy(['a.id', 'a.username', 'a.name', 'a.mobile_no', 'a.active'])
+    .orderBy('a.username')
+    .execute();
+  return rows.map((r) => ({ ...r, open: Number(r.open) }));
+}
+
+/** Adds an agent with a fresh random id; undefined when the user name is taken (in any case). */
+export async function insertAgent(
+  store: Store,
+  a: { username: string; name: string; mobile: string; passwordHash: string },
+): Promise<number | undefined> {
+  return store.q.transaction().execute(async (tx) => {
+    const taken = await tx
+      .selectFrom('agents')
+      .select('id')
+      .where(usernameIs(store, a.username.toLowerCase()))
+      .executeTakeFirst();
+    if (taken) return undefined;
+    const id = await newAgentId(tx);
+    await tx
+      .insertInto('agents')
+      .values({
+        id,
+        username: a.username,
+        name: a.name,
+        mobile_no: a.mobile,
+        password_hash: a.passwordHash,
+      })
+      .execute();
+    return id;
+  });
+}
+
+export async function setAgentPassword(store: Store, id: number, hash: string): Promise<boolean> {
+  const r = await store.q
+    .updateTable('agents')
+    .set({ password_hash: hash })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function setAgentActive(store: Store, id: number, active: boolean): Promise<boolean> {
+  const r = await store.q
+    .updateTable('agents')
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}

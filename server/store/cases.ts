@@ -2,7 +2,7 @@
 // open (assigned, its visit due) or closed (its report accepted; it stays with its agent).
 import { randomInt } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import { recordEvent } from './events';
+import { recordCaseEvent, recordEvent } from './events';
 import { nowText } from './sqlite';
 import { forUpdate, onlyWriter, type CasesTable, type Store, type Tx } from './store';
 
@@ -339,6 +339,7 @@ export function addCase(
   fields: NewCase,
   agentId: number,
   also: (tx: Tx, id: number) => Promise<void>,
+  officeUserId: number | null = null,
 ): Promise<{ id: number; crn: number }> {
   return store.q.transaction().execute(async (tx) => {
     await onlyWriter(store, tx);
@@ -357,9 +358,10 @@ export function addCase(
         state: OPEN,
         agent_id: agentId,
         assignment: 1,
+        added_at: nowText(),
       })
       .execute();
-    await recordEvent(tx, id, agentId, 'assigned');
+    await recordCaseEvent(tx, { caseId: id, agentId, kind: 'assigned', officeUserId });
     await also(tx, id);
     return { id, crn };
   });

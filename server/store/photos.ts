@@ -1,5 +1,6 @@
 // The visit photos: one row per photo id of a case's assignment, naming the object that holds it.
 import { isClosed, isOpen, lockedCaseWithAgent, photoCount, type CaseRow } from './cases';
+import { recordEvent } from './events';
 import { nowText } from './sqlite';
 import { idIn, type Store, type Tx } from './store';
 
@@ -132,6 +133,7 @@ export function recordPhoto(store: Store, photo: ArrivedPhoto, maxPhotos: number
       })
       .onConflict((oc) => oc.columns(['case_id', 'assignment', 'photo_id']).doUpdateSet(row))
       .execute();
+    await recordEvent(tx, c.CaseDocumentId, c.agent_id, 'photo', photo.stamp);
     return { kind: 'stored', c, replaced: old };
   });
 }

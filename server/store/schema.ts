@@ -53,6 +53,7 @@ export const TABLES = {
       installed_config: IN,
       app_version: TN,
       is_demo: I,
+      active: I,
     },
     primaryKey: ['id'],
     // One agent per user name in any case: a column without case on SQLite, an index of
@@ -127,15 +128,55 @@ export const TABLES = {
       Kms: TN,
       VTime: TN,
       route_at: TN,
+      desk_state: T,
+      desk_at: T,
+      added_at: T,
     },
     primaryKey: ['CaseDocumentId'],
     unique: [['CaseMainId']],
-    indexes: { cases_agent: ['agent_id', 'state', 'closed_at'] },
+    indexes: {
+      cases_agent: ['agent_id', 'state', 'closed_at'],
+      // The desk's board: each filter and order by index.
+      cases_added: ['added_at', 'CaseDocumentId'],
+      cases_desk_added: ['desk_state', 'added_at', 'CaseDocumentId'],
+      cases_changed: ['desk_at', 'CaseDocumentId'],
+      cases_group_added: ['FIGroupId', 'added_at', 'CaseDocumentId'],
+      cases_agent_added: ['agent_id', 'added_at', 'CaseDocumentId'],
+      cases_applicant: ['RemarkName', 'CaseDocumentId'],
+    },
   },
   case_events: {
-    columns: { id: I, case_id: I, agent_id: IN, kind: T, remark: TN, at: T },
+    columns: { id: I, case_id: I, agent_id: IN, kind: T, remark: TN, at: T, office_user_id: IN },
     primaryKey: ['id'],
-    indexes: { case_events_agent: ['agent_id', 'kind', 'at'] },
+    indexes: {
+      case_events_agent: ['agent_id', 'kind', 'at'],
+      case_events_case: ['case_id', 'id'],
+      // The desk's exports and the agents' day: the reports that arrived in a range.
+      case_events_kind_at: ['kind', 'at'],
+    },
+  },
+  office_users: {
+    columns: {
+      id: I,
+      username: T,
+      name: T,
+      role: T,
+      password_hash: T,
+      active: I,
+      is_demo: I,
+      created_at: T,
+    },
+    primaryKey: ['id'],
+    // One office user per user name in any case, as for the agents.
+    unique: [['username']],
+  },
+  office_sessions: {
+    columns: { token_hash: T, user_id: I, csrf: T, created_at: I, seen_at: I },
+    primaryKey: ['token_hash'],
+    indexes: {
+      office_sessions_user: ['user_id'],
+      office_sessions_seen: ['seen_at'],
+    },
   },
   documents: {
     columns: {
@@ -169,6 +210,13 @@ export const TABLES = {
     },
     primaryKey: ['id'],
     unique: [['token'], ['case_id', 'assignment', 'photo_id']],
+    indexes: {
+      // The desk's signal of the same photo bytes sent for two cases.
+      photos_sha256: ['sha256'],
+      // The agents' day: the cases visited since the day began, and each agent's latest photo.
+      photos_received: ['received_at'],
+      photos_agent_received: ['agent_id', 'received_at'],
+    },
   },
   stamps: {
     columns: {
@@ -181,7 +229,11 @@ export const TABLES = {
       received_at: T,
     },
     primaryKey: ['id'],
-    indexes: { stamps_agent_day: ['agent_id', 'day', 'time'] },
+    indexes: {
+      stamps_agent_day: ['agent_id', 'day', 'time'],
+      // The agents' day: each phone's latest synchronisation as the service received it.
+      stamps_agent_received: ['agent_id', 'received_at'],
+    },
   },
   stamp_days: {
     columns: {

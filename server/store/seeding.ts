@@ -4,6 +4,7 @@ import { newAgentId } from './agents';
 import { OPEN, WITH_OFFICE } from './cases';
 import { documentRow, storedNamesIn, type StoredDocument } from './documents';
 import { recordEvent } from './events';
+import { nowText } from './sqlite';
 import {
   onlyWriter,
   type AgencyTable,
@@ -11,6 +12,7 @@ import {
   type CasesTable,
   type FormatsTable,
   type LocalitiesTable,
+  type OfficeUsersTable,
   type OutcomeTypesTable,
   type QuestionsTable,
   type Store,
@@ -32,6 +34,8 @@ export interface AgencyRows {
   questions: Insertable<QuestionsTable>[];
   localities: Insertable<LocalitiesTable>[];
   cases: SeedCase[];
+  /** The office's users of the desk. */
+  officeUsers: Omit<Insertable<OfficeUsersTable>, 'id'>[];
 }
 
 /** Whether the database holds an agency yet. */
@@ -68,6 +72,8 @@ const CLEAR_ALL = [
   'formats',
   'outcome_types',
   'login_failures',
+  'office_sessions',
+  'office_users',
   'agents',
   'agency',
 ] as const;
@@ -97,6 +103,8 @@ async function writeRows(store: Store, tx: Tx, rows: AgencyRows): Promise<void> 
       .execute();
     ids.push(id);
   }
+  if (rows.officeUsers.length)
+    await tx.insertInto('office_users').values(rows.officeUsers).execute();
   await tx.insertInto('outcome_types').values(rows.outcomes).execute();
   await tx.insertInto('formats').values(rows.formats).execute();
   await tx.insertInto('questions').values(rows.questions).execute();
@@ -110,6 +118,7 @@ async function writeRows(store: Store, tx: Tx, rows: AgencyRows): Promise<void> 
         state: agentId !== null ? OPEN : WITH_OFFICE,
         agent_id: agentId,
         assignment: agentId !== null ? 1 : 0,
+        desk_at: nowText(),
       })
       .execute();
     if (agentId !== null) await recordEvent(tx, c.CaseDocumentId, agentId, 'assigned');

@@ -113,3 +113,8 @@ export async function forgiveSignIn(store: Store, username: string, client: stri
       .execute();
   });
 }
+
+/** Forgets a user name's failures, after its password was set anew. */
+export async function forgetFailures(store: Store, username: string): Promise<void> {
+  await store.q.deleteFrom('login_failures').where('username', '=', username).execute();
+}

@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { SQLITE_DESK_COLUMNS, SQLITE_DESK_FILL, SQLITE_DESK_TABLES } from './deskSchema';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
+/** What SCHEMA creates; the migrations after it bring a new database to SCHEMA_VERSION. */
+const CREATED_VERSION = 3;
 
 // A sign-in failure is counted for the user name and the client together, and for the name
 // alone under client ''.
@@ -188,6 +191,12 @@ INSERT INTO stamp_days
     addColumn(db, 'photos', 'sha256', 'TEXT');
     addColumn(db, 'agency', 'cleanup_until', 'INTEGER NOT NULL DEFAULT 0');
   },
+  // 3 → 4: the office's users and sessions, each case's desk state and dates, who did an event.
+  3: (db) => {
+    db.exec(SQLITE_DESK_TABLES);
+    for (const [table, column, type] of SQLITE_DESK_COLUMNS) addColumn(db, table, column, type);
+    db.exec(SQLITE_DESK_FILL);
+  },
 };
 
 /** Only ever called with the migrations' own names: a table and a column cannot be bound. */
@@ -254,7 +263,7 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
     }
     if (version === 0) {
       db.exec(SCHEMA);
-      version = SCHEMA_VERSION;
+      version = CREATED_VERSION;
       created = true;
     }
     for (; version < SCHEMA_VERSION; version++) MIGRATIONS[version]!(db);

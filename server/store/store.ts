@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import { noteText, openDb } from './sqlite';
+import { POSTGRES_DESK } from './deskSchema';
+import type { DeskState } from './deskStates';
 import {
   Kysely,
   Migrator,
@@ -45,6 +47,30 @@ export interface AgentsTable {
   installed_config: number | null;
   app_version: string | null;
   is_demo: Generated<number>;
+  /** 0 once an administrator deactivated the agent: sign-in is refused, no case is assigned. */
+  active: Generated<number>;
+}
+
+export type OfficeRole = 'supervisor' | 'administrator';
+
+export interface OfficeUsersTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  role: OfficeRole;
+  password_hash: string;
+  active: Generated<number>;
+  is_demo: Generated<number>;
+  created_at: string;
+}
+
+/** A desk session: the cookie's token is kept only as its SHA-256. */
+export interface OfficeSessionsTable {
+  token_hash: string;
+  user_id: number;
+  csrf: string;
+  created_at: number;
+  seen_at: number;
 }
 
 export interface LoginFailuresTable {
@@ -128,6 +154,11 @@ export interface CasesTable {
   Kms: string | null;
   VTime: string | null;
   route_at: string | null;
+  desk_state: Generated<DeskState>;
+  /** When the desk state last changed (ISO). */
+  desk_at: Generated<string>;
+  /** When the case came to the agency (ISO), for the board's dates. */
+  added_at: Generated<string>;
 }
 
 export interface CaseEventsTable {
@@ -137,6 +168,7 @@ export interface CaseEventsTable {
   kind: string;
   remark: string | null;
   at: string;
+  office_user_id: Generated<number | null>;
 }
 
 export interface DocumentsTable {
@@ -196,6 +228,8 @@ export interface Tables {
   hits: HitsTable;
   agency: AgencyTable;
   agents: AgentsTable;
+  office_users: OfficeUsersTable;
+  office_sessions: OfficeSessionsTable;
   login_failures: LoginFailuresTable;
   outcome_types: OutcomeTypesTable;
   formats: FormatsTable;
@@ -532,6 +566,11 @@ const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '003_schema': {
     up: async (db) => {
       await sql.raw(POSTGRES_SCHEMA).execute(db);
+    },
+  },
+  '004_desk': {
+    up: async (db) => {
+      await sql.raw(POSTGRES_DESK).execute(db);
     },
   },
 };

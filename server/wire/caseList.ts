@@ -4,6 +4,7 @@ import { parseStamp, type Stamp } from '../formats/texts';
 import { agencyNotice, allQuestions, outcomeTypes, type Question } from '../store/agency';
 import { agentById, markConfigInstalled, type AgentRow } from '../store/agents';
 import { openCaseIdsOf, openCasesOf } from '../store/cases';
+import { markOnPhone } from '../store/events';
 import { openCaseDocumentsOf } from '../store/documents';
 import { recordVisit } from '../store/stamps';
 import { text, wholeNumber, type Context, type Fields, type FormOperation } from './context';
@@ -126,6 +127,7 @@ export const mobileUpdate: FormOperation<UpdateRequest, UpdateAnswer> = {
     }
     if (request.action === 'MobileCaseList') {
       await recordStamp(ctx, found, request);
+      await markOnPhone(ctx.store, found.id);
       return (await openCasesOf(ctx.store, found.id)).map((c): ListedCaseAnswer => ({
         CaseDocumentId: c.CaseDocumentId,
         CaseMainId: String(c.CaseMainId),

@@ -1,7 +1,7 @@
 // Sign-in and the agent's profile (which also carries the push registration).
 import { HttpError } from '../formats/errors';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../formats/passwords';
-import { agentById, agentByUsername, saveProfile, setPushId } from '../store/agents';
+import { activeAgentByName, agentById, saveProfile, setPushId } from '../store/agents';
 import { ANY_CLIENT, countFailure, forgiveSignIn, recentFailures } from '../store/signins';
 import {
   hashing,
@@ -53,7 +53,7 @@ export const mobileLogin: FormOperation<LoginRequest, LoginAnswer> = {
     const { store, settings } = ctx;
     const giveBack = await ctx.client.signIn();
     await refuseWhileLocked(ctx, key);
-    const agent = await agentByUsername(store, key);
+    const agent = await activeAgentByName(store, key);
     const hash = agent?.password_hash ?? (await dummyPasswordHash(settings.scryptCost));
     // The hash takes its place in the queue now, or the sign-in is refused before it counts.
     if (ctx.hashes.full()) throw hashQueueFull();

@@ -1,0 +1,298 @@
+// What the desk reads to review a visit, to flag it, to export it and to follow the agents.
+import { idIn, type Store } from './store';
+
+export interface ReviewCase {
+  CaseDocumentId: number;
+  CaseMainId: number;
+  RemarkName: string;
+  BankName: string;
+  LocationName: string;
+  VisitPoint: string;
+  ContactNo: string;
+  DocumentNo: string;
+  FIAddedOn: string;
+  FIGroupId: number;
+  FormatId: number;
+  FormatName: string;
+  IsPhoto: number;
+  state: 'office' | 'open' | 'closed';
+  agent_id: number | null;
+  agentName: string | null;
+  assignment: number;
+  outcome: number | null;
+  outcomeName: string | null;
+  answers: string | null;
+  closed_at: string | null;
+  SPoint: string | null;
+  EPoint: string | null;
+  SAPoint: string | null;
+  VAPoint: string | null;
+  Kms: string | null;
+  VTime: string | null;
+  route_at: string | null;
+}
+
+/** A case with its format's, agent's and outcome's names; undefined for no such case. */
+export function reviewCase(store: Store, caseId: number): Promise<ReviewCase | undefined> {
+  return store.q
+    .selectFrom('cases as c')
+    .innerJoin('formats as f', 'f.FormatId', 'c.FormatId')
+    .leftJoin('agents as a', 'a.id', 'c.agent_id')
+    .leftJoin('outcome_types as o', 'o.FITypesId', 'c.outcome')
+    .select([
+      'c.CaseDocumentId',
+      'c.CaseMainId',
+      'c.RemarkName',
+      'c.BankName',
+      'c.LocationName',
+      'c.VisitPoint',
+      'c.ContactNo',
+      'c.DocumentNo',
+      'c.FIAddedOn',
+      'c.FIGroupId',
+      'c.FormatId',
+      'f.FormatName',
+      'c.IsPhoto',
+      'c.state',
+      'c.agent_id',
+      'a.name as agentName',
+      'c.assignment',
+      'c.outcome',
+      'o.FITypesName as outcomeName',
+      'c.answers',
+      'c.closed_at',
+      'c.SPoint',
+      'c.EPoint',
+      'c.SAPoint',
+      'c.VAPoint',
+      'c.Kms',
+      'c.VTime',
+      'c.route_at',
+    ])
+    .where('c.CaseDocumentId', '=', caseId)
+    .executeTakeFirst();
+}
+
+export interface VisitPhoto {
+  case_id: number;
+  id: number;
+  photo_id: string;
+  stamp: string;
+  token: string;
+  bytes: number;
+  width: number;
+  height: number;
+  received_at: string;
+  sha256: string | null;
+}
+
+/** The photos of each case's current visit (its assignment), in the order they were taken. */
+export async function visitPhotos(
+  store: Store,
+  caseIds: readonly number[],
+): Promise<Map<number, VisitPhoto[]>> {
+  const byCase = new Map<number, VisitPhoto[]>(caseIds.map((id) => [id, []]));
+  if (!caseIds.length) return byCase;
+  const rows = await store.q
+    .selectFrom('cases as c')
+    .innerJoin('photos as p', (j) =>
+      j.onRef('p.case_id', '=', 'c.CaseDocumentId').onRef('p.assignment', '=', 'c.assignment'),
+    )
+    .select([
+      'p.case_id',
+      'p.id',
+      'p.photo_id',
+      'p.stamp',
+      'p.token',
+      'p.bytes',
+      'p.width',
+      'p.height',
+      'p.received_at',
+      'p.sha256',
+    ])
+    .where(idIn(store, 'c.CaseDocumentId', caseIds))
+    .orderBy('p.case_id')
+    .orderBy('p.photo_id')
+    .execute();
+  for (const p of rows) byCase.get(p.case_id)?.push(p);
+  return byCase;
+}
+
+export interface HashHolders {
+  /** The lowest and highest case id holding a photo with the digest: two cases differ when they do. */
+  low: number;
+  high: number;
+}
+
+/**
+ * For each of these SHA-256 digests, the lowest and the highest case id that holds a photo with
+ * it: one row per digest, however many photos share it.
+ */
+export async function casesWithHashes(
+  store: Store,
+  hashes: readonly string[],
+): Promise<Map<string, HashHolders>> {
+  const wanted = [...new Set(hashes.filter((h) => h))];
+  if (!wanted.length) return new Map();
+  const rows = await store.q
+    .selectFrom('photos')
+    .select((e) => ['sha256', e.fn.min('case_id').as('low'), e.fn.max('case_id').as('high')])
+    .where('sha256', 'in', wanted)
+    .groupBy('sha256')
+    .execute();
+  return new Map(rows.map((r) => [r.sha256!, { low: Number(r.low), high: Number(r.high) }]));
+}
+
+/** The CRNs of cases by their ids. */
+export async function crnsOf(
+  store: Store,
+  caseIds: readonly number[],
+): Promise<Map<number, number>> {
+  if (!caseIds.length) return new Map();
+  const rows = await store.q
+    .selectFrom('cases')
+    .select(['CaseDocumentId', 'CaseMainId'])
+    .where(idIn(store, 'CaseDocumentId', [...new Set(caseIds)]))
+    .execute();
+  return new Map(rows.map((r) => [r.CaseDocumentId, r.CaseMainId]));
+}
+
+export interface RouteRow {
+  CaseDocumentId: number;
+  CaseMainId: number;
+  RemarkName: string;
+  state: 'office' | 'open' | 'closed';
+  answers: string | null;
+  SPoint: string | null;
+  EPoint: string | null;
+  Kms: string | null;
+  VTime: string | null;
+  route_at: string | null;
+}
+
+/** The route columns of cases, for the board's signals. */
+export function routesOf(store: Store, caseIds: readonly number[]): Promise<RouteRow[]> {
+  if (!caseIds.length) return Promise.resolve([]);
+  return store.q
+    .selectFrom('cases')
+    .select([
+      'CaseDocumentId',
+      'CaseMainId',
+      'RemarkName',
+      'state',
+      'answers',
+      'SPoint',
+      'EPoint',
+      'Kms',
+      'VTime',
+      'route_at',
+    ])
+    .where(idIn(store, 'CaseDocumentId', caseIds))
+    .execute();
+}
+
+export interface FormatQuestion {
+  FormFieldsId: number;
+  FormatId: number;
+  SeqNo: number;
+  FieldName: string;
+}
+
+/** The questions of some report formats, every format when none are named. */
+export function formatQuestions(
+  store: Store,
+  formatIds?: readonly number[],
+): Promise<FormatQuestion[]> {
+  let q = store.q
+    .selectFrom('questions')
+    .select(['FormFieldsId', 'FormatId', 'SeqNo', 'FieldName'])
+    .orderBy('FormatId')
+    .orderBy('SeqNo');
+  if (formatIds) {
+    if (!formatIds.length) return Promise.resolve([]);
+    q = q.where(idIn(store, 'FormatId', formatIds));
+  }
+  return q.execute();
+}
+
+export interface ReportRow {
+  CaseDocumentId: number;
+  CaseMainId: number;
+  RemarkName: string;
+  BankName: string;
+  FIGroupId: number;
+  FormatId: number;
+  FormatName: string;
+  state: 'office' | 'open' | 'closed';
+  agentName: string | null;
+  outcomeName: string | null;
+  answers: string | null;
+  SPoint: string | null;
+  EPoint: string | null;
+  SAPoint: string | null;
+  VAPoint: string | null;
+  Kms: string | null;
+  VTime: string | null;
+  /** When the case's latest report within the range arrived. */
+  reportedAt: string;
+}
+
+/**
+ * The cases whose report arrived in [from, until) (ISO times), each once with its latest report
+ * of the range, oldest first; at most `limit`.
+ */
+export async function reportsBetween(
+  store: Store,
+  from: string,
+  until: string,
+  limit: number,
+): Promise<ReportRow[]> {
+  const latest = await store.q
+    .selectFrom('case_events')
+    .select((e) => ['case_id', e.fn.max('at').as('at')])
+    .where('kind', '=', 'submitted')
+    .where('at', '>=', from)
+    .where('at', '<', until)
+    .groupBy('case_id')
+    .orderBy('at')
+    .limit(limit)
+    .execute();
+  if (!latest.length) return [];
+  const rows = await store.q
+    .selectFrom('cases as c')
+    .innerJoin('formats as f', 'f.FormatId', 'c.FormatId')
+    .leftJoin('agents as a', 'a.id', 'c.agent_id')
+    .leftJoin('outcome_types as o', 'o.FITypesId', 'c.outcome')
+    .select([
+      'c.CaseDocumentId',
+      'c.CaseMainId',
+      'c.RemarkName',
+      'c.BankName',
+      'c.FIGroupId',
+      'c.FormatId',
+      'f.FormatName',
+      'c.state',
+      'a.name as agentName',
+      'o.FITypesName as outcomeName',
+      'c.answers',
+      'c.SPoint',
+      'c.EPoint',
+      'c.SAPoint',
+      'c.VAPoint',
+      'c.Kms',
+      'c.VTime',
+    ])
+    .where(
+      idIn(
+        store,
+        'c.CaseDocumentId',
+        latest.map((l) => l.case_id),
+      ),
+    )
+    .execute();
+  const byId = new Map(rows.map((r) => [r.CaseDocumentId, r]));
+  return latest.flatMap((l) => {
+    const r = byId.get(l.case_id);
+    return r ? [{ ...r, reportedAt: String(l.at) }] : [];
+  });
+}
