@@ -254,7 +254,12 @@ export function photoScreen(
         viewer.element,
       ),
     async bindCase() {
-      const row = await readHeader(s.db, caseId);
+      // The screen shows once its case is written in: a bank name or an address that wraps
+      // would otherwise push every control down under the agent's finger.
+      s.root.setAttribute('data-settling', '');
+      const row = await readHeader(s.db, caseId).finally(() =>
+        s.root.removeAttribute('data-settling'),
+      );
       if (row === undefined) {
         opened.known = false;
         toCaseList(s);
