@@ -118,6 +118,36 @@ describe('sign-in and configuration install in the browser', { skip: skipBrowser
     await context.close();
   });
 
+  it('opens the next screens off-line when the network goes before the offline shell is kept', async () => {
+    // No service worker, so that nothing is kept for off-line but what the page itself fetched.
+    const context = await suite.browser.newContext({
+      viewport: { width: 400, height: 800 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.goto(suite.served.url);
+    await onScreen(page, 'login');
+    const { username, password } = demo();
+    await signIn(page, username, password);
+    await onScreen(page, 'index');
+    await page.locator('#idcard').waitFor({ state: 'visible' });
+    // The code of the screens the card leads to comes once the card is up, unasked.
+    await page.waitForFunction(() =>
+      ['synclive', 'homepage'].every((name) =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => new URL(e.name).pathname.startsWith(`/assets/${name}-`)),
+      ),
+    );
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await onScreen(page, 'synclive');
+    await page.locator('#offlineview').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Continue Off-line' }).click();
+    await onScreen(page, 'homepage');
+    await context.close();
+  });
+
   it('refuses a wrong password', async () => {
     const { context, page } = await freshSignIn();
     await signIn(page, demo().username, `${demo().password}-wrong`);

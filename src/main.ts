@@ -9,6 +9,7 @@ import { loadScreen } from './screens/registry';
 import { DATABASE_NAME } from './store/schema';
 import { startApp } from './host/app';
 import { signedIn } from './state/keys';
+import { SCREENS } from './state/navigation';
 import { showProblem, hideProblem } from './ui/problem';
 import { createAlerts } from './ui/alerts';
 import { createConfirms } from './ui/confirm';
@@ -47,3 +48,11 @@ const app = startApp({ platform, settings: loadSettings(), database, load: loadS
 // The offline shell is kept once the first screen is up, so that its downloads (the SQLite
 // .wasm above all) do not compete with the first screen's own.
 registerServiceWorker(app.firstShown);
+// Every screen's code is then fetched, one after another and each after a paint: a phone that
+// loses the network before the offline shell is kept can still open the next screen.
+void app.firstShown.then(async () => {
+  for (const name of SCREENS) {
+    await new Promise<void>((resolve) => platform.host.afterPaint(resolve));
+    await loadScreen(name).catch(() => null);
+  }
+});
