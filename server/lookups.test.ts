@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Fastify from 'fastify';
 import { clientLimits } from './http/limits';
-import { countedLookup } from './http/lookups';
+import { countedLookups } from './http/lookups';
 import { resolveSettings } from './settings';
 import { testStore } from './testing';
 
@@ -66,50 +66,76 @@ test('a look-up that throws gives its count back; misses still run out', async (
 
 const away = new Error('Connection terminated unexpectedly');
 
+/** A client's allowance as a count, with a give-back that fails while `down` says so. */
+function allowance() {
+  const a = { count: 0, down: false };
+  return {
+    a,
+    take: async () => void a.count++,
+    giveBack: async () => {
+      if (a.down) throw new Error('allowance unreachable');
+      a.count--;
+    },
+  };
+}
+
 test('only a look-up that was made and found nothing keeps its count', async () => {
   const cases: {
     name: string;
     find: () => Promise<string | undefined>;
-    giveBack?: () => Promise<void>;
+    allowanceDown?: boolean;
     kept: number;
     outcome: string | undefined | Error;
   }[] = [
     { name: 'found', find: async () => 'agent', kept: 0, outcome: 'agent' },
     { name: 'nothing there', find: async () => undefined, kept: 1, outcome: undefined },
-    {
-      name: 'the database away',
-      find: () => Promise.reject(away),
-      kept: 0,
-      outcome: away,
-    },
+    { name: 'the database away', find: () => Promise.reject(away), kept: 0, outcome: away },
     {
       name: 'the database away, and with it the allowance',
       find: () => Promise.reject(away),
-      giveBack: () => Promise.reject(new Error('allowance unreachable')),
+      allowanceDown: true,
       kept: 1,
       outcome: away,
     },
   ];
   for (const c of cases) {
-    let count = 0;
-    const take = async () => void count++;
-    const giveBack =
-      c.giveBack ??
-      (async () => {
-        count--;
-      });
-    const run = countedLookup(take, giveBack, c.find);
+    const { a, take, giveBack } = allowance();
+    a.down = c.allowanceDown ?? false;
+    const run = countedLookups().lookup('10.0.0.7', take, giveBack, c.find);
     if (c.outcome instanceof Error) await assert.rejects(run, (e) => e === c.outcome, c.name);
     else assert.equal(await run, c.outcome, c.name);
-    assert.equal(count, c.kept, c.name);
+    assert.equal(a.count, c.kept, c.name);
   }
+});
+
+test('a give-back the database refused is paid before the client looks up again', async () => {
+  const counted = countedLookups();
+  const { a, take, giveBack } = allowance();
+  const other = allowance();
+  a.down = true;
+  for (let i = 0; i < 3; i++) {
+    await assert.rejects(counted.lookup('10.0.0.7', take, giveBack, () => Promise.reject(away)));
+  }
+  assert.equal(a.count, 3, 'owed while the database is away');
+  // Another client owes nothing, and is not paid from this one's debt.
+  await counted.lookup('10.0.0.8', other.take, other.giveBack, async () => undefined);
+  assert.equal(other.a.count, 1);
+  // Still away: the debt stays owed, and the new miss counts.
+  await counted.lookup('10.0.0.7', take, giveBack, async () => undefined);
+  assert.equal(a.count, 4);
+  a.down = false;
+  await counted.lookup('10.0.0.7', take, giveBack, async () => undefined);
+  assert.equal(a.count, 2, 'the three owed given back; the two misses kept');
+  await counted.lookup('10.0.0.7', take, giveBack, async () => 'agent');
+  assert.equal(a.count, 2, 'nothing owed twice');
 });
 
 test('a spent allowance refuses before anything is looked up', async () => {
   let looked = false;
   const refused = new Error('429');
   await assert.rejects(
-    countedLookup(
+    countedLookups().lookup(
+      '10.0.0.7',
       () => Promise.reject(refused),
       async () => {},
       async () => {

@@ -4,7 +4,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../formats/errors';
-import { countedLookup } from './lookups';
+import { countedLookups } from './lookups';
 import type { ServerSettings } from '../settings';
 import { databaseLimits, sharedLimits } from '../store/limits';
 import type { Store } from '../store/store';
@@ -34,6 +34,7 @@ export async function clientLimits(
   const limiter = (max: number) =>
     app.createRateLimit({ max, timeWindow: settings.clientWindowMs });
   const lookups = limiter(settings.failedLookupsPerClient);
+  const counted = countedLookups();
   const signIns = limiter(settings.signInsPerClient);
   const profileChanges = limiter(settings.profileChangesPerClient);
   type Taken = Awaited<ReturnType<typeof lookups>>;
@@ -54,7 +55,8 @@ export async function clientLimits(
     guard: (req) => ({
       key: req.ip,
       lookup: (find) =>
-        countedLookup(
+        counted.lookup(
+          req.ip,
           async () => {
             const taken = await lookups(req);
             if (over(taken)) throw tooMany('failed look-ups', taken);

@@ -3,25 +3,56 @@
 // its allowance back, or a blip of the database would lock every phone behind one address out for
 // the whole window once it is back.
 
-/**
- * Takes one look-up from the client's allowance (`take` refuses when it is spent), runs `find`,
- * and gives the allowance back unless `find` answered that nothing was there.
- */
-export async function countedLookup<T>(
-  take: () => Promise<void>,
-  giveBack: () => Promise<void>,
-  find: () => Promise<T | undefined>,
-): Promise<T | undefined> {
-  await take();
-  let found: T | undefined;
-  try {
-    found = await find();
-  } catch (e) {
-    // The allowance lives in the database on PostgreSQL: when that is what failed, giving it
-    // back may fail too, and the request's own failure is the one to answer with.
-    await giveBack().catch(() => undefined);
-    throw e;
-  }
-  if (found !== undefined) await giveBack();
-  return found;
+export interface CountedLookups {
+  /**
+   * Takes one look-up from the client's allowance (`take` refuses when it is spent), runs `find`,
+   * and gives the allowance back unless `find` answered that nothing was there.
+   */
+  lookup<T>(
+    client: string,
+    take: () => Promise<void>,
+    giveBack: () => Promise<void>,
+    find: () => Promise<T | undefined>,
+  ): Promise<T | undefined>;
+}
+
+/** Clients whose give-backs this process still owes; beyond, an owed one is let go. */
+const MAX_OWING = 10_000;
+
+export function countedLookups(): CountedLookups {
+  // On PostgreSQL the allowance lives in the database: when the look-up failed because the
+  // database went away, giving the allowance back fails too. It is owed, and paid before the
+  // client's next look-up, so that every phone that tried during an outage is not left counted.
+  const owed = new Map<string, number>();
+  const owe = (client: string, count: number) => {
+    if (count <= 0) return;
+    if (!owed.has(client) && owed.size >= MAX_OWING) return;
+    owed.set(client, (owed.get(client) ?? 0) + count);
+  };
+  const payBack = async (client: string, giveBack: () => Promise<void>) => {
+    let due = owed.get(client) ?? 0;
+    // Claimed at once, so that two look-ups of the client at the same time pay it once.
+    owed.delete(client);
+    try {
+      for (; due > 0; due--) await giveBack();
+    } catch {
+      owe(client, due);
+    }
+  };
+  return {
+    async lookup(client, take, giveBack, find) {
+      await payBack(client, giveBack);
+      await take();
+      let found;
+      try {
+        found = await find();
+      } catch (e) {
+        // The request's own failure is the one to answer with.
+        await giveBack().catch(() => owe(client, 1));
+        throw e;
+      }
+      if (found !== undefined) await giveBack();
+      return found;
+    },
+  };
 }
