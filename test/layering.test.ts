@@ -421,8 +421,15 @@ describe('the rules that read the types', () => {
   for (const file of ['src/state/keys.ts', 'server/store/cases.ts']) {
     for (const [name, code, rule] of probes) {
       it(`refuses ${name} in ${file}`, async () => {
-        const [result] = await typed.lintText(code, { filePath: file });
-        const found = result!.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
+        const lint = async () => {
+          const [result] = await typed.lintText(code, { filePath: file });
+          return result!.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
+        };
+        // The type-aware parser has once, in a run of the whole suite, answered without the
+        // program's types (no message at all, where the probe gives at least one). A rule that is
+        // off says nothing on the second try either.
+        let found = await lint();
+        if (found.length === 0) found = await lint();
         assert.ok(
           found.some((f) => rule.test(f)),
           found.join('\n'),
