@@ -73,51 +73,6 @@ export function reviewCase(store: Store, caseId: number): Promise<ReviewCase | u
     .executeTakeFirst();
 }
 
-export interface VisitPhoto {
-  case_id: number;
-  id: number;
-  photo_id: string;
-  stamp: string;
-  token: string;
-  bytes: number;
-  width: number;
-  height: number;
-  received_at: string;
-  sha256: string | null;
-}
-
-/** The photos of each case's current visit (its assignment), in the order they were taken. */
-export async function visitPhotos(
-  store: Store,
-  caseIds: readonly number[],
-): Promise<Map<number, VisitPhoto[]>> {
-  const byCase = new Map<number, VisitPhoto[]>(caseIds.map((id) => [id, []]));
-  if (!caseIds.length) return byCase;
-  const rows = await store.q
-    .selectFrom('cases as c')
-    .innerJoin('photos as p', (j) =>
-      j.onRef('p.case_id', '=', 'c.CaseDocumentId').onRef('p.assignment', '=', 'c.assignment'),
-    )
-    .select([
-      'p.case_id',
-      'p.id',
-      'p.photo_id',
-      'p.stamp',
-      'p.token',
-      'p.bytes',
-      'p.width',
-      'p.height',
-      'p.received_at',
-      'p.sha256',
-    ])
-    .where(idIn(store, 'c.CaseDocumentId', caseIds))
-    .orderBy('p.case_id')
-    .orderBy('p.photo_id')
-    .execute();
-  for (const p of rows) byCase.get(p.case_id)?.push(p);
-  return byCase;
-}
-
 export interface HashHolders {
   /** The lowest and highest case id holding a photo with the digest: two cases differ when they do. */
   low: number;
