@@ -1,7 +1,8 @@
 // What the desk reads to review a visit, to flag it, to export it and to follow the agents.
+import { namedCases, ROUTE_COLUMNS, type VisitRoute } from './cases';
 import { idIn, type Store } from './store';
 
-export interface ReviewCase {
+export interface ReviewCase extends VisitRoute {
   CaseDocumentId: number;
   CaseMainId: number;
   RemarkName: string;
@@ -23,22 +24,12 @@ export interface ReviewCase {
   outcomeName: string | null;
   answers: string | null;
   closed_at: string | null;
-  SPoint: string | null;
-  EPoint: string | null;
-  SAPoint: string | null;
-  VAPoint: string | null;
-  Kms: string | null;
-  VTime: string | null;
   route_at: string | null;
 }
 
 /** A case with its format's, agent's and outcome's names; undefined for no such case. */
 export function reviewCase(store: Store, caseId: number): Promise<ReviewCase | undefined> {
-  return store.q
-    .selectFrom('cases as c')
-    .innerJoin('formats as f', 'f.FormatId', 'c.FormatId')
-    .leftJoin('agents as a', 'a.id', 'c.agent_id')
-    .leftJoin('outcome_types as o', 'o.FITypesId', 'c.outcome')
+  return namedCases(store)
     .select([
       'c.CaseDocumentId',
       'c.CaseMainId',
@@ -61,12 +52,7 @@ export function reviewCase(store: Store, caseId: number): Promise<ReviewCase | u
       'o.FITypesName as outcomeName',
       'c.answers',
       'c.closed_at',
-      'c.SPoint',
-      'c.EPoint',
-      'c.SAPoint',
-      'c.VAPoint',
-      'c.Kms',
-      'c.VTime',
+      ...ROUTE_COLUMNS,
       'c.route_at',
     ])
     .where('c.CaseDocumentId', '=', caseId)
@@ -170,7 +156,7 @@ export function formatQuestions(
   return q.execute();
 }
 
-export interface ReportRow {
+export interface ReportRow extends VisitRoute {
   CaseDocumentId: number;
   CaseMainId: number;
   RemarkName: string;
@@ -182,12 +168,6 @@ export interface ReportRow {
   agentName: string | null;
   outcomeName: string | null;
   answers: string | null;
-  SPoint: string | null;
-  EPoint: string | null;
-  SAPoint: string | null;
-  VAPoint: string | null;
-  Kms: string | null;
-  VTime: string | null;
   /** When the case's latest report within the range arrived. */
   reportedAt: string;
 }
@@ -213,11 +193,7 @@ export async function reportsBetween(
     .limit(limit)
     .execute();
   if (!latest.length) return [];
-  const rows = await store.q
-    .selectFrom('cases as c')
-    .innerJoin('formats as f', 'f.FormatId', 'c.FormatId')
-    .leftJoin('agents as a', 'a.id', 'c.agent_id')
-    .leftJoin('outcome_types as o', 'o.FITypesId', 'c.outcome')
+  const rows = await namedCases(store)
     .select([
       'c.CaseDocumentId',
       'c.CaseMainId',
@@ -230,12 +206,7 @@ export async function reportsBetween(
       'a.name as agentName',
       'o.FITypesName as outcomeName',
       'c.answers',
-      'c.SPoint',
-      'c.EPoint',
-      'c.SAPoint',
-      'c.VAPoint',
-      'c.Kms',
-      'c.VTime',
+      ...ROUTE_COLUMNS,
     ])
     .where(
       idIn(
