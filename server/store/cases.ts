@@ -34,6 +34,24 @@ export const ROUTE_COLUMNS = [
   'c.VTime',
 ] as const;
 
+/** What names a case on the office's pages and in its reports. */
+export interface CaseHeading extends Pick<
+  CaseRow,
+  'CaseDocumentId' | 'CaseMainId' | 'RemarkName' | 'BankName' | 'FIGroupId' | 'FormatId'
+> {
+  FormatName: string;
+}
+/** Those columns, for a query over `namedCases`. */
+export const HEADING_COLUMNS = [
+  'c.CaseDocumentId',
+  'c.CaseMainId',
+  'c.RemarkName',
+  'c.BankName',
+  'c.FIGroupId',
+  'c.FormatId',
+  'f.FormatName',
+] as const;
+
 /** Cases with their format, their agent and their outcome by name, for the pages that name them. */
 export function namedCases(store: Store) {
   return store.q
@@ -119,21 +137,14 @@ export function openCasesOf(store: Store, agentId: number): Promise<ListedCase[]
 }
 
 /** A closed case as the visits page shows it. */
-export interface ClosedCase extends VisitRoute {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  RemarkName: string;
-  BankName: string;
-  FIGroupId: number;
-  FormatId: number;
-  FormatName: string;
-  VisitPoint: string;
+export interface ClosedCase
+  extends
+    VisitRoute,
+    CaseHeading,
+    Pick<CaseRow, 'VisitPoint' | 'answers' | 'assignment' | 'route_at'> {
   FITypesName: string | null;
   outcome: number;
-  answers: string | null;
   closed_at: string;
-  assignment: number;
-  route_at: string | null;
 }
 
 /** An agent's closed cases, newest first. */
@@ -144,13 +155,7 @@ export async function closedCasesOf(
 ): Promise<ClosedCase[]> {
   return (await namedCases(store)
     .select([
-      'c.CaseDocumentId',
-      'c.CaseMainId',
-      'c.RemarkName',
-      'c.BankName',
-      'c.FIGroupId',
-      'c.FormatId',
-      'f.FormatName',
+      ...HEADING_COLUMNS,
       'c.VisitPoint',
       'o.FITypesName',
       'c.outcome',

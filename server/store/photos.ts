@@ -2,7 +2,8 @@
 import { isClosed, isOpen, lockedCaseWithAgent, photoCount, type CaseRow } from './cases';
 import { recordEvent } from './events';
 import { nowText } from './sqlite';
-import { idIn, type Store, type Tx } from './store';
+import type { Selectable } from 'kysely';
+import { idIn, type PhotosTable, type Store, type Tx } from './store';
 
 /** The copy a case holds of a photo. */
 export interface HeldPhoto {
@@ -148,18 +149,7 @@ export async function photoExists(store: Store, token: string): Promise<boolean>
   return row !== undefined;
 }
 
-export interface VisitPhoto {
-  case_id: number;
-  id: number;
-  photo_id: string;
-  stamp: string;
-  token: string;
-  bytes: number;
-  width: number;
-  height: number;
-  received_at: string;
-  sha256: string | null;
-}
+export type VisitPhoto = Omit<Selectable<PhotosTable>, 'assignment' | 'agent_id' | 'sent_name'>;
 
 /** The photos of each case's current visit (its assignment), in the order they were taken. */
 export async function visitPhotos(

@@ -1,30 +1,36 @@
 // What the desk reads to review a visit, to flag it, to export it and to follow the agents.
-import { namedCases, ROUTE_COLUMNS, type VisitRoute } from './cases';
+import {
+  HEADING_COLUMNS,
+  namedCases,
+  ROUTE_COLUMNS,
+  type CaseHeading,
+  type CaseRow,
+  type VisitRoute,
+} from './cases';
 import { idIn, type Store } from './store';
 
-export interface ReviewCase extends VisitRoute {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  RemarkName: string;
-  BankName: string;
-  LocationName: string;
-  VisitPoint: string;
-  ContactNo: string;
-  DocumentNo: string;
-  FIAddedOn: string;
-  FIGroupId: number;
-  FormatId: number;
-  FormatName: string;
-  IsPhoto: number;
-  state: 'office' | 'open' | 'closed';
-  agent_id: number | null;
+export interface ReviewCase
+  extends
+    VisitRoute,
+    CaseHeading,
+    Pick<
+      CaseRow,
+      | 'LocationName'
+      | 'VisitPoint'
+      | 'ContactNo'
+      | 'DocumentNo'
+      | 'FIAddedOn'
+      | 'IsPhoto'
+      | 'state'
+      | 'agent_id'
+      | 'assignment'
+      | 'outcome'
+      | 'answers'
+      | 'closed_at'
+      | 'route_at'
+    > {
   agentName: string | null;
-  assignment: number;
-  outcome: number | null;
   outcomeName: string | null;
-  answers: string | null;
-  closed_at: string | null;
-  route_at: string | null;
 }
 
 /** A case with its format's, agent's and outcome's names; undefined for no such case. */
@@ -98,18 +104,19 @@ export async function crnsOf(
   return new Map(rows.map((r) => [r.CaseDocumentId, r.CaseMainId]));
 }
 
-export interface RouteRow {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  RemarkName: string;
-  state: 'office' | 'open' | 'closed';
-  answers: string | null;
-  SPoint: string | null;
-  EPoint: string | null;
-  Kms: string | null;
-  VTime: string | null;
-  route_at: string | null;
-}
+export type RouteRow = Pick<
+  CaseRow,
+  | 'CaseDocumentId'
+  | 'CaseMainId'
+  | 'RemarkName'
+  | 'state'
+  | 'answers'
+  | 'SPoint'
+  | 'EPoint'
+  | 'Kms'
+  | 'VTime'
+  | 'route_at'
+>;
 
 /** The route columns of cases, for the board's signals. */
 export function routesOf(store: Store, caseIds: readonly number[]): Promise<RouteRow[]> {
@@ -156,18 +163,9 @@ export function formatQuestions(
   return q.execute();
 }
 
-export interface ReportRow extends VisitRoute {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  RemarkName: string;
-  BankName: string;
-  FIGroupId: number;
-  FormatId: number;
-  FormatName: string;
-  state: 'office' | 'open' | 'closed';
+export interface ReportRow extends VisitRoute, CaseHeading, Pick<CaseRow, 'state' | 'answers'> {
   agentName: string | null;
   outcomeName: string | null;
-  answers: string | null;
   /** When the case's latest report within the range arrived. */
   reportedAt: string;
 }
@@ -195,13 +193,7 @@ export async function reportsBetween(
   if (!latest.length) return [];
   const rows = await namedCases(store)
     .select([
-      'c.CaseDocumentId',
-      'c.CaseMainId',
-      'c.RemarkName',
-      'c.BankName',
-      'c.FIGroupId',
-      'c.FormatId',
-      'f.FormatName',
+      ...HEADING_COLUMNS,
       'c.state',
       'a.name as agentName',
       'o.FITypesName as outcomeName',
