@@ -9,7 +9,6 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import S3rver from 's3rver';
 import { ObjectStore } from './blobs/blobs';
 import { sql } from 'kysely';
 import { filesDir } from './store/sqlite';
@@ -23,6 +22,7 @@ import {
   uploadBody,
   jpegOfSize,
   sha256Hex,
+  s3Stand,
 } from './testing';
 
 const UPLOADS = 60;
@@ -231,15 +231,8 @@ test(
   'with an object store, a kill in the middle of uploads loses no acknowledged photo',
   { timeout: 90_000 },
   async () => {
-    const standDir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));
-    const stand = new S3rver({
-      address: '127.0.0.1',
-      port: 0,
-      silent: true,
-      directory: standDir,
-      configureBuckets: [{ name: 'taviq' }],
-    });
-    const { port } = await stand.run();
+    const stand = await s3Stand();
+    const { port } = stand;
     const objectStore = {
       bucket: 'taviq',
       endpoint: `http://127.0.0.1:${port}`,
@@ -276,7 +269,6 @@ test(
       store.close();
       await stand.close();
       rmSync(dataDir, { recursive: true, force: true });
-      rmSync(standDir, { recursive: true, force: true });
     }
   },
 );

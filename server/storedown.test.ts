@@ -10,7 +10,6 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import S3rver from 's3rver';
 import { ObjectStore } from './blobs/blobs';
 import type { ObjectStoreSettings } from './settings';
 import {
@@ -24,6 +23,8 @@ import {
   type TestServer,
   jpegOfSize,
   sha256Hex,
+  s3Stand,
+  type S3Stand,
 } from './testing';
 
 const ANIL = 284716; // rahul, residence, open, takes photos
@@ -85,23 +86,15 @@ class Relay {
 }
 
 describe('the object store goes away', () => {
-  let stand: S3rver;
-  let standDir: string;
+  let stand: S3Stand;
   let relay: Relay;
   let settings: ObjectStoreSettings;
   /** The stand-in itself, past the relay, for the test to look into. */
   let direct: ObjectStore;
 
   before(async () => {
-    standDir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));
-    stand = new S3rver({
-      address: '127.0.0.1',
-      port: 0,
-      silent: true,
-      directory: standDir,
-      configureBuckets: [{ name: 'taviq' }],
-    });
-    const { port } = await stand.run();
+    stand = await s3Stand();
+    const { port } = stand;
     relay = new Relay(port);
     await relay.up();
     const credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
@@ -120,7 +113,6 @@ describe('the object store goes away', () => {
     direct.close();
     await relay.down();
     await stand.close();
-    rmSync(standDir, { recursive: true, force: true });
   });
 
   const objects = async () => {
@@ -234,7 +226,7 @@ describe('the object store goes away', () => {
     await direct.putBytes(orphan, PHOTO, 'image/jpeg');
     // Older than the longest request and the margin: the clean-up's to delete.
     const longAgo = new Date(Date.now() - 2 * 3_600_000);
-    utimesSync(join(standDir, 'taviq', `${orphan}._S3rver_object`), longAgo, longAgo);
+    utimesSync(join(stand.dir, 'taviq', `${orphan}._S3rver_object`), longAgo, longAgo);
     await first.close();
     await first.store.close();
 

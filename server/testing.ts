@@ -125,6 +125,36 @@ export function anotherInstance(s: TestServer): Promise<RunningServer> {
   });
 }
 
+/** The S3 stand-in on a fresh folder, with the service's bucket; closing it drops the folder. */
+export interface S3Stand {
+  port: number;
+  /** Where it keeps the objects, for a test to look into. */
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function s3Stand(): Promise<S3Stand> {
+  // Loaded here, so that the tests without an object store do not load it.
+  const { default: S3rver } = await import('s3rver');
+  const dir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));
+  const stand = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: 'taviq' }],
+  });
+  const { port } = await stand.run();
+  return {
+    port,
+    dir,
+    async close() {
+      await stand.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A visit stamp of today at the given time and position. */
 export function stamp(
   time = '09:04:07',
