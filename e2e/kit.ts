@@ -566,22 +566,31 @@ export async function cameraPositioned(page: Page): Promise<void> {
   );
 }
 
+/** An operation of the case service, posted as the app posts it; its answer parsed as JSON. */
+export async function serviceOp(
+  siteUrl: string,
+  operation: string,
+  fields: Record<string, string>,
+): Promise<unknown> {
+  const res = await fetch(`${siteUrl}/kvdservice.asmx/${operation}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as unknown;
+}
+
 /** The cases the service lists for the agent now. */
 export async function listedCases(
   siteUrl: string,
   userId: string,
 ): Promise<{ CaseDocumentId: number | string; FIGroupId: number | string }[]> {
-  const list = await fetch(`${siteUrl}/kvdservice.asmx/MobileUpdate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams({
-      UserId: userId,
-      AppVNo: '9.0',
-      LMap: stamp(),
-      Action: 'MobileCaseList',
-    }).toString(),
-  });
-  return (await list.json()) as { CaseDocumentId: number | string; FIGroupId: number | string }[];
+  return (await serviceOp(siteUrl, 'MobileUpdate', {
+    UserId: userId,
+    AppVNo: '9.0',
+    LMap: stamp(),
+    Action: 'MobileCaseList',
+  })) as { CaseDocumentId: number | string; FIGroupId: number | string }[];
 }
 
 /**
