@@ -19,6 +19,8 @@ import {
   startStack,
   updateCompleted,
   type Stack,
+  cameraShowing,
+  cameraPositioned,
 } from './kit';
 
 /** Two cases of the demo agent's residence group without documents: they open on the photos. */
@@ -134,13 +136,8 @@ describe('the browser killed during a visit', { skip: skipBrowser }, () => {
       await profile.context.setGeolocation({ latitude: 21.087, longitude: 79.079 });
       await page.locator('#scamPic').click();
       await onScreen(page, 'rcamera');
-      await page.waitForFunction(() => {
-        const video = document.querySelector<HTMLVideoElement>('#video_input');
-        return !!video && video.readyState >= 2 && video.videoWidth > 0;
-      });
-      await page.waitForFunction(() =>
-        /\d+\.\d{6}, \d+\.\d{6}$/.test(document.querySelector('#demo')?.textContent ?? ''),
-      );
+      await cameraShowing(page);
+      await cameraPositioned(page);
       await page.locator('#btncapture').click();
       await onScreen(page, 'gMap');
       const address = page.url();

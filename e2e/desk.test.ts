@@ -14,6 +14,7 @@ import {
   skipBrowser,
   startStack,
   tempDir,
+  serviceOp,
 } from './kit';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,14 +45,8 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
 describe('the office’s desk in the browser', { skip: skipBrowser }, () => {
   const suite = browserAnd(startStack);
 
-  const op = async (operation: string, fields: Record<string, string>) => {
-    const res = await fetch(`${suite.served.url}/kvdservice.asmx/${operation}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams(fields).toString(),
-    });
-    return (await res.json()) as unknown;
-  };
+  const op = (operation: string, fields: Record<string, string>) =>
+    serviceOp(suite.served.url, operation, fields);
 
   it('every page meets axe-core, by keyboard alone, at desktop and tablet widths', async () => {
     const base = suite.served.url;

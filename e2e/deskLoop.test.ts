@@ -17,13 +17,15 @@ import {
   expectAccessible,
   expectTextFits,
   launch,
-  listedCases,
   newContext,
   onScreen,
   signInAndInstall,
   skipBrowser,
   tabOf,
   updateCompleted,
+  residenceSettled,
+  cameraShowing,
+  cameraPositioned,
 } from './kit';
 import {
   accept,
@@ -58,20 +60,6 @@ function deskTab(page: Page): DeskTab {
   };
 }
 
-/** Waits until the residence tile counts what the service lists for the agent now. */
-async function residenceSettled(page: Page, siteUrl: string): Promise<void> {
-  const userId = await page.evaluate(() => localStorage.getItem('loginkey') ?? '');
-  const want = String(
-    (await listedCases(siteUrl, userId)).filter((c) => Number(c.FIGroupId) === 1).length,
-  );
-  for (let tries = 0; tries < 100; tries++) {
-    if ((await page.locator('#count1').textContent()) === want) return;
-    await page.clock.runFor(1_000);
-    await page.waitForTimeout(50);
-  }
-  assert.equal(await page.locator('#count1').textContent(), want, 'residence cases stored');
-}
-
 /** A new synchronisation from the dashboard's Sync action. */
 async function synchronise(page: Page, siteUrl: string): Promise<void> {
   await page.locator('#hdr-sync').click();
@@ -102,13 +90,8 @@ async function visit(page: Page, context: BrowserContext, caseId: string, remark
   await context.setGeolocation({ latitude: 21.087, longitude: 79.079 });
   await page.locator('#scamPic').click();
   await onScreen(page, 'rcamera');
-  await page.waitForFunction(() => {
-    const video = document.querySelector<HTMLVideoElement>('#video_input');
-    return !!video && video.readyState >= 2 && video.videoWidth > 0;
-  });
-  await page.waitForFunction(() =>
-    /\d+\.\d{6}, \d+\.\d{6}$/.test(document.querySelector('#demo')?.textContent ?? ''),
-  );
+  await cameraShowing(page);
+  await cameraPositioned(page);
   await page.locator('#btncapture').click();
   await onScreen(page, 'gMap');
   await page.locator('#btnsubmit').waitFor({ state: 'visible' });

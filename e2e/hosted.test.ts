@@ -11,6 +11,7 @@ import {
   listedCases,
   skipBrowser,
   startStack,
+  serviceOp,
 } from './kit';
 
 /** A case of the first demo agent, and a case of it to send back. */
@@ -19,14 +20,8 @@ const REPORTED = 284716;
 describe("the service's own pages in the browser", { skip: skipBrowser }, () => {
   const suite = browserAnd(startStack);
 
-  const op = async (operation: string, fields: Record<string, string>) => {
-    const res = await fetch(`${suite.served.url}/kvdservice.asmx/${operation}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams(fields).toString(),
-    });
-    return (await res.json()) as unknown;
-  };
+  const op = (operation: string, fields: Record<string, string>) =>
+    serviceOp(suite.served.url, operation, fields);
 
   it('meet axe-core with the deep shades, landmarks and a heading', async () => {
     const rahul = agentId(suite.served.dataDir, 'rahul');

@@ -534,22 +534,63 @@ export async function signInAndInstall(
   await steps.signInAndInstall(tabOf(page), siteUrl, credentials);
 }
 
+/**
+ * Waits until the residence tile counts what the service lists: the update's stores are done, so
+ * leaving the dashboard drops none of them. The recount runs on the page's clock.
+ */
+export async function residenceSettled(page: Page, siteUrl: string): Promise<void> {
+  const userId = await page.evaluate(() => localStorage.getItem('loginkey') ?? '');
+  const want = String(
+    (await listedCases(siteUrl, userId)).filter((c) => Number(c.FIGroupId) === 1).length,
+  );
+  for (let tries = 0; tries < 100; tries++) {
+    if ((await page.locator('#count1').textContent()) === want) return;
+    await page.clock.runFor(1_000);
+    await page.waitForTimeout(50);
+  }
+  assert.equal(await page.locator('#count1').textContent(), want, 'residence cases stored');
+}
+
+/** Waits until the live camera screen shows the camera's picture. */
+export async function cameraShowing(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>('#video_input');
+    return !!video && video.readyState >= 2 && video.videoWidth > 0;
+  });
+}
+
+/** Waits until the live camera screen shows a position. */
+export async function cameraPositioned(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    /\d+\.\d{6}, \d+\.\d{6}$/.test(document.querySelector('#demo')?.textContent ?? ''),
+  );
+}
+
+/** An operation of the case service, posted as the app posts it; its answer parsed as JSON. */
+export async function serviceOp(
+  siteUrl: string,
+  operation: string,
+  fields: Record<string, string>,
+): Promise<unknown> {
+  const res = await fetch(`${siteUrl}/kvdservice.asmx/${operation}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as unknown;
+}
+
 /** The cases the service lists for the agent now. */
 export async function listedCases(
   siteUrl: string,
   userId: string,
 ): Promise<{ CaseDocumentId: number | string; FIGroupId: number | string }[]> {
-  const list = await fetch(`${siteUrl}/kvdservice.asmx/MobileUpdate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams({
-      UserId: userId,
-      AppVNo: '9.0',
-      LMap: stamp(),
-      Action: 'MobileCaseList',
-    }).toString(),
-  });
-  return (await list.json()) as { CaseDocumentId: number | string; FIGroupId: number | string }[];
+  return (await serviceOp(siteUrl, 'MobileUpdate', {
+    UserId: userId,
+    AppVNo: '9.0',
+    LMap: stamp(),
+    Action: 'MobileCaseList',
+  })) as { CaseDocumentId: number | string; FIGroupId: number | string }[];
 }
 
 /**

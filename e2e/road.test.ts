@@ -5,7 +5,6 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import { REPORT_SENT } from '../src/screens/upload';
 import {
   answerAll,
@@ -18,27 +17,13 @@ import {
   skipBrowser,
   startStack,
   updateCompleted,
+  residenceSettled,
+  cameraShowing,
+  cameraPositioned,
 } from './kit';
 
 /** A case of the demo agent's residence group without documents, so it opens on the photos. */
 const CASE_NAME = 'SURESH PATIL';
-
-/**
- * Waits until the residence tile counts what the service lists: the update's stores are done, so
- * leaving the dashboard drops none of them. The recount runs on the page's clock.
- */
-async function residenceSettled(page: Page, siteUrl: string): Promise<void> {
-  const userId = await page.evaluate(() => localStorage.getItem('loginkey') ?? '');
-  const want = String(
-    (await listedCases(siteUrl, userId)).filter((c) => Number(c.FIGroupId) === 1).length,
-  );
-  for (let tries = 0; tries < 100; tries++) {
-    if ((await page.locator('#count1').textContent()) === want) return;
-    await page.clock.runFor(1_000);
-    await page.waitForTimeout(50);
-  }
-  assert.equal(await page.locator('#count1').textContent(), want, 'residence cases stored');
-}
 
 describe('a whole visit in the browser', { skip: skipBrowser }, () => {
   const suite = browserAnd(startStack);
@@ -68,13 +53,8 @@ describe('a whole visit in the browser', { skip: skipBrowser }, () => {
     await context.setGeolocation({ latitude: 21.087, longitude: 79.079 });
     await page.locator('#scamPic').click();
     await onScreen(page, 'rcamera');
-    await page.waitForFunction(() => {
-      const video = document.querySelector<HTMLVideoElement>('#video_input');
-      return !!video && video.readyState >= 2 && video.videoWidth > 0;
-    });
-    await page.waitForFunction(() =>
-      /\d+\.\d{6}, \d+\.\d{6}$/.test(document.querySelector('#demo')?.textContent ?? ''),
-    );
+    await cameraShowing(page);
+    await cameraPositioned(page);
     await expectAccessible(page, 'live camera, positioned');
     await page.locator('#btncapture').click();
     await onScreen(page, 'gMap');
@@ -104,10 +84,7 @@ describe('a whole visit in the browser', { skip: skipBrowser }, () => {
     await page.locator('#btnsubmit').waitFor({ state: 'visible' });
     await page.locator('#scamPic').click();
     await onScreen(page, 'rcamera');
-    await page.waitForFunction(() => {
-      const video = document.querySelector<HTMLVideoElement>('#video_input');
-      return !!video && video.readyState >= 2 && video.videoWidth > 0;
-    });
+    await cameraShowing(page);
     await page.locator('#btncapture').click();
     await page.waitForFunction(
       () => document.querySelectorAll('#tbl_docimages img').length >= 2,

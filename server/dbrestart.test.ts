@@ -7,7 +7,6 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +16,15 @@ import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs';
 import { backoffice } from './backoffice';
 import { filesDir } from './store/sqlite';
 import { openStore, type Store } from './store/store';
-import { PHOTO, photoName, startChild, TEST_ENGINE, uploadBody } from './testing';
+import {
+  PHOTO,
+  photoName,
+  startChild,
+  TEST_ENGINE,
+  uploadBody,
+  jpegOfSize,
+  sha256Hex,
+} from './testing';
 
 const CLIENTS = 20;
 const PHOTOS_EACH = 30;
@@ -26,16 +33,7 @@ const REPORT =
 /** How long an answer may take while the database is away: its connection time-out and more. */
 const QUICK_MS = 10_000;
 
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
-function picture(): Buffer {
-  const len = 8_000 + Math.floor(Math.random() * 16_000);
-  const segment = Buffer.concat([
-    Buffer.from([0xff, 0xfe, len >> 8, len & 0xff]),
-    randomBytes(len - 2),
-  ]);
-  return Buffer.concat([PHOTO.subarray(0, 2), segment, PHOTO.subarray(2)]);
-}
+const picture = (): Buffer => jpegOfSize(8_000 + Math.floor(Math.random() * 16_000));
 
 interface Answer {
   status: number;
@@ -282,8 +280,8 @@ test(
         const mine = rows.filter((r) => String(r.case_id) === caseId && r.photo_id === photoId);
         assert.equal(mine.length, 1, `photo ${key} stored once`);
         const file = readFileSync(join(filesDir(dataDir), `${mine[0]!.token}.jpg`));
-        assert.equal(sha(file), sha(bytes), `photo ${key} whole`);
-        assert.equal(mine[0]!.sha256, sha(bytes));
+        assert.equal(sha256Hex(file), sha256Hex(bytes), `photo ${key} whole`);
+        assert.equal(mine[0]!.sha256, sha256Hex(bytes));
       }
       const closed = await store.q
         .selectFrom('cases')

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startServer } from './http/server';
 import {
   deskSignIn,
   photoName,
@@ -9,6 +8,7 @@ import {
   uploadPhoto,
   type DeskClient,
   type TestServer,
+  anotherInstance,
 } from './testing';
 
 const PASSWORD = 'demo-pass-2026';
@@ -134,13 +134,7 @@ describe('the desk: sign-in, sessions and roles', () => {
   });
 
   test('a session opened at one instance holds at another on the same database, and ends at both', async () => {
-    const other = await startServer({
-      dataDir: s.dataDir,
-      databaseUrl: s.databaseUrl,
-      host: '127.0.0.1',
-      port: 0,
-      settings: { scryptCost: 1024 },
-    });
+    const other = await anotherInstance(s);
     try {
       const d = await deskSignIn(s.url, 'meera', PASSWORD);
       const there = (path: string, init: RequestInit = {}) =>

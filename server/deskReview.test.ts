@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
-import { startServer } from './http/server';
 import {
   deskSignIn,
   PHOTO,
@@ -13,6 +12,7 @@ import {
   uploadPhoto,
   type DeskClient,
   type TestServer,
+  anotherInstance,
 } from './testing';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
@@ -221,13 +221,7 @@ describe('the review of a visit, exports, following and live updates', () => {
   });
 
   test('a photo taken by one instance reaches a stream of another, which a sign-out there ends', async () => {
-    const b = await startServer({
-      dataDir: s.dataDir,
-      databaseUrl: s.databaseUrl,
-      host: '127.0.0.1',
-      port: 0,
-      settings: { scryptCost: 1024 },
-    });
+    const b = await anotherInstance(s);
     try {
       const onB = await deskSignIn(b.url, 'meera', 'demo-pass-2026');
       const live = await fetch(`${b.url}/desk/live?case=${SURESH}`, {

@@ -6,7 +6,6 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,28 +13,17 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { storedNames } from './store/documents';
 import {
-  PHOTO,
   photoName,
   testServer,
   uploadPhoto,
   type RawResponse,
   type TestServer,
+  jpegOfSize,
+  sha256Hex,
 } from './testing';
 import { stagingFiles } from './wire/uploads';
 
 const ANIL = 284716; // rahul, residence, open, takes photos
-
-/** A valid JPEG of about `size` bytes: the fixture with comment segments of random bytes. */
-function picture(size: number): Buffer {
-  const segments: Buffer[] = [];
-  for (let left = size; left > 0; left -= 60_000) {
-    const len = Math.min(60_000, Math.max(left, 16));
-    segments.push(Buffer.from([0xff, 0xfe, len >> 8, len & 0xff]), randomBytes(len - 2));
-  }
-  return Buffer.concat([PHOTO.subarray(0, 2), ...segments, PHOTO.subarray(2)]);
-}
-
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 const fail = (code: string) => Object.assign(new Error(`injected ${code}`), { code });
 
@@ -159,7 +147,7 @@ describe('the disk fails an upload', () => {
   test('never "YES", no row and no file for a photo the disk did not take whole', async () => {
     let id = 1766498709600;
     for (const { name, fault, status } of FAULTS) {
-      const bytes = picture(600_000);
+      const bytes = jpegOfSize(600_000);
       const photoId = String(id++);
       const restore = withFault(fault);
       let r: RawResponse;
@@ -178,12 +166,12 @@ describe('the disk fails an upload', () => {
       assert.equal(again.status, 200, `${name}, sent again: ${again.body}`);
       const mine = (await leftOver(s)).rows.filter((row) => row.photo_id === photoId);
       assert.equal(mine.length, 1, name);
-      assert.equal(mine[0]!.sha256, sha(bytes), name);
+      assert.equal(mine[0]!.sha256, sha256Hex(bytes), name);
     }
   });
 
   test('a write that comes up short is followed by the rest: the photo is whole', async () => {
-    const bytes = picture(700_000);
+    const bytes = jpegOfSize(700_000);
     const restore = withFault({
       writev: (real, call) => async (buffers, position) => {
         if (call !== 1) return realWritev(real)(buffers, position);
@@ -201,9 +189,13 @@ describe('the disk fails an upload', () => {
     const row = (await leftOver(s)).rows.find((x) => x.photo_id === '1766498709700');
     assert.ok(row);
     assert.equal(row.bytes, bytes.length);
-    assert.equal(row.sha256, sha(bytes));
+    assert.equal(row.sha256, sha256Hex(bytes));
     const served = await s.get(`/photos/${row.token}.jpg`);
-    assert.equal(sha(Buffer.from(await served.arrayBuffer())), sha(bytes), 'the file is whole');
+    assert.equal(
+      sha256Hex(Buffer.from(await served.arrayBuffer())),
+      sha256Hex(bytes),
+      'the file is whole',
+    );
   });
 });
 
@@ -240,7 +232,7 @@ test('a full disk for real: 507 and nothing kept; with room again the photo is t
     // Room for the first runs of the photo's writes, not for the last: a write comes up short.
     const filler = join(files, 'filler');
     writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 340 * 1024)));
-    const bytes = picture(480_000);
+    const bytes = jpegOfSize(480_000);
     const name = photoName(ANIL, '1766498709800');
     assertOutage(await uploadPhoto(s.url, name, bytes), 507, 'the full disk');
     const { rows, stray } = await leftOver(s);
@@ -251,7 +243,7 @@ test('a full disk for real: 507 and nothing kept; with room again the photo is t
     const again = await uploadPhoto(s.url, name, bytes);
     assert.equal(again.status, 200, again.body);
     const row = (await leftOver(s)).rows.find((r) => r.photo_id === '1766498709800');
-    assert.equal(row?.sha256, sha(bytes));
+    assert.equal(row?.sha256, sha256Hex(bytes));
   } finally {
     await s?.close();
     await s?.store.close();

@@ -8,7 +8,6 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import S3rver from 's3rver';
 import { openStore, type Store } from './store/store';
 import {
   freshPostgresDatabase,
@@ -18,6 +17,8 @@ import {
   startChild,
   TEST_ENGINE,
   uploadPhoto,
+  s3Stand,
+  type S3Stand,
 } from './testing';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
@@ -32,8 +33,7 @@ function stopped(child: ChildProcess): Promise<void> {
 }
 
 describe('two instances on one database and one object store', () => {
-  let standDir: string;
-  let stand: S3rver;
+  let stand: S3Stand;
   let dataDir: string;
   let env: Record<string, string>;
   let store: Store;
@@ -73,15 +73,8 @@ describe('two instances on one database and one object store', () => {
   };
 
   before(async () => {
-    standDir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));
-    stand = new S3rver({
-      address: '127.0.0.1',
-      port: 0,
-      silent: true,
-      directory: standDir,
-      configureBuckets: [{ name: 'taviq' }],
-    });
-    const { port } = await stand.run();
+    stand = await s3Stand();
+    const { port } = stand;
     dataDir = mkdtempSync(join(tmpdir(), 'taviq-two-'));
     env = {
       DATA_DIR: dataDir,
@@ -112,7 +105,6 @@ describe('two instances on one database and one object store', () => {
     await store.close();
     await stand.close();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(standDir, { recursive: true, force: true });
   });
 
   test('both see one demo agency, seeded once', async () => {

@@ -4,13 +4,11 @@
 
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import S3rver from 's3rver';
 import { ObjectStore } from './blobs/blobs';
 import { sql } from 'kysely';
 import { filesDir } from './store/sqlite';
@@ -18,11 +16,13 @@ import { storedNames } from './store/documents';
 import { openStore, type Store } from './store/store';
 import {
   freshPostgresDatabase,
-  PHOTO,
   photoName,
   startChild,
   TEST_ENGINE,
   uploadBody,
+  jpegOfSize,
+  sha256Hex,
+  s3Stand,
 } from './testing';
 
 const UPLOADS = 60;
@@ -51,14 +51,7 @@ function stopped(child: ChildProcess): Promise<void> {
 }
 
 /** A different valid JPEG for each upload: the fixture with a comment segment of random bytes. */
-function picture(): Buffer {
-  const len = 20_000 + Math.floor(Math.random() * 40_000);
-  const segment = Buffer.concat([
-    Buffer.from([0xff, 0xfe, len >> 8, len & 0xff]),
-    randomBytes(len - 2),
-  ]);
-  return Buffer.concat([PHOTO.subarray(0, 2), segment, PHOTO.subarray(2)]);
-}
+const picture = (): Buffer => jpegOfSize(20_000 + Math.floor(Math.random() * 40_000));
 
 function upload(url: string, name: string, bytes: Buffer): Promise<number> {
   const boundary = 'KillTestBoundary';
@@ -91,8 +84,6 @@ function upload(url: string, name: string, bytes: Buffer): Promise<number> {
     next();
   });
 }
-
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 type Sent = { caseId: number; photoId: string; bytes: Buffer };
 
@@ -158,7 +149,7 @@ async function checkRows(
     assert.ok(u, `a row for a photo that was never sent: ${r.photo_id}`);
     const stored = await read(`${r.token}.jpg`);
     assert.equal(r.bytes, u.bytes.length);
-    assert.equal(sha(stored), sha(u.bytes), `photo ${r.photo_id} whole`);
+    assert.equal(sha256Hex(stored), sha256Hex(u.bytes), `photo ${r.photo_id} whole`);
   }
   return rows;
 }
@@ -240,15 +231,8 @@ test(
   'with an object store, a kill in the middle of uploads loses no acknowledged photo',
   { timeout: 90_000 },
   async () => {
-    const standDir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));
-    const stand = new S3rver({
-      address: '127.0.0.1',
-      port: 0,
-      silent: true,
-      directory: standDir,
-      configureBuckets: [{ name: 'taviq' }],
-    });
-    const { port } = await stand.run();
+    const stand = await s3Stand();
+    const { port } = stand;
     const objectStore = {
       bucket: 'taviq',
       endpoint: `http://127.0.0.1:${port}`,
@@ -285,7 +269,6 @@ test(
       store.close();
       await stand.close();
       rmSync(dataDir, { recursive: true, force: true });
-      rmSync(standDir, { recursive: true, force: true });
     }
   },
 );

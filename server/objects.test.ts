@@ -4,16 +4,23 @@
 // cleaned up only once they are older than the longest request.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import S3rver from 's3rver';
 import { ObjectStore } from './blobs/blobs';
 import type { ObjectStoreSettings } from './settings';
 import { cleanUp, CLEANUP_MARGIN_MS } from './http/cleanup';
 import { storedNames } from './store/documents';
-import { PHOTO, photoName, testServer, uploadPhoto, type TestServer } from './testing';
+import {
+  PHOTO,
+  photoName,
+  testServer,
+  uploadPhoto,
+  type TestServer,
+  s3Stand,
+  type S3Stand,
+} from './testing';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
 const REPORT =
@@ -24,8 +31,7 @@ const OTHER = Buffer.from(PHOTO);
 OTHER.writeUInt8(OTHER.readUInt8(OTHER.length >> 1) ^ 0x01, OTHER.length >> 1);
 
 describe('photos and documents in an object store', () => {
-  let stand: S3rver;
-  let standDir: string;
+  let stand: S3Stand;
   let settings: ObjectStoreSettings;
   let s: TestServer;
   let store: ObjectStore;
@@ -51,15 +57,8 @@ describe('photos and documents in an object store', () => {
   const named = async () => [...(await storedNames(s.store))].sort();
 
   before(async () => {
-    standDir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));
-    stand = new S3rver({
-      address: '127.0.0.1',
-      port: 0,
-      silent: true,
-      directory: standDir,
-      configureBuckets: [{ name: 'taviq' }],
-    });
-    const { port } = await stand.run();
+    stand = await s3Stand();
+    const { port } = stand;
     settings = {
       bucket: 'taviq',
       prefix: 'site/',
@@ -74,7 +73,6 @@ describe('photos and documents in an object store', () => {
     store.close();
     await s.stop();
     await stand.close();
-    rmSync(standDir, { recursive: true, force: true });
   });
 
   test('the demo documents are objects, served through the service', async () => {

@@ -4,7 +4,6 @@
 
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,24 +12,16 @@ import { filesDir } from './store/sqlite';
 import { openStore } from './store/store';
 import {
   freshPostgresDatabase,
-  PHOTO,
   photoName,
   slowUpload,
   startChild,
   TEST_ENGINE,
   testServer,
+  jpegOfSize,
+  sha256Hex,
 } from './testing';
 
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
-function picture(): Buffer {
-  const len = 30_000;
-  const segment = Buffer.concat([
-    Buffer.from([0xff, 0xfe, len >> 8, len & 0xff]),
-    randomBytes(len - 2),
-  ]);
-  return Buffer.concat([PHOTO.subarray(0, 2), segment, PHOTO.subarray(2)]);
-}
+const picture = (): Buffer => jpegOfSize(30_000);
 
 async function until(what: string, ok: () => boolean | Promise<boolean>, limitMs = 20_000) {
   const end = Date.now() + limitMs;
@@ -112,7 +103,7 @@ test('SIGTERM during uploads: no new connection, those under way answered and ke
           .executeTakeFirst();
         assert.ok(row, `photo ${p.photoId} kept`);
         const file = readFileSync(join(filesDir(dataDir), `${row.token}.jpg`));
-        assert.equal(sha(file), sha(p.bytes), `photo ${p.photoId} whole`);
+        assert.equal(sha256Hex(file), sha256Hex(p.bytes), `photo ${p.photoId} whole`);
       }
     } finally {
       await store.close();

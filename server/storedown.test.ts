@@ -4,13 +4,12 @@
 // is taken once and the clean-up catches up, without a restart.
 
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import S3rver from 's3rver';
 import { ObjectStore } from './blobs/blobs';
 import type { ObjectStoreSettings } from './settings';
 import {
@@ -22,21 +21,14 @@ import {
   uploadPhoto,
   type RawResponse,
   type TestServer,
+  jpegOfSize,
+  sha256Hex,
+  s3Stand,
+  type S3Stand,
 } from './testing';
 
 const ANIL = 284716; // rahul, residence, open, takes photos
 const PRIYA_CASE = 402518; // priya, open, takes photos
-
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
-function picture(size: number): Buffer {
-  const segments: Buffer[] = [];
-  for (let left = size; left > 0; left -= 60_000) {
-    const len = Math.min(60_000, Math.max(left, 16));
-    segments.push(Buffer.from([0xff, 0xfe, len >> 8, len & 0xff]), randomBytes(len - 2));
-  }
-  return Buffer.concat([PHOTO.subarray(0, 2), ...segments, PHOTO.subarray(2)]);
-}
 
 /**
  * The store's address as the service sees it: a relay to the stand-in that can be closed (the
@@ -94,23 +86,15 @@ class Relay {
 }
 
 describe('the object store goes away', () => {
-  let stand: S3rver;
-  let standDir: string;
+  let stand: S3Stand;
   let relay: Relay;
   let settings: ObjectStoreSettings;
   /** The stand-in itself, past the relay, for the test to look into. */
   let direct: ObjectStore;
 
   before(async () => {
-    standDir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));
-    stand = new S3rver({
-      address: '127.0.0.1',
-      port: 0,
-      silent: true,
-      directory: standDir,
-      configureBuckets: [{ name: 'taviq' }],
-    });
-    const { port } = await stand.run();
+    stand = await s3Stand();
+    const { port } = stand;
     relay = new Relay(port);
     await relay.up();
     const credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
@@ -129,7 +113,6 @@ describe('the object store goes away', () => {
     direct.close();
     await relay.down();
     await stand.close();
-    rmSync(standDir, { recursive: true, force: true });
   });
 
   const objects = async () => {
@@ -169,7 +152,7 @@ describe('the object store goes away', () => {
     try {
       // Cut in the middle of the put's body: the staging file is being read when the store goes.
       relay.cutPutsAfter = 200_000;
-      const big = picture(1_500_000);
+      const big = jpegOfSize(1_500_000);
       assertUnavailable(await uploadPhoto(s.url, photoName(ANIL, '1766498709901'), big), 'cut put');
       assert.ok(relay.cuts >= 1, 'the put was cut');
       relay.cutPutsAfter = null;
@@ -224,7 +207,11 @@ describe('the object store goes away', () => {
       const rows = await photoRows(s, ANIL);
       assert.deepEqual(rows.map((r) => r.photo_id).sort(), [...sent.keys()], 'each once');
       for (const r of rows) {
-        assert.equal(sha(await bytesOf(`${r.token}.jpg`)), sha(sent.get(r.photo_id)!), r.photo_id);
+        assert.equal(
+          sha256Hex(await bytesOf(`${r.token}.jpg`)),
+          sha256Hex(sent.get(r.photo_id)!),
+          r.photo_id,
+        );
       }
     } finally {
       relay.cutPutsAfter = null;
@@ -239,7 +226,7 @@ describe('the object store goes away', () => {
     await direct.putBytes(orphan, PHOTO, 'image/jpeg');
     // Older than the longest request and the margin: the clean-up's to delete.
     const longAgo = new Date(Date.now() - 2 * 3_600_000);
-    utimesSync(join(standDir, 'taviq', `${orphan}._S3rver_object`), longAgo, longAgo);
+    utimesSync(join(stand.dir, 'taviq', `${orphan}._S3rver_object`), longAgo, longAgo);
     await first.close();
     await first.store.close();
 

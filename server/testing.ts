@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,18 @@ import { openStore, usernameIs, type Engine, type Store } from './store/store';
 // Helpers of the service's tests: a service on a fresh data folder, and requests shaped as the app sends them.
 
 export const PHOTO = readFileSync(new URL('./fixtures/photo.jpg', import.meta.url));
+
+/** A valid JPEG of about `size` bytes, other bytes each time: the fixture with comment segments of random bytes. */
+export function jpegOfSize(size: number): Buffer {
+  const segments: Buffer[] = [];
+  for (let left = size; left > 0; left -= 60_000) {
+    const len = Math.min(60_000, Math.max(left, 16));
+    segments.push(Buffer.from([0xff, 0xfe, len >> 8, len & 0xff]), randomBytes(len - 2));
+  }
+  return Buffer.concat([PHOTO.subarray(0, 2), ...segments, PHOTO.subarray(2)]);
+}
+
+export const sha256Hex = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 /** The id of an agent, read from the data folder: ids are drawn when the folder is seeded. */
 export function agentId(dataDir: string, username: string): number {
@@ -98,6 +110,47 @@ export async function testServer(opts: Partial<StartOptions> = {}): Promise<Test
       await server.close();
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Another instance of the service on the test server's data folder and database. */
+export function anotherInstance(s: TestServer): Promise<RunningServer> {
+  return startServer({
+    dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
+    host: '127.0.0.1',
+    port: 0,
+    settings: { scryptCost: 1024 },
+  });
+}
+
+/** The S3 stand-in on a fresh folder, with the service's bucket; closing it drops the folder. */
+export interface S3Stand {
+  port: number;
+  /** Where it keeps the objects, for a test to look into. */
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function s3Stand(): Promise<S3Stand> {
+  // Loaded here, so that the tests without an object store do not load it.
+  const { default: S3rver } = await import('s3rver');
+  const dir = mkdtempSync(join(tmpdir(), 'taviq-s3-'));
+  const stand = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: 'taviq' }],
+  });
+  const { port } = await stand.run();
+  return {
+    port,
+    dir,
+    async close() {
+      await stand.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../formats/errors';
 import { dayStart, followAgents, newestPosition } from '../office/follow';
-import { agentById, agentOpenCases, attendance, lastPhoto, lastStamp } from '../store/follow';
+import { agentById, agentOpenCases, lastPhoto, lastStamp } from '../store/follow';
+import { stampDaysOf } from '../store/stamps';
 import { idOf, type DeskContext } from './context';
 import { sendPage } from './render';
 import { GROUP_WORDS, when } from './words';
@@ -36,7 +37,7 @@ export function registerFollow(desk: FastifyInstance, ctx: DeskContext): void {
     if (!agent) throw new HttpError(404, 'No such agent.');
     const [cases, days, stamp, photo] = await Promise.all([
       agentOpenCases(ctx.store, id, LIST_LIMIT),
-      attendance(ctx.store, id, ATTENDANCE_DAYS),
+      stampDaysOf(ctx.store, id, ATTENDANCE_DAYS),
       lastStamp(ctx.store, id),
       lastPhoto(ctx.store, id),
     ]);

@@ -35,24 +35,16 @@ export const DESK_CSP = [
 ].join('; ');
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ASSETS: Record<string, { type: string; body: Buffer }> = {
-  'desk.css': {
-    type: 'text/css; charset=utf-8',
-    body: readFileSync(join(here, 'assets', 'desk.css')),
-  },
-  'desk.js': {
-    type: 'text/javascript; charset=utf-8',
-    body: readFileSync(join(here, 'assets', 'desk.js')),
-  },
-  'live.js': {
-    type: 'text/javascript; charset=utf-8',
-    body: readFileSync(join(here, 'assets', 'live.js')),
-  },
-  'viewer.js': {
-    type: 'text/javascript; charset=utf-8',
-    body: readFileSync(join(here, 'assets', 'viewer.js')),
-  },
-};
+const ASSET_TYPES = { css: 'text/css; charset=utf-8', js: 'text/javascript; charset=utf-8' };
+const ASSETS: Record<string, { type: string; body: Buffer }> = Object.fromEntries(
+  (['desk.css', 'desk.js', 'live.js', 'viewer.js'] as const).map((name) => [
+    name,
+    {
+      type: ASSET_TYPES[name.endsWith('.css') ? 'css' : 'js'],
+      body: readFileSync(join(here, 'assets', name)),
+    },
+  ]),
+);
 
 const HEADINGS: Record<number, string> = {
   400: 'That did not work',

@@ -1,7 +1,7 @@
 // What the office does with cases, for the command-line back office and the web desk alike: a new
 // case, assigning, reassigning and withdrawing, and the decision on a report. Each refusal is an
 // OfficeRefusal whose words both show as they stand.
-import { localities } from '../store/places';
+import { localities, type Locality } from '../store/places';
 import type { Store } from '../store/store';
 import type { BlobStore } from '../blobs/blobs';
 import { addedOnText } from '../formats/texts';
@@ -41,6 +41,14 @@ async function activeAgent(store: Store, agent: AgentRef | number): Promise<Agen
   return a;
 }
 
+/** A seeded locality by its name, in any case; the first one when none is named. */
+export async function placeNamed(store: Store, name: string | undefined): Promise<Locality> {
+  const places = await localities(store);
+  const place = name ? places.find((l) => l.name.toLowerCase() === name.toLowerCase()) : places[0];
+  if (!place) throw new OfficeRefusal(`no locality named ${name}`);
+  return place;
+}
+
 export interface NewCase {
   group: number;
   format?: number;
@@ -66,11 +74,7 @@ export async function createCase(
   if (![1, 2, 3].includes(c.group)) throw new OfficeRefusal('the group must be 1, 2 or 3');
   const format = c.format ?? (c.group === 2 ? 12 : 11);
   if (!(await formatExists(store, format))) throw new OfficeRefusal(`no report format ${format}`);
-  const places = await localities(store);
-  const place = c.locality
-    ? places.find((l) => l.name.toLowerCase() === c.locality!.toLowerCase())
-    : places[0];
-  if (!place) throw new OfficeRefusal(`no locality named ${c.locality}`);
+  const place = await placeNamed(store, c.locality);
   const photos = c.photos ?? 2;
   if (!Number.isInteger(photos) || photos < 0 || photos > 50) {
     throw new OfficeRefusal('the number of photos must be a whole number from 0 to 50');

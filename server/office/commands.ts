@@ -7,10 +7,10 @@ import type { ServerSettings } from '../settings';
 import { agencyIfAny, changeConfiguration, setNotice } from '../store/agency';
 import { agentByUsername, setPassword } from '../store/agents';
 import { agentSummaries, caseSummaries, type AgentSummary, type CaseSummary } from '../store/cases';
-import { localities, type Locality } from '../store/places';
+import type { Locality } from '../store/places';
 import type { Store } from '../store/store';
 import { renderDocument, type NewDocument } from './documents';
-import { assignCases, createCase, withdrawCases } from './cases';
+import { assignCases, createCase, placeNamed, withdrawCases, type NewCase } from './cases';
 import { OfficeRefusal as OfficeError } from './refusal';
 import { caseState } from '../store/assignments';
 
@@ -56,32 +56,16 @@ export async function assignExisting(store: Store, caseId: number, username: str
 }
 
 /** A new case; what is left out takes the agency's defaults. */
-export interface NewCaseRequest {
+export interface NewCaseRequest extends Omit<NewCase, 'group' | 'locality' | 'documents'> {
   agent: string;
   group?: 1 | 2 | 3;
-  format?: number;
-  name?: string;
   /** A seeded locality's name, in any case; the first one when left out. */
   locality?: string;
-  address?: string;
-  bank?: string;
-  contact?: string;
-  details?: string;
-  photos?: number;
   /** Drawn documents: an image "scan" and a PDF for each title. */
   images?: string[];
   pdfs?: string[];
   /** Documents of the office's own: PNG, JPEG or PDF. */
   files?: NewDocument[];
-}
-
-async function placeOf(store: Store, wanted: string | undefined): Promise<Locality> {
-  const places = await localities(store);
-  const place = wanted
-    ? places.find((l) => l.name.toLowerCase() === wanted.toLowerCase())
-    : places[0];
-  if (!place) throw new OfficeError(`no locality named ${wanted}`);
-  return place;
 }
 
 function documentsOf(r: NewCaseRequest, place: Locality): NewDocument[] {
@@ -103,7 +87,7 @@ function documentsOf(r: NewCaseRequest, place: Locality): NewDocument[] {
 /** Assigns a new case to an agent, with its documents; gives its id and CRN. */
 export async function assignNew(store: Store, blobs: BlobStore, r: NewCaseRequest) {
   const agent = await agentNamed(store, r.agent);
-  const place = await placeOf(store, r.locality);
+  const place = await placeNamed(store, r.locality);
   const opt = <K extends keyof NewCaseRequest>(k: K) =>
     r[k] === undefined ? {} : ({ [k]: r[k] } as Pick<NewCaseRequest, K>);
   const { id, crn } = await createCase(

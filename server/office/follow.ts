@@ -1,14 +1,8 @@
 // Following the agents through their day: what each has on the list, visited and reported since
 // the day began, when the phone last synchronised and where it last was.
 import { parseStamp } from '../formats/texts';
-import {
-  agentDays,
-  attendance,
-  lastPhoto,
-  lastStamp,
-  type AgentDay,
-  type AttendanceDay,
-} from '../store/follow';
+import { agentDays, lastPhoto, lastStamp, type AgentDay } from '../store/follow';
+import { stampDaysOf, type StampDay } from '../store/stamps';
 import type { Store } from '../store/store';
 
 export interface LastPosition {
@@ -24,7 +18,7 @@ export interface AgentFollow extends AgentDay {
   lastSync: string | null;
   lastPosition: LastPosition | null;
   /** The latest day of attendance, with the phone's first and last stamps of that day. */
-  lastDay: AttendanceDay | null;
+  lastDay: StampDay | null;
 }
 
 /** The start of the day of `now` in UTC, as an ISO time. */
@@ -56,7 +50,7 @@ export async function followAgents(store: Store, now: Date): Promise<AgentFollow
       const [stamp, photo, last] = await Promise.all([
         lastStamp(store, a.id),
         lastPhoto(store, a.id),
-        attendance(store, a.id, 1),
+        stampDaysOf(store, a.id, 1),
       ]);
       return {
         ...a,

@@ -8,10 +8,9 @@ import {
   crnsOf,
   reviewCase,
   routesOf,
-  visitPhotos,
   type ReviewCase,
-  type VisitPhoto,
 } from '../store/review';
+import { visitPhotos, type VisitPhoto } from '../store/photos';
 import type { Store } from '../store/store';
 import type { ServerSettings } from '../settings';
 import { visitSignals, type SameBytes, type Signal, type SignalLimits } from './signals';

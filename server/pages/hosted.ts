@@ -4,7 +4,7 @@ import { questionNames } from '../store/agency';
 import { agentExists } from '../store/agents';
 import { closedCasesOf, type ClosedCase } from '../store/cases';
 import { sentBackBy } from '../store/events';
-import { photosOfCases, type PhotoRef } from '../store/photos';
+import { visitPhotos, type PhotoRef } from '../store/photos';
 import { stampDaysOf } from '../store/stamps';
 import type { Store } from '../store/store';
 import { parseAnswerString, parsePosition } from '../formats/texts';
@@ -118,7 +118,7 @@ export async function visitsPage(store: Store, agentId: number | undefined): Pro
   const closed = await closedCasesOf(store, agent.id, 200);
   const sentBack = await sentBackBy(store, agent.id, 200);
   const questions = await questionNames(store);
-  const photos = await photosOfCases(
+  const photos = await visitPhotos(
     store,
     closed.map((c) => c.CaseDocumentId),
   );

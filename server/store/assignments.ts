@@ -1,6 +1,7 @@
 // The office's writes to cases: new cases, assignments, withdrawals and decisions. Each runs in
 // the caller's transaction with the case's row locked, so that a phone's report arriving at the
 // same moment is seen before the office's change or after it, never half.
+import { TOLD_COLUMNS } from './cases';
 import { forUpdate, usernameIs, type Store, type Tx } from './store';
 import type { DeskState } from './deskStates';
 
@@ -120,15 +121,7 @@ export function caseCard(store: Store, id: number) {
     .select([
       'c.CaseDocumentId',
       'c.CaseMainId',
-      'c.FIGroupId',
-      'c.RemarkName',
-      'c.LocationName',
-      'c.BankName',
-      'c.VisitPoint',
-      'c.ContactNo',
-      'c.DocumentNo',
-      'c.IsPhoto',
-      'c.FIAddedOn',
+      ...TOLD_COLUMNS,
       'c.state',
       'c.desk_state',
       'c.desk_at',

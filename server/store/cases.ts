@@ -19,6 +19,48 @@ export const SEND_BACK_OUTCOME = 6;
 export const isOpen = (c: Pick<CaseRow, 'state'>): boolean => c.state === OPEN;
 export const isClosed = (c: Pick<CaseRow, 'state'>): boolean => c.state === CLOSED;
 
+/** The route a visit recorded, as the case's row holds it (null until the phone sends one). */
+export type VisitRoute = Pick<
+  CaseRow,
+  'SPoint' | 'EPoint' | 'SAPoint' | 'VAPoint' | 'Kms' | 'VTime'
+>;
+/** Those columns, for a query over `cases as c`. */
+export const ROUTE_COLUMNS = [
+  'c.SPoint',
+  'c.EPoint',
+  'c.SAPoint',
+  'c.VAPoint',
+  'c.Kms',
+  'c.VTime',
+] as const;
+
+/** What names a case on the office's pages and in its reports. */
+export interface CaseHeading extends Pick<
+  CaseRow,
+  'CaseDocumentId' | 'CaseMainId' | 'RemarkName' | 'BankName' | 'FIGroupId' | 'FormatId'
+> {
+  FormatName: string;
+}
+/** Those columns, for a query over `namedCases`. */
+export const HEADING_COLUMNS = [
+  'c.CaseDocumentId',
+  'c.CaseMainId',
+  'c.RemarkName',
+  'c.BankName',
+  'c.FIGroupId',
+  'c.FormatId',
+  'f.FormatName',
+] as const;
+
+/** Cases with their format, their agent and their outcome by name, for the pages that name them. */
+export function namedCases(store: Store) {
+  return store.q
+    .selectFrom('cases as c')
+    .innerJoin('formats as f', 'f.FormatId', 'c.FormatId')
+    .leftJoin('agents as a', 'a.id', 'c.agent_id')
+    .leftJoin('outcome_types as o', 'o.FITypesId', 'c.outcome');
+}
+
 /** A case that is with an agent, open or closed; undefined for one with the office, or none. */
 export async function caseWithAgent(store: Store, id: number): Promise<CaseRow | undefined> {
   const c = await store.q
@@ -66,42 +108,28 @@ export async function openCaseIdsOf(store: Store, agentId: number): Promise<numb
 }
 
 /** What the case list tells of an open case. */
-export type ListedCase = Pick<
-  CasesTable,
-  | 'CaseDocumentId'
-  | 'CaseMainId'
-  | 'FormatId'
-  | 'FIGroupId'
-  | 'RemarkName'
-  | 'LocationName'
-  | 'BankName'
-  | 'VisitPoint'
-  | 'ContactNo'
-  | 'DocumentNo'
-  | 'IsPhoto'
-  | 'FIAddedOn'
-> & { FormatName: string | null };
+export type ListedCase = Pick<CasesTable, 'CaseDocumentId' | 'CaseMainId'> &
+  NewCase & { FormatName: string | null };
+
+/** What the office told of a case, but for its format, for a query over `cases as c`. */
+export const TOLD_COLUMNS = [
+  'c.FIGroupId',
+  'c.RemarkName',
+  'c.LocationName',
+  'c.BankName',
+  'c.VisitPoint',
+  'c.ContactNo',
+  'c.DocumentNo',
+  'c.IsPhoto',
+  'c.FIAddedOn',
+] as const;
 
 /** An agent's open cases with their form's name, in order. */
 export function openCasesOf(store: Store, agentId: number): Promise<ListedCase[]> {
   return store.q
     .selectFrom('cases as c')
     .leftJoin('formats as f', 'f.FormatId', 'c.FormatId')
-    .select([
-      'c.CaseDocumentId',
-      'c.CaseMainId',
-      'c.FormatId',
-      'f.FormatName',
-      'c.FIGroupId',
-      'c.RemarkName',
-      'c.LocationName',
-      'c.BankName',
-      'c.VisitPoint',
-      'c.ContactNo',
-      'c.DocumentNo',
-      'c.IsPhoto',
-      'c.FIAddedOn',
-    ])
+    .select(['c.CaseDocumentId', 'c.CaseMainId', 'c.FormatId', 'f.FormatName', ...TOLD_COLUMNS])
     .where('c.agent_id', '=', agentId)
     .where('c.state', '=', OPEN)
     .orderBy('c.CaseDocumentId')
@@ -109,27 +137,14 @@ export function openCasesOf(store: Store, agentId: number): Promise<ListedCase[]
 }
 
 /** A closed case as the visits page shows it. */
-export interface ClosedCase {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  RemarkName: string;
-  BankName: string;
-  FIGroupId: number;
-  FormatId: number;
-  FormatName: string;
-  VisitPoint: string;
+export interface ClosedCase
+  extends
+    VisitRoute,
+    CaseHeading,
+    Pick<CaseRow, 'VisitPoint' | 'answers' | 'assignment' | 'route_at'> {
   FITypesName: string | null;
   outcome: number;
-  answers: string | null;
   closed_at: string;
-  assignment: number;
-  SPoint: string | null;
-  EPoint: string | null;
-  SAPoint: string | null;
-  VAPoint: string | null;
-  Kms: string | null;
-  VTime: string | null;
-  route_at: string | null;
 }
 
 /** An agent's closed cases, newest first. */
@@ -138,30 +153,16 @@ export async function closedCasesOf(
   agentId: number,
   limit: number,
 ): Promise<ClosedCase[]> {
-  return (await store.q
-    .selectFrom('cases as c')
-    .innerJoin('formats as f', 'f.FormatId', 'c.FormatId')
-    .leftJoin('outcome_types as o', 'o.FITypesId', 'c.outcome')
+  return (await namedCases(store)
     .select([
-      'c.CaseDocumentId',
-      'c.CaseMainId',
-      'c.RemarkName',
-      'c.BankName',
-      'c.FIGroupId',
-      'c.FormatId',
-      'f.FormatName',
+      ...HEADING_COLUMNS,
       'c.VisitPoint',
       'o.FITypesName',
       'c.outcome',
       'c.answers',
       'c.closed_at',
       'c.assignment',
-      'c.SPoint',
-      'c.EPoint',
-      'c.SAPoint',
-      'c.VAPoint',
-      'c.Kms',
-      'c.VTime',
+      ...ROUTE_COLUMNS,
       'c.route_at',
     ])
     .where('c.agent_id', '=', agentId)

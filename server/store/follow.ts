@@ -23,15 +23,6 @@ export interface LastStamp {
   received_at: string;
 }
 
-export interface AttendanceDay {
-  day: string;
-  first_time: string;
-  first_position: string;
-  last_time: string;
-  last_position: string;
-  count: number;
-}
-
 async function countsBy(
   rows: Promise<{ agent_id: number | null; n: number | string | bigint }[]>,
 ): Promise<Map<number, number>> {
@@ -118,17 +109,6 @@ export function lastPhoto(
     .orderBy('received_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-}
-
-/** The agent's latest days of attendance, newest first. */
-export function attendance(store: Store, agentId: number, days: number): Promise<AttendanceDay[]> {
-  return store.q
-    .selectFrom('stamp_days')
-    .select(['day', 'first_time', 'first_position', 'last_time', 'last_position', 'count'])
-    .where('agent_id', '=', agentId)
-    .orderBy('day', 'desc')
-    .limit(days)
-    .execute();
 }
 
 export interface AgentCase {

@@ -2,7 +2,8 @@
 import { isClosed, isOpen, lockedCaseWithAgent, photoCount, type CaseRow } from './cases';
 import { recordEvent } from './events';
 import { nowText } from './sqlite';
-import { idIn, type Store, type Tx } from './store';
+import type { Selectable } from 'kysely';
+import { idIn, type PhotosTable, type Store, type Tx } from './store';
 
 /** The copy a case holds of a photo. */
 export interface HeldPhoto {
@@ -148,25 +149,32 @@ export async function photoExists(store: Store, token: string): Promise<boolean>
   return row !== undefined;
 }
 
-export interface PhotoRef {
-  case_id: number;
-  token: string;
-  stamp: string;
-}
+export type VisitPhoto = Omit<Selectable<PhotosTable>, 'assignment' | 'agent_id' | 'sent_name'>;
 
-/** The photos of the current assignment of each of the cases, in one read. */
-export async function photosOfCases(
+/** The photos of each case's current visit (its assignment), in the order they were taken. */
+export async function visitPhotos(
   store: Store,
   caseIds: readonly number[],
-): Promise<Map<number, PhotoRef[]>> {
-  const byCase = new Map<number, PhotoRef[]>(caseIds.map((id) => [id, []]));
+): Promise<Map<number, VisitPhoto[]>> {
+  const byCase = new Map<number, VisitPhoto[]>(caseIds.map((id) => [id, []]));
   if (!caseIds.length) return byCase;
   const rows = await store.q
     .selectFrom('cases as c')
     .innerJoin('photos as p', (j) =>
       j.onRef('p.case_id', '=', 'c.CaseDocumentId').onRef('p.assignment', '=', 'c.assignment'),
     )
-    .select(['p.case_id', 'p.token', 'p.stamp'])
+    .select([
+      'p.case_id',
+      'p.id',
+      'p.photo_id',
+      'p.stamp',
+      'p.token',
+      'p.bytes',
+      'p.width',
+      'p.height',
+      'p.received_at',
+      'p.sha256',
+    ])
     .where(idIn(store, 'c.CaseDocumentId', caseIds))
     .orderBy('p.case_id')
     .orderBy('p.photo_id')
@@ -174,3 +182,6 @@ export async function photosOfCases(
   for (const p of rows) byCase.get(p.case_id)?.push(p);
   return byCase;
 }
+
+/** What a page needs of a photo to show it. */
+export type PhotoRef = Pick<VisitPhoto, 'case_id' | 'token' | 'stamp'>;

@@ -1,14 +1,7 @@
-import type { Store } from './store';
+import type { LocalitiesTable, Store } from './store';
 import { haversineKm, type Point } from '../formats/texts';
 
-export interface Locality {
-  name: string;
-  city: string;
-  state: string;
-  pin: string;
-  lat: number;
-  lng: number;
-}
+export type Locality = Omit<LocalitiesTable, 'id'>;
 
 // Localities are written only when a database is seeded, and the same ones each time: a page
 // that names the places of 60 positions reads them once per store, not 60 times.

@@ -1,44 +1,41 @@
 // What the desk reads to review a visit, to flag it, to export it and to follow the agents.
+import {
+  HEADING_COLUMNS,
+  namedCases,
+  ROUTE_COLUMNS,
+  type CaseHeading,
+  type CaseRow,
+  type VisitRoute,
+} from './cases';
 import { idIn, type Store } from './store';
 
-export interface ReviewCase {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  RemarkName: string;
-  BankName: string;
-  LocationName: string;
-  VisitPoint: string;
-  ContactNo: string;
-  DocumentNo: string;
-  FIAddedOn: string;
-  FIGroupId: number;
-  FormatId: number;
-  FormatName: string;
-  IsPhoto: number;
-  state: 'office' | 'open' | 'closed';
-  agent_id: number | null;
+export interface ReviewCase
+  extends
+    VisitRoute,
+    CaseHeading,
+    Pick<
+      CaseRow,
+      | 'LocationName'
+      | 'VisitPoint'
+      | 'ContactNo'
+      | 'DocumentNo'
+      | 'FIAddedOn'
+      | 'IsPhoto'
+      | 'state'
+      | 'agent_id'
+      | 'assignment'
+      | 'outcome'
+      | 'answers'
+      | 'closed_at'
+      | 'route_at'
+    > {
   agentName: string | null;
-  assignment: number;
-  outcome: number | null;
   outcomeName: string | null;
-  answers: string | null;
-  closed_at: string | null;
-  SPoint: string | null;
-  EPoint: string | null;
-  SAPoint: string | null;
-  VAPoint: string | null;
-  Kms: string | null;
-  VTime: string | null;
-  route_at: string | null;
 }
 
 /** A case with its format's, agent's and outcome's names; undefined for no such case. */
 export function reviewCase(store: Store, caseId: number): Promise<ReviewCase | undefined> {
-  return store.q
-    .selectFrom('cases as c')
-    .innerJoin('formats as f', 'f.FormatId', 'c.FormatId')
-    .leftJoin('agents as a', 'a.id', 'c.agent_id')
-    .leftJoin('outcome_types as o', 'o.FITypesId', 'c.outcome')
+  return namedCases(store)
     .select([
       'c.CaseDocumentId',
       'c.CaseMainId',
@@ -61,61 +58,11 @@ export function reviewCase(store: Store, caseId: number): Promise<ReviewCase | u
       'o.FITypesName as outcomeName',
       'c.answers',
       'c.closed_at',
-      'c.SPoint',
-      'c.EPoint',
-      'c.SAPoint',
-      'c.VAPoint',
-      'c.Kms',
-      'c.VTime',
+      ...ROUTE_COLUMNS,
       'c.route_at',
     ])
     .where('c.CaseDocumentId', '=', caseId)
     .executeTakeFirst();
-}
-
-export interface VisitPhoto {
-  case_id: number;
-  id: number;
-  photo_id: string;
-  stamp: string;
-  token: string;
-  bytes: number;
-  width: number;
-  height: number;
-  received_at: string;
-  sha256: string | null;
-}
-
-/** The photos of each case's current visit (its assignment), in the order they were taken. */
-export async function visitPhotos(
-  store: Store,
-  caseIds: readonly number[],
-): Promise<Map<number, VisitPhoto[]>> {
-  const byCase = new Map<number, VisitPhoto[]>(caseIds.map((id) => [id, []]));
-  if (!caseIds.length) return byCase;
-  const rows = await store.q
-    .selectFrom('cases as c')
-    .innerJoin('photos as p', (j) =>
-      j.onRef('p.case_id', '=', 'c.CaseDocumentId').onRef('p.assignment', '=', 'c.assignment'),
-    )
-    .select([
-      'p.case_id',
-      'p.id',
-      'p.photo_id',
-      'p.stamp',
-      'p.token',
-      'p.bytes',
-      'p.width',
-      'p.height',
-      'p.received_at',
-      'p.sha256',
-    ])
-    .where(idIn(store, 'c.CaseDocumentId', caseIds))
-    .orderBy('p.case_id')
-    .orderBy('p.photo_id')
-    .execute();
-  for (const p of rows) byCase.get(p.case_id)?.push(p);
-  return byCase;
 }
 
 export interface HashHolders {
@@ -157,18 +104,19 @@ export async function crnsOf(
   return new Map(rows.map((r) => [r.CaseDocumentId, r.CaseMainId]));
 }
 
-export interface RouteRow {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  RemarkName: string;
-  state: 'office' | 'open' | 'closed';
-  answers: string | null;
-  SPoint: string | null;
-  EPoint: string | null;
-  Kms: string | null;
-  VTime: string | null;
-  route_at: string | null;
-}
+export type RouteRow = Pick<
+  CaseRow,
+  | 'CaseDocumentId'
+  | 'CaseMainId'
+  | 'RemarkName'
+  | 'state'
+  | 'answers'
+  | 'SPoint'
+  | 'EPoint'
+  | 'Kms'
+  | 'VTime'
+  | 'route_at'
+>;
 
 /** The route columns of cases, for the board's signals. */
 export function routesOf(store: Store, caseIds: readonly number[]): Promise<RouteRow[]> {
@@ -215,24 +163,9 @@ export function formatQuestions(
   return q.execute();
 }
 
-export interface ReportRow {
-  CaseDocumentId: number;
-  CaseMainId: number;
-  RemarkName: string;
-  BankName: string;
-  FIGroupId: number;
-  FormatId: number;
-  FormatName: string;
-  state: 'office' | 'open' | 'closed';
+export interface ReportRow extends VisitRoute, CaseHeading, Pick<CaseRow, 'state' | 'answers'> {
   agentName: string | null;
   outcomeName: string | null;
-  answers: string | null;
-  SPoint: string | null;
-  EPoint: string | null;
-  SAPoint: string | null;
-  VAPoint: string | null;
-  Kms: string | null;
-  VTime: string | null;
   /** When the case's latest report within the range arrived. */
   reportedAt: string;
 }
@@ -258,29 +191,14 @@ export async function reportsBetween(
     .limit(limit)
     .execute();
   if (!latest.length) return [];
-  const rows = await store.q
-    .selectFrom('cases as c')
-    .innerJoin('formats as f', 'f.FormatId', 'c.FormatId')
-    .leftJoin('agents as a', 'a.id', 'c.agent_id')
-    .leftJoin('outcome_types as o', 'o.FITypesId', 'c.outcome')
+  const rows = await namedCases(store)
     .select([
-      'c.CaseDocumentId',
-      'c.CaseMainId',
-      'c.RemarkName',
-      'c.BankName',
-      'c.FIGroupId',
-      'c.FormatId',
-      'f.FormatName',
+      ...HEADING_COLUMNS,
       'c.state',
       'a.name as agentName',
       'o.FITypesName as outcomeName',
       'c.answers',
-      'c.SPoint',
-      'c.EPoint',
-      'c.SAPoint',
-      'c.VAPoint',
-      'c.Kms',
-      'c.VTime',
+      ...ROUTE_COLUMNS,
     ])
     .where(
       idIn(

@@ -1,7 +1,7 @@
 // The visit stamps of each case-list download, and the day's first and last of each agent.
 import { sql } from 'kysely';
 import { nowText } from './sqlite';
-import type { Store, Tx } from './store';
+import type { StampDaysTable, Store, Tx } from './store';
 
 export interface StampParts {
   day: string;
@@ -118,14 +118,7 @@ export function recordVisit(store: Store, visit: Visit): Promise<void> {
   return visitWriter(store).write(visit);
 }
 
-export interface StampDay {
-  day: string;
-  first_time: string;
-  first_position: string;
-  last_time: string;
-  last_position: string;
-  count: number;
-}
+export type StampDay = Omit<StampDaysTable, 'agent_id'>;
 
 /** The agent's days, newest first: one row per day, kept as the stamps arrive. */
 export function stampDaysOf(store: Store, agentId: number, limit: number): Promise<StampDay[]> {
