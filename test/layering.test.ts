@@ -404,7 +404,14 @@ describe('the service’s imports, drawn from its files', () => {
 
 describe('the rules that read the types', () => {
   // Linted as if it were a module of each project: the rules see the probe's own types.
-  const typed = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+  // Under CI=true the parser would take the run for a single pass over the files on disk and
+  // never see a probe's own text: the probe's types would be those of the file it stands in for.
+  const typed = new ESLint({
+    cwd: new URL('..', import.meta.url).pathname,
+    overrideConfig: {
+      languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } },
+    },
+  });
   const probes: [string, string, RegExp][] = [
     [
       'a promise nobody awaits',
@@ -421,15 +428,8 @@ describe('the rules that read the types', () => {
   for (const file of ['src/state/keys.ts', 'server/store/cases.ts']) {
     for (const [name, code, rule] of probes) {
       it(`refuses ${name} in ${file}`, async () => {
-        const lint = async () => {
-          const [result] = await typed.lintText(code, { filePath: file });
-          return result!.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
-        };
-        // The type-aware parser has once, in a run of the whole suite, answered without the
-        // program's types (no message at all, where the probe gives at least one). A rule that is
-        // off says nothing on the second try either.
-        let found = await lint();
-        if (found.length === 0) found = await lint();
+        const [result] = await typed.lintText(code, { filePath: file });
+        const found = result!.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
         assert.ok(
           found.some((f) => rule.test(f)),
           found.join('\n'),
