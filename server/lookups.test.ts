@@ -130,6 +130,33 @@ test('a give-back the database refused is paid before the client looks up again'
   assert.equal(a.count, 2, 'nothing owed twice');
 });
 
+test('look-ups of a client wait for its give-backs in flight before they take', async () => {
+  const counted = countedLookups();
+  const order: string[] = [];
+  let down = true;
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const take = async () => void order.push('take');
+  const giveBack = async () => {
+    if (down) throw new Error('allowance unreachable');
+    await gate;
+    order.push('give back');
+  };
+  for (let i = 0; i < 2; i++) {
+    await assert.rejects(counted.lookup('10.0.0.7', take, giveBack, () => Promise.reject(away)));
+  }
+  down = false;
+  order.length = 0;
+  // Two look-ups at once, the debt of two being paid: neither takes before it is paid.
+  const both = Promise.all([
+    counted.lookup('10.0.0.7', take, giveBack, async () => undefined),
+    counted.lookup('10.0.0.7', take, giveBack, async () => undefined),
+  ]);
+  release();
+  await both;
+  assert.deepEqual(order, ['give back', 'give back', 'take', 'take']);
+});
+
 test('a spent allowance refuses before anything is looked up', async () => {
   let looked = false;
   const refused = new Error('429');

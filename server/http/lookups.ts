@@ -29,15 +29,25 @@ export function countedLookups(): CountedLookups {
     if (!owed.has(client) && owed.size >= MAX_OWING) return;
     owed.set(client, (owed.get(client) ?? 0) + count);
   };
-  const payBack = async (client: string, giveBack: () => Promise<void>) => {
+  // A client's look-ups wait for its give-backs in flight: a take counted before they land could
+  // find the allowance spent by a debt that is being paid.
+  const paying = new Map<string, Promise<void>>();
+  const payBack = (client: string, giveBack: () => Promise<void>): Promise<void> => {
+    const inFlight = paying.get(client);
+    if (inFlight) return inFlight;
     let due = owed.get(client) ?? 0;
+    if (due === 0) return Promise.resolve();
     // Claimed at once, so that two look-ups of the client at the same time pay it once.
     owed.delete(client);
-    try {
-      for (; due > 0; due--) await giveBack();
-    } catch {
-      owe(client, due);
-    }
+    const paid = (async () => {
+      try {
+        for (; due > 0; due--) await giveBack();
+      } catch {
+        owe(client, due);
+      }
+    })().finally(() => paying.delete(client));
+    paying.set(client, paid);
+    return paid;
   };
   return {
     async lookup(client, take, giveBack, find) {
