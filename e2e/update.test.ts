@@ -290,10 +290,13 @@ describe('the dashboard update at its worst moments', { skip: skipBrowser }, () 
           await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
         }
         const failed = page.waitForEvent('requestfailed', { predicate: isAction(c.stopAs) });
-        // The service goes down as the request goes out.
+        // The service goes down as the request goes out. The request itself is refused as the
+        // stopped service would refuse it: a connection the browser kept open to the service
+        // could otherwise still carry it through while the service closes.
         await page.route('**/kvdservice.asmx/MobileUpdate', async (route) => {
-          if (isAction(c.stopAs)(route.request())) await stack.stopService();
-          await route.continue();
+          if (!isAction(c.stopAs)(route.request())) return route.continue();
+          await stack.stopService();
+          await route.abort('connectionrefused');
         });
         await page.locator('#hdr-sync').click();
         await onScreen(page, 'homepage');
