@@ -92,10 +92,15 @@ const alive = (pid: number) => {
   }
 };
 
-async function until(what: string, ok: () => boolean | Promise<boolean>, limitMs = 60_000) {
+async function until(
+  what: string,
+  ok: () => boolean | Promise<boolean>,
+  limitMs = 60_000,
+  seen: () => string = () => '',
+) {
   const end = Date.now() + limitMs;
   while (!(await ok())) {
-    if (Date.now() > end) assert.fail(`${what}: not within ${limitMs / 1000} s`);
+    if (Date.now() > end) assert.fail(`${what}: not within ${limitMs / 1000} s${seen()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -116,6 +121,9 @@ test(
     const dataDir = mkdtempSync(join(tmpdir(), 'taviq-restart-'));
     let child: ChildProcess | undefined;
     let store: Store | undefined;
+    /** Set when the test ends, passed or failed: the phones stop sending. */
+    let over = false;
+    let phones: Promise<unknown> = Promise.resolve();
     try {
       const admin = new pg.Client({ connectionString: cluster.url });
       await admin.connect();
@@ -160,7 +168,20 @@ test(
       /** Acknowledgements so far, a photo sent again counted again: the phones' progress. */
       let acks = 0;
       let finishing = false;
+      // What the phones were told lately, to say what they met when they make no progress.
+      const recent: string[] = [];
+      const statuses = new Map<number, number>();
+      const seen = () => {
+        const counts = [...statuses].map(([s, n]) => `${s}×${n}`).join(' ');
+        return `; answers since the last mark: ${counts || 'none'}; last: ${recent.join(' | ')}`;
+      };
+      const mark = () => statuses.clear();
       const judge = (what: string, a: Answer): boolean => {
+        statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+        if (a.status !== 200) {
+          recent.push(`${what} ${a.status} ${Math.round(a.ms)} ms ${a.body.slice(0, 120)}`);
+          if (recent.length > 5) recent.shift();
+        }
         if (a.status === 200) return true;
         if (a.status === 503) outageAnswers.push(a);
         else unexpected.push(`${what}: ${a.status} ${a.body.slice(0, 200)}`);
@@ -182,17 +203,21 @@ test(
         };
         // Round after round until told to finish: a photo sent again keeps one copy, with the
         // same bytes, so that an answer lost in the crash leaves no doubt which copy is held.
-        while (!finishing) {
-          for (const p of photos) if (!(await send(p))) await pause();
+        while (!finishing && !over) {
+          for (const p of photos) if (!over && !(await send(p))) await pause();
         }
         // The report needs two photos of the case.
         for (const p of photos.slice(0, 2)) {
-          for (let attempt = 0; !acked.has(`${caseId}/${p.id}`) && attempt < 400; attempt++) {
+          for (
+            let attempt = 0;
+            !over && !acked.has(`${caseId}/${p.id}`) && attempt < 400;
+            attempt++
+          ) {
             if (!(await send(p))) await pause();
           }
         }
         const fields = { CaseDocumentId: String(caseId), DataId: '1', Remark: REPORT };
-        for (let attempt = 0; attempt < 400; attempt++) {
+        for (let attempt = 0; !over && attempt < 400; attempt++) {
           const a = await op(base, 'MobileSubmit', fields);
           if (judge(`report ${caseId}`, a)) {
             if (a.body === '[{"mtext":"YES"}]') reported.add(caseId);
@@ -203,13 +228,14 @@ test(
         }
         unexpected.push(`report ${caseId}: never accepted`);
       };
-      const phones = Promise.all(cases.map(phone));
+      phones = Promise.all(cases.map(phone));
 
       // An operator's restart, while the phones keep sending.
-      await until('photos before the restart', () => acks >= 40);
+      await until('photos before the restart', () => acks >= 40, 60_000, seen);
       await cluster.restart();
       const afterRestart = acks;
-      await until('photos after the restart', () => acks >= afterRestart + 40);
+      mark();
+      await until('photos after the restart', () => acks >= afterRestart + 40, 60_000, seen);
 
       // A crash: the postmaster killed, and its backends with it.
       const postmaster = cluster.pid();
@@ -256,7 +282,8 @@ test(
 
       await cluster.start();
       const afterCrash = acks;
-      await until('photos after the crash', () => acks >= afterCrash + 40);
+      mark();
+      await until('photos after the crash', () => acks >= afterCrash + 40, 60_000, seen);
       finishing = true;
       await phones;
       assert.equal((await send(`${base}/readyz`, {})).status, 200, 'ready again');
@@ -290,6 +317,9 @@ test(
         .execute();
       assert.ok(closed.length === CLIENTS && closed.every((c) => c.state === 'closed'));
     } finally {
+      // A failed wait leaves the phones sending: they stop, or the file would outlive the test.
+      over = true;
+      await phones.catch(() => undefined);
       if (child && child.exitCode === null) {
         const gone = new Promise((r) => child!.once('exit', r));
         child.kill('SIGKILL');

@@ -34,7 +34,7 @@ export async function clientLimits(
   const limiter = (max: number) =>
     app.createRateLimit({ max, timeWindow: settings.clientWindowMs });
   const lookups = limiter(settings.failedLookupsPerClient);
-  const counted = countedLookups();
+  const counted = countedLookups(settings.failedLookupsPerClient);
   const signIns = limiter(settings.signInsPerClient);
   const profileChanges = limiter(settings.profileChangesPerClient);
   type Taken = Awaited<ReturnType<typeof lookups>>;
@@ -59,7 +59,7 @@ export async function clientLimits(
           req.ip,
           async () => {
             const taken = await lookups(req);
-            if (over(taken)) throw tooMany('failed look-ups', taken);
+            return over(taken) ? tooMany('failed look-ups', taken) : undefined;
           },
           async () => void (await lookups(req, { refund: true })),
           find,
