@@ -4,7 +4,7 @@
 // cleaned up only once they are older than the longest request.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,6 +12,7 @@ import { ObjectStore } from './blobs/blobs';
 import type { ObjectStoreSettings } from './settings';
 import { cleanUp, CLEANUP_MARGIN_MS } from './http/cleanup';
 import { storedNames } from './store/documents';
+import { filesDir } from './store/sqlite';
 import {
   PHOTO,
   photoName,
@@ -147,4 +148,53 @@ describe('photos and documents in an object store', () => {
     assert.equal(await cleanUp(s.store, store, keepMs, later), 1);
     assert.deepEqual(await objects(), before, 'objects that rows name stay, however old');
   });
+
+  test('an object lost from the store is answered as not there', () =>
+    loseObjects(s, (name) => store.delete(name)));
 });
+
+test('a file lost from the folder is answered as not there', async () => {
+  const s = await testServer();
+  try {
+    await loseObjects(s, async (name) => rmSync(join(filesDir(s.dataDir), name)));
+  } finally {
+    await s.stop();
+  }
+});
+
+/**
+ * A document and a photo whose rows are there and whose bytes were lost outside the service:
+ * each is refused as missing, as plain JSON, not failed as the service's error.
+ */
+async function loseObjects(s: TestServer, lose: (name: string) => Promise<void>) {
+  const docs = (
+    await s.op('MobileUpdate', {
+      UserId: String(s.rahul),
+      AppVNo: 'NA',
+      LMap: 'NA',
+      Action: 'MobileImagesList',
+    })
+  ).body as { ImagePath: string }[];
+  const document = new URL(docs[0]!.ImagePath).pathname;
+  const open = Number(
+    (await s.backoffice(['assign', '--agent', 'rahul'])).trim().split('\n').pop(),
+  );
+  assert.equal((await uploadPhoto(s.url, photoName(open, '1766498709509'))).status, 200);
+  const { token } = await s.store.q
+    .selectFrom('photos')
+    .select('token')
+    .where('case_id', '=', open)
+    .where('photo_id', '=', '1766498709509')
+    .executeTakeFirstOrThrow();
+  const photo = `/photos/${token}.jpg`;
+  for (const path of [document, photo]) await lose(path.split('/').pop()!);
+  for (const [path, error] of [
+    [document, 'no such document'],
+    [photo, 'no such photo'],
+  ]) {
+    const res = await s.get(path!);
+    assert.equal(res.status, 404, path);
+    assert.match(res.headers.get('content-type') ?? '', /^application\/json/, path);
+    assert.deepEqual(await res.json(), { error }, path);
+  }
+}

@@ -8,7 +8,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { access, constants, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -24,6 +24,12 @@ export interface StoredObject {
   /** When the object was last written, in ms since the epoch. */
   modifiedMs: number;
 }
+
+/**
+ * An object that a row names and the store does not hold: lost outside the service (a folder
+ * cleared by hand, a bucket's rule), not a fault of the request.
+ */
+export class MissingObject extends Error {}
 
 /** What a staged file holds, as it arrived: the store's copy must be the same. */
 export interface Expected {
@@ -42,7 +48,7 @@ export interface BlobStore {
   putFile(name: string, path: string, expected: Expected, type: string): Promise<void>;
   /** Puts bytes held in memory under `name`, durably. */
   putBytes(name: string, bytes: Buffer, type: string): Promise<void>;
-  /** The object's bytes as a stream; a missing object fails the stream. */
+  /** The object's bytes as a stream; a missing object fails with `MissingObject`. */
   read(name: string): Promise<Readable>;
   /** Deletes the object; a missing one is no error. */
   delete(name: string): Promise<void>;
@@ -93,7 +99,16 @@ export class FolderStore implements BlobStore {
     await syncFolder(this.dir);
   }
   async read(name: string): Promise<Readable> {
-    return createReadStream(this.path(name));
+    // Opened before the stream is handed on, so that a missing file is known before an answer
+    // has begun.
+    try {
+      return (await open(this.path(name), 'r')).createReadStream();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new MissingObject(`object ${name} is missing from the store`, { cause: e });
+      }
+      throw e;
+    }
   }
   async delete(name: string): Promise<void> {
     await rm(this.path(name), { force: true });
@@ -205,7 +220,7 @@ export class ObjectStore implements BlobStore {
       return got.Body as Readable;
     } catch (e) {
       if (e instanceof NoSuchKey)
-        throw new Error(`object ${name} is missing from the store`, { cause: e });
+        throw new MissingObject(`object ${name} is missing from the store`, { cause: e });
       throw e;
     }
   }
