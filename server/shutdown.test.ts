@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -17,6 +18,8 @@ import {
   startChild,
   TEST_ENGINE,
   testServer,
+  UPLOAD_BOUNDARY,
+  uploadBody,
   jpegOfSize,
   sha256Hex,
 } from './testing';
@@ -112,4 +115,50 @@ test('SIGTERM during uploads: no new connection, those under way answered and ke
     if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test('a request that meets the drain on a kept-alive connection: a plain 503 with Retry-After', async () => {
+  const s = await testServer();
+  const staged = () => readdirSync(filesDir(s.dataDir)).length;
+  const before = staged();
+  const body = uploadBody(photoName(284716, '1766498709960'), picture());
+  const half = Math.floor(body.length / 2);
+  const { hostname, port } = new URL(s.url);
+  const socket = connect(Number(port), hostname);
+  const received: Buffer[] = [];
+  socket.on('data', (c: Buffer) => received.push(c));
+  const ended = new Promise((resolve) => socket.once('close', resolve));
+  // A connection left open fails the test below instead of holding it.
+  socket.setTimeout(20_000, () => socket.destroy());
+  let closing: Promise<void> | undefined;
+  try {
+    socket.write(
+      'POST /kvdservice.asmx/UploadImageGeo HTTP/1.1\r\n' +
+        `Host: ${hostname}:${port}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${UPLOAD_BOUNDARY}\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, half));
+    await until('the upload under way', () => staged() === before + 1);
+    closing = s.close();
+    // The rest of the upload, and behind it on the same connection a second request.
+    socket.write(body.subarray(half));
+    socket.write(`GET /kvdservice.asmx/MobileLogin HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+    await ended;
+    await closing;
+  } finally {
+    socket.destroy();
+    await closing;
+    await s.store.close();
+    rmSync(s.dataDir, { recursive: true, force: true });
+  }
+  const [first, second] = Buffer.concat(received)
+    .toString('latin1')
+    .split(/(?=HTTP\/1\.1 )/);
+  assert.match(first ?? '', /^HTTP\/1\.1 200 /, 'the upload under way is answered');
+  assert.match(first ?? '', /"mtext":"YES"/);
+  assert.match(second ?? '', /^HTTP\/1\.1 503 /, second);
+  assert.match(second ?? '', /\r\nretry-after: \d+\r\n/i);
+  assert.match(second ?? '', /\r\ncontent-type: text\/plain/i);
+  assert.match(second ?? '', /\r\nconnection: close\r\n/i);
 });

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { HttpError } from '../formats/errors';
 import { parseForm } from '../formats/forms';
-import { outageNote, outageOf, sendOutage } from '../formats/outage';
+import { outageNote, outageOf, sendOutage, UNAVAILABLE } from '../formats/outage';
 import type { ServerSettings } from '../settings';
 import type { Trust } from './connections';
 
@@ -40,6 +40,8 @@ export function newServer(settings: ServerSettings, trust: Trust): FastifyInstan
             },
           },
     bodyLimit: settings.maxFormBytes,
+    // Requests that meet the drain are answered by `answerDraining`, as any outage is.
+    return503OnClosing: false,
     trustProxy: settings.trustProxy === false ? false : trust,
     // A request that stops sending is dropped: silence for idleTimeoutMs, or more than
     // headersTimeoutMs for the headers, or more than requestTimeoutMs for the whole request.
@@ -117,5 +119,18 @@ export function answerAlike(app: FastifyInstance): void {
     if (req.url.startsWith('/kvdservice.asmx'))
       reply.status(404).send({ error: 'unknown operation' });
     else reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}
+
+/**
+ * A request that arrives on a kept-alive connection while the service stops is answered as an
+ * outage (plain text, Retry-After), so that the phone sends it again, through the balancer to
+ * another instance; its connection then closes.
+ */
+export function answerDraining(app: FastifyInstance, closing: () => boolean): void {
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing()) return;
+    reply.header('Connection', 'close');
+    return sendOutage(reply, UNAVAILABLE);
   });
 }

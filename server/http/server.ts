@@ -13,7 +13,7 @@ import { fileRoutes } from './fileRoutes';
 import { healthRoutes } from './health';
 import { clientLimits } from './limits';
 import { pageRoutes } from './pageRoutes';
-import { answerAlike, newServer, readBodies } from './requests';
+import { answerAlike, answerDraining, newServer, readBodies } from './requests';
 import {
   cleanUpEver,
   officeNotes,
@@ -79,6 +79,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   let listening = '';
   let closing = false;
   capConnections(app, settings, trust);
+  answerDraining(app, () => closing);
   const limits = await clientLimits(app, store, dataDir, settings);
   const hashes = new HashQueue(settings.concurrentHashes, settings.queuedHashes);
   const w = wiring({ store, blobs, dataDir, settings, limits, hashes, listening: () => listening });
