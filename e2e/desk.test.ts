@@ -104,6 +104,16 @@ describe('the office’s desk in the browser', { skip: skipBrowser }, () => {
       await check('new case');
       await typeInto(page, '#c-name', 'KAVITA RAO');
       await typeInto(page, '#c-bank', 'Vidarbha Finance');
+      // The wrong file first: the form comes back as typed, and says what to do.
+      const note = join(files.path, 'loan.txt');
+      writeFileSync(note, 'not a document');
+      await page.locator('#c-documents').setInputFiles(note);
+      await tabTo(page, 'button:has-text("Assign the new case")');
+      await page.keyboard.press('Enter');
+      await page.locator('.message.bad', { hasText: 'Choose the documents again.' }).waitFor();
+      assert.equal(await page.locator('#c-name').inputValue(), 'KAVITA RAO');
+      assert.equal(await page.locator('#c-bank').inputValue(), 'Vidarbha Finance');
+      await check('new case refused');
       await page.locator('#c-documents').setInputFiles(pdf);
       await tabTo(page, 'button:has-text("Assign the new case")');
       await page.keyboard.press('Enter');

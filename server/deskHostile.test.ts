@@ -307,7 +307,11 @@ describe('hostile requests to the desk', () => {
     for (const [what, blob, name, status, words] of rows) {
       const res = await meera.postParts('/desk/cases', form(blob, name));
       assert.equal(res.status, status, what);
-      assert.match(await res.text(), words, what);
+      const page = await res.text();
+      assert.match(page, words, what);
+      // The form comes back as it was typed; only the files must be chosen again.
+      assert.match(page, /<input id="c-name" name="name" value="HOSTILE UPLOAD"/, what);
+      assert.match(page, /Choose the documents again\./, what);
     }
     assert.equal(await caseCount(), cases);
     assert.equal(files(), stored);
@@ -317,6 +321,46 @@ describe('hostile requests to the desk', () => {
     );
     assert.equal(good.status, 303);
     assert.equal(await caseCount(), cases + 1);
+  });
+
+  test('a refused new case comes back filled in as typed, as text', async () => {
+    const cases = await caseCount();
+    const typed = {
+      group: '2',
+      name: 'Asha <b>"Rao"</b> & Sons',
+      locality: 'Nowhere Nagar',
+      address: '12, 3rd Cross',
+      bank: 'State Bank',
+      contact: '98450 00000',
+      details: 'Ask for the accounts room',
+      photos: '4',
+    };
+    const rows: [string, Record<string, string>, number, RegExp][] = [
+      ['no agent', typed, 400, /Choose the agent\./],
+      ['no such locality', { agent: String(s.rahul), ...typed }, 409, /no locality named/],
+      [
+        'photos not a number',
+        { agent: String(s.rahul), ...typed, locality: '', photos: 'four' },
+        400,
+        /The number of photos must be a whole number\./,
+      ],
+    ];
+    for (const [what, fields, status, words] of rows) {
+      const f = new FormData();
+      f.append('_csrf', meera.csrf);
+      for (const [k, v] of Object.entries(fields)) f.append(k, v);
+      const res = await meera.postParts('/desk/cases', f);
+      assert.equal(res.status, status, what);
+      const page = await res.text();
+      assert.match(page, words, what);
+      assert.doesNotMatch(page, /Choose the documents again/, what);
+      assert.match(page, /value="Asha &lt;b&gt;&quot;Rao&quot;&lt;\/b&gt; &amp; Sons"/, what);
+      assert.doesNotMatch(page, /<b>"Rao"/, what);
+      assert.match(page, new RegExp(`value="${fields.photos}"`), what);
+      assert.match(page, /<option value="2" selected>/, what);
+      if (fields.agent) assert.match(page, new RegExp(`value="${s.rahul}" selected`), what);
+    }
+    assert.equal(await caseCount(), cases);
   });
 
   test('the phone’s operations take no desk session, and the desk takes no agent id', async () => {

@@ -1,5 +1,5 @@
 // A new case from the browser: the fields the command line takes, documents uploaded as files.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../formats/errors';
 import { agentChoices } from '../store/board';
 import { formatChoices } from '../store/assignments';
@@ -10,7 +10,7 @@ import type { ServerSettings } from '../settings';
 import { checkCsrf, CSRF_FIELD, type DeskUser } from './session';
 import type { DeskContext } from './context';
 import { sendPage } from './render';
-import { GROUP_WORDS } from './words';
+import { GROUP_WORDS, tooLargeWords } from './words';
 
 const TEXT_FIELDS = [
   'agent',
@@ -37,18 +37,28 @@ function documentOf(filename: string, bytes: Buffer): NewDocument {
   }
 }
 
+/** The form as far as it was read: kept to be shown again when the case is refused. */
+interface ReadSoFar {
+  fields: Map<TextField, string>;
+  /** Whether the form's token was found right: only then is anything of it shown again. */
+  fromDesk: boolean;
+  documents: NewDocument[];
+  /** Whether any document was sent, kept or not: a browser cannot be given files back. */
+  documentsSent: boolean;
+}
+
 /**
- * Reads the new case form part by part. The token comes first, so that nothing of a forged
- * request is read beyond it; a document cut at the size limit is refused whole.
+ * Reads the new case form part by part into `form`. The token comes first, so that nothing of a
+ * forged request is read beyond it; a document cut at the size limit is refused whole.
  */
 async function readForm(
   req: FastifyRequest,
   user: DeskUser,
   settings: ServerSettings,
-): Promise<{ fields: Map<TextField, string>; documents: NewDocument[] }> {
+  form: ReadSoFar,
+): Promise<void> {
   if (!req.isMultipart()) throw new HttpError(415, 'Send the new case with the desk’s form.');
-  const fields = new Map<TextField, string>();
-  const documents: NewDocument[] = [];
+  const { fields, documents } = form;
   let first = true;
   const parts = req.parts({
     limits: {
@@ -65,13 +75,16 @@ async function readForm(
       first = false;
       if (part.type !== 'field' || part.fieldname !== CSRF_FIELD) throw new HttpError(403, FORGED);
       checkCsrf(req, user, part.value);
+      form.fromDesk = true;
       continue;
     }
     if (part.type === 'file') {
       const bytes = await part.toBuffer();
+      form.documentsSent ||= part.file.truncated;
       if (part.file.truncated) throw new HttpError(413, 'too large');
       // A file field left empty still sends its part.
       if (!part.filename && !bytes.length) continue;
+      form.documentsSent = true;
       if (part.fieldname !== 'documents') {
         throw new HttpError(400, 'Documents go in the documents field.');
       }
@@ -87,7 +100,17 @@ async function readForm(
     fields.set(name, String(part.value));
   }
   if (first) throw new HttpError(403, FORGED);
-  return { fields, documents };
+}
+
+/** The words for a refusal of the form's own content; anything else is answered as any error. */
+function refusalOf(e: unknown, settings: ServerSettings): { status: number; words: string } | null {
+  if (e instanceof OfficeRefusal) return { status: 409, words: `${e.message}.` };
+  // The multipart reader's own refusals of a file too large or too many files.
+  if ((e as { statusCode?: unknown }).statusCode === 413 || (e as HttpError).status === 413) {
+    return { status: 413, words: tooLargeWords(settings) };
+  }
+  if (!(e instanceof HttpError) || ![400, 415].includes(e.status)) return null;
+  return { status: e.status, words: e.message };
 }
 
 /** The case the form describes; what is left empty takes the agency's defaults. */
@@ -119,34 +142,69 @@ function caseOf(fields: Map<TextField, string>, documents: NewDocument[]): NewCa
 }
 
 export function registerNewCase(desk: FastifyInstance, ctx: DeskContext): void {
-  desk.get('/cases/new', async (req, reply) => {
-    const user = await ctx.user(req);
-    return sendPage(reply, 'newCase', {
-      title: 'New case',
-      nav: 'new',
-      user,
-      agents: await agentChoices(ctx.store, true),
-      formats: await formatChoices(ctx.store),
-      places: await localities(ctx.store),
-      groups: Object.entries(GROUP_WORDS).map(([value, words]) => ({ value, words })),
-      maxMb: Math.floor(ctx.settings.maxDocumentBytes / (1024 * 1024)),
-      maxDocs: ctx.settings.maxDocumentsPerCase,
-    });
-  });
+  const formPage = async (
+    reply: FastifyReply,
+    user: DeskUser,
+    shown: { values?: Record<string, string>; problem?: string } = {},
+    status = 200,
+  ) =>
+    sendPage(
+      reply,
+      'newCase',
+      {
+        title: 'New case',
+        nav: 'new',
+        user,
+        agents: await agentChoices(ctx.store, true),
+        formats: await formatChoices(ctx.store),
+        places: await localities(ctx.store),
+        groups: Object.entries(GROUP_WORDS).map(([value, words]) => ({ value, words })),
+        maxMb: Math.floor(ctx.settings.maxDocumentBytes / (1024 * 1024)),
+        maxDocs: ctx.settings.maxDocumentsPerCase,
+        values: shown.values ?? { photos: '2' },
+        problem: shown.problem,
+      },
+      status,
+    );
+
+  desk.get('/cases/new', async (req, reply) => formPage(reply, await ctx.user(req)));
 
   desk.post('/cases', async (req, reply) => {
     const user = await ctx.user(req, { csrfChecked: true });
-    const { fields, documents } = await readForm(req, user, ctx.settings);
-    const agent = fields.get('agent')?.trim();
-    if (!agent) throw new HttpError(400, 'Choose the agent.');
-    if (!/^\d{1,15}$/.test(agent)) throw new HttpError(400, 'The agent must be a whole number.');
-    const created = await createCase(
-      ctx.store,
-      ctx.blobs,
-      Number(agent),
-      caseOf(fields, documents),
-      user.id,
-    );
-    return reply.redirect(`/desk/cases/${created.id}?done=created`, 303);
+    const form: ReadSoFar = {
+      fields: new Map(),
+      fromDesk: false,
+      documents: [],
+      documentsSent: false,
+    };
+    try {
+      await readForm(req, user, ctx.settings, form);
+      const agent = form.fields.get('agent')?.trim();
+      if (!agent) throw new HttpError(400, 'Choose the agent.');
+      if (!/^\d{1,15}$/.test(agent)) throw new HttpError(400, 'The agent must be a whole number.');
+      const created = await createCase(
+        ctx.store,
+        ctx.blobs,
+        Number(agent),
+        caseOf(form.fields, form.documents),
+        user.id,
+      );
+      return reply.redirect(`/desk/cases/${created.id}?done=created`, 303);
+    } catch (e) {
+      // A refused case keeps what was typed: the form comes back filled in, with the reason.
+      const refused = form.fromDesk ? refusalOf(e, ctx.settings) : null;
+      if (!refused) throw e;
+      req.log.info({ status: refused.status, reason: refused.words }, 'desk request refused');
+      // The rest of a body cut short is never read: its connection can carry nothing more.
+      if (!req.raw.complete) reply.header('Connection', 'close');
+      const again =
+        form.documentsSent || refused.status === 413 ? ' Choose the documents again.' : '';
+      return formPage(
+        reply,
+        user,
+        { values: Object.fromEntries(form.fields), problem: `${refused.words}${again}` },
+        refused.status,
+      );
+    }
   });
 }

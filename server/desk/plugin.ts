@@ -19,6 +19,7 @@ import { registerAdmin } from './admin';
 import { registerExports } from './exports';
 import { registerFollow } from './follow';
 import { liveHub, registerLive } from './liveRoute';
+import { tooLargeWords } from './words';
 
 export type { DeskDeps } from './context';
 
@@ -89,7 +90,7 @@ function errorPage(sessions: Sessions, settings: DeskDeps['settings']) {
       status >= 500
         ? 'Something went wrong on the service; nothing was changed. Try again in a moment.'
         : status === 413
-          ? `A document is larger than the desk takes (${Math.floor(settings.maxDocumentBytes / 1048576)} MB each, ${settings.maxDocumentsPerCase} at most).`
+          ? tooLargeWords(settings)
           : err instanceof OfficeRefusal
             ? `${err.message}.`
             : err.message;

@@ -1,5 +1,10 @@
 // The words the desk shows for what the store spells as values.
+import type { ServerSettings } from '../settings';
 import type { DeskState, EventKind } from '../store/deskStates';
+
+/** What a document over the size or number limit is told. */
+export const tooLargeWords = (settings: ServerSettings): string =>
+  `A document is larger than the desk takes (${Math.floor(settings.maxDocumentBytes / 1048576)} MB each, ${settings.maxDocumentsPerCase} at most).`;
 
 export const STATE_WORDS: Record<DeskState, string> = {
   office: 'at the office',
