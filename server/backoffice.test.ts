@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { drawCaseId } from './store/cases';
-import { PHOTO, testServer, type TestServer } from './testing';
+import { documentsOf, PHOTO, testServer, type TestServer } from './testing';
 
 describe('back office', () => {
   let s: TestServer;
@@ -73,14 +73,7 @@ describe('back office', () => {
     ).body as { CaseDocumentId: number; RemarkName: string; FIGroupId: number; FormatId: number }[];
     const c = cases.find((x) => String(x.CaseDocumentId) === id)!;
     assert.deepEqual([c.RemarkName, c.FIGroupId, c.FormatId], ['NEW PERSON', 2, 12]);
-    const docs = (
-      await s.op('MobileUpdate', {
-        UserId: String(s.rahul),
-        AppVNo: 'NA',
-        LMap: 'NA',
-        Action: 'MobileImagesList',
-      })
-    ).body as { CaseDocumentId: string; PtypeId: number; ImagePath: string }[];
+    const docs = await documentsOf(s);
     const mine = docs.filter((d) => d.CaseDocumentId === id);
     assert.deepEqual(
       mine.map((d) => d.PtypeId),

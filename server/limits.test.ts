@@ -20,6 +20,7 @@ import {
   testServer,
   uploadBody,
   uploadPhoto,
+  documentsOf,
 } from './testing';
 import { sqliteStore } from './store/store';
 
@@ -106,14 +107,7 @@ test('visit stamps beyond the bound of a minute are not stored, and the list is 
 test('headers: policies on documents and viewer scripts, nothing cached that names an agent', async () => {
   const s = await testServer();
   try {
-    const docs = (
-      await s.op('MobileUpdate', {
-        UserId: String(s.rahul),
-        AppVNo: 'NA',
-        LMap: 'NA',
-        Action: 'MobileImagesList',
-      })
-    ).body as { ImagePath: string; PtypeId: number }[];
+    const docs = await documentsOf(s);
     const pdf = docs.find((d) => d.PtypeId !== 2)!;
     // Each answer is read to its end: an answer left unread holds its connection open, and the
     // service's stop would wait for it.

@@ -21,6 +21,7 @@ import {
   type TestServer,
   s3Stand,
   type S3Stand,
+  documentsOf,
 } from './testing';
 
 const ANIL = 284716; // rahul, residence, 3 photos, format 11
@@ -81,14 +82,7 @@ describe('photos and documents in an object store', () => {
     const folder = join(s.dataDir, 'files');
     // With PostgreSQL the data folder holds only the staging folder: no files folder at all.
     assert.deepEqual(existsSync(folder) ? readdirSync(folder) : [], [], 'nothing in the folder');
-    const docs = (
-      await s.op('MobileUpdate', {
-        UserId: String(s.rahul),
-        AppVNo: 'NA',
-        LMap: 'NA',
-        Action: 'MobileImagesList',
-      })
-    ).body as { ImagePath: string }[];
+    const docs = await documentsOf(s);
     assert.ok(docs.length > 0);
     for (const d of docs) {
       const path = new URL(d.ImagePath).pathname;
@@ -167,14 +161,7 @@ test('a file lost from the folder is answered as not there', async () => {
  * each is refused as missing, as plain JSON, not failed as the service's error.
  */
 async function loseObjects(s: TestServer, lose: (name: string) => Promise<void>) {
-  const docs = (
-    await s.op('MobileUpdate', {
-      UserId: String(s.rahul),
-      AppVNo: 'NA',
-      LMap: 'NA',
-      Action: 'MobileImagesList',
-    })
-  ).body as { ImagePath: string }[];
+  const docs = await documentsOf(s);
   const document = new URL(docs[0]!.ImagePath).pathname;
   const open = Number(
     (await s.backoffice(['assign', '--agent', 'rahul'])).trim().split('\n').pop(),

@@ -25,6 +25,7 @@ import {
   sha256Hex,
   s3Stand,
   type S3Stand,
+  documentsOf,
 } from './testing';
 
 const ANIL = 284716; // rahul, residence, open, takes photos
@@ -178,14 +179,7 @@ describe('the object store goes away', () => {
       const ready = await s.get('/readyz');
       assert.equal(ready.status, 503);
       assert.match(await ready.text(), /store unreachable/);
-      const doc = (
-        await s.op('MobileUpdate', {
-          UserId: String(s.rahul),
-          AppVNo: 'NA',
-          LMap: 'NA',
-          Action: 'MobileImagesList',
-        })
-      ).body as { ImagePath: string }[];
+      const doc = await documentsOf(s);
       const served = await s.get(new URL(doc[0]!.ImagePath).pathname);
       assert.equal(served.status, 503, 'a document needs the store');
       assert.ok(served.headers.get('retry-after'));

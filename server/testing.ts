@@ -165,6 +165,25 @@ export function stamp(
   return `${month} ${String(date.getDate()).padStart(2, '0')} ${date.getFullYear()} ${time} / ${position}`;
 }
 
+/** A document as the phone's list of documents gives it. */
+export interface ListedDocument {
+  CaseDocumentId: string;
+  CaseImagesId: number;
+  PtypeId: number;
+  ImagePath: string;
+}
+
+/** The documents of an agent's open cases (the demo agent rahul's by default), as the phone gets them. */
+export async function documentsOf(s: TestServer, agentId = s.rahul): Promise<ListedDocument[]> {
+  const { body } = await s.op('MobileUpdate', {
+    UserId: String(agentId),
+    AppVNo: 'NA',
+    LMap: 'NA',
+    Action: 'MobileImagesList',
+  });
+  return body as ListedDocument[];
+}
+
 export function photoName(caseId: number, photoId = '1766498709123', time = '09:04:07'): string {
   return `${caseId}-${stamp(time)}-${photoId}.jpg`;
 }
