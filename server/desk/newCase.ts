@@ -10,7 +10,7 @@ import type { ServerSettings } from '../settings';
 import { checkCsrf, CSRF_FIELD, type DeskUser } from './session';
 import type { DeskContext } from './context';
 import { sendPage } from './render';
-import { GROUP_WORDS, tooLargeWords } from './words';
+import { GROUP_WORDS, refusalOf } from './words';
 
 const TEXT_FIELDS = [
   'agent',
@@ -80,7 +80,6 @@ async function readForm(
     }
     if (part.type === 'file') {
       const bytes = await part.toBuffer();
-      form.documentsSent ||= part.file.truncated;
       if (part.file.truncated) throw new HttpError(413, 'too large');
       // A file field left empty still sends its part.
       if (!part.filename && !bytes.length) continue;
@@ -102,16 +101,8 @@ async function readForm(
   if (first) throw new HttpError(403, FORGED);
 }
 
-/** The words for a refusal of the form's own content; anything else is answered as any error. */
-function refusalOf(e: unknown, settings: ServerSettings): { status: number; words: string } | null {
-  if (e instanceof OfficeRefusal) return { status: 409, words: `${e.message}.` };
-  // The multipart reader's own refusals of a file too large or too many files.
-  if ((e as { statusCode?: unknown }).statusCode === 413 || (e as HttpError).status === 413) {
-    return { status: 413, words: tooLargeWords(settings) };
-  }
-  if (!(e instanceof HttpError) || ![400, 415].includes(e.status)) return null;
-  return { status: e.status, words: e.message };
-}
+/** The refusals of the form's own content, which give the form back as it was typed. */
+const REFUSED_AS_TYPED = [400, 409, 413, 415];
 
 /** The case the form describes; what is left empty takes the agency's defaults. */
 function caseOf(fields: Map<TextField, string>, documents: NewDocument[]): NewCase {
@@ -192,8 +183,8 @@ export function registerNewCase(desk: FastifyInstance, ctx: DeskContext): void {
       return reply.redirect(`/desk/cases/${created.id}?done=created`, 303);
     } catch (e) {
       // A refused case keeps what was typed: the form comes back filled in, with the reason.
-      const refused = form.fromDesk ? refusalOf(e, ctx.settings) : null;
-      if (!refused) throw e;
+      const refused = form.fromDesk && e instanceof Error ? refusalOf(e, ctx.settings) : null;
+      if (!refused || !REFUSED_AS_TYPED.includes(refused.status)) throw e;
       req.log.info({ status: refused.status, reason: refused.words }, 'desk request refused');
       // The rest of a body cut short is never read: its connection can carry nothing more.
       if (!req.raw.complete) reply.header('Connection', 'close');

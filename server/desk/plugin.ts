@@ -7,7 +7,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpError } from '../formats/errors';
 import { outageNote, outageOf } from '../formats/outage';
-import { OfficeRefusal } from '../office/refusal';
 import { makeContext, type DeskDeps } from './context';
 import { Sessions } from './session';
 import { sendPage } from './render';
@@ -19,7 +18,7 @@ import { registerAdmin } from './admin';
 import { registerExports } from './exports';
 import { registerFollow } from './follow';
 import { liveHub, registerLive } from './liveRoute';
-import { tooLargeWords } from './words';
+import { refusalOf } from './words';
 
 export type { DeskDeps } from './context';
 
@@ -76,24 +75,15 @@ function errorPage(sessions: Sessions, settings: DeskDeps['settings']) {
         outage.status,
       );
     }
-    const status =
-      err instanceof HttpError
-        ? err.status
-        : err instanceof OfficeRefusal
-          ? 409
-          : (err.statusCode ?? 500);
-    if (status >= 500) req.log.error(err);
+    const refused = refusalOf(err, settings);
+    const status = refused?.status ?? 500;
+    if (!refused) req.log.error(err);
     else req.log.info({ status, reason: err.message }, 'desk request refused');
     if (err instanceof HttpError) reply.headers(err.headers);
     if (!req.raw.complete) reply.header('Connection', 'close');
     const text =
-      status >= 500
-        ? 'Something went wrong on the service; nothing was changed. Try again in a moment.'
-        : status === 413
-          ? tooLargeWords(settings)
-          : err instanceof OfficeRefusal
-            ? `${err.message}.`
-            : err.message;
+      refused?.words ??
+      'Something went wrong on the service; nothing was changed. Try again in a moment.';
     const user = status === 401 ? undefined : await sessions.user(req).catch(() => undefined);
     return sendPage(
       reply,

@@ -1,10 +1,30 @@
 // The words the desk shows for what the store spells as values.
+import { HttpError } from '../formats/errors';
+import { OfficeRefusal } from '../office/refusal';
 import type { ServerSettings } from '../settings';
 import type { DeskState, EventKind } from '../store/deskStates';
 
-/** What a document over the size or number limit is told. */
-export const tooLargeWords = (settings: ServerSettings): string =>
-  `A document is larger than the desk takes (${Math.floor(settings.maxDocumentBytes / 1048576)} MB each, ${settings.maxDocumentsPerCase} at most).`;
+/**
+ * A refused request's status and the words the desk shows for it; null for a fault of the
+ * service itself. The multipart reader refuses a file too large or too many with its own 413.
+ */
+export function refusalOf(
+  err: Error & { statusCode?: number },
+  settings: ServerSettings,
+): { status: number; words: string } | null {
+  const status =
+    err instanceof HttpError
+      ? err.status
+      : err instanceof OfficeRefusal
+        ? 409
+        : (err.statusCode ?? 500);
+  if (status >= 500) return null;
+  if (status === 413) {
+    const words = `A document is larger than the desk takes (${Math.floor(settings.maxDocumentBytes / 1048576)} MB each, ${settings.maxDocumentsPerCase} at most).`;
+    return { status, words };
+  }
+  return { status, words: err instanceof OfficeRefusal ? `${err.message}.` : err.message };
+}
 
 export const STATE_WORDS: Record<DeskState, string> = {
   office: 'at the office',
